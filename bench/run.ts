@@ -1,2 +1,23 @@
-// Benchmarks are added beside this runner; each prints its own figures.
-console.log('no benchmarks yet');
+// Runs every suite in ./suites one after another (or only those named on the command line),
+// so that one suite's load never skews another's figures.
+import { readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+interface Suite {
+  run(): Promise<void>;
+}
+
+const suitesDir = join(dirname(fileURLToPath(import.meta.url)), 'suites');
+const wanted = process.argv.slice(2);
+const files = readdirSync(suitesDir)
+  .filter((f) => f.endsWith('.ts'))
+  .filter((f) => wanted.length === 0 || wanted.some((w) => f.startsWith(w)))
+  .sort();
+
+for (const file of files) {
+  console.log(`\n== ${file.replace(/\.ts$/, '')} ==`);
+  const suite = (await import(pathToFileURL(join(suitesDir, file)).href)) as Suite;
+  await suite.run();
+}
+if (files.length === 0) console.log('no benchmark suites found');
