@@ -1,0 +1,95 @@
+import { describe, expect, it, vi } from 'vitest';
+import { AuthGateController, type GateAuth } from './auth_gate_controller';
+import { deferred } from './test_support';
+
+function fakeAuth(session: { loggedIn: boolean; verified: boolean }) {
+  const calls: string[] = [];
+  let hook: (() => void) | undefined;
+  const auth: GateAuth = {
+    isLoggedIn: () => {
+      calls.push('isLoggedIn');
+      return Promise.resolve(session.loggedIn);
+    },
+    verify: () => {
+      calls.push('verify');
+      return Promise.resolve(session.verified);
+    },
+    clearLocalSession: () => {
+      calls.push('clearLocalSession');
+      return Promise.resolve();
+    },
+    setOnUnauthorized: (callback) => {
+      hook = callback;
+    },
+  };
+  return { auth, calls, hook: () => hook };
+}
+
+describe('AuthGateController', () => {
+  it.each([
+    ['no or an expired session', { loggedIn: false, verified: true }, false, ['isLoggedIn']],
+    [
+      'a session the server refuses',
+      { loggedIn: true, verified: false },
+      false,
+      ['isLoggedIn', 'verify', 'clearLocalSession'],
+    ],
+    ['a confirmed session', { loggedIn: true, verified: true }, true, ['isLoggedIn', 'verify']],
+  ])('after the check with %s it shows loggedIn=%s', async (_name, session, loggedIn, calls) => {
+    const fake = fakeAuth(session);
+    const gate = new AuthGateController(fake.auth);
+    expect(gate.getSnapshot().loggedIn).toBeUndefined();
+    gate.start();
+    await vi.waitFor(() => {
+      expect(gate.getSnapshot().loggedIn).toBe(loggedIn);
+    });
+    expect(fake.calls).toEqual(calls);
+  });
+
+  it('installs the 401 hook at start, which returns to the login screen, and removes it at close', async () => {
+    const fake = fakeAuth({ loggedIn: true, verified: true });
+    const gate = new AuthGateController(fake.auth);
+    gate.start();
+    await vi.waitFor(() => {
+      expect(gate.getSnapshot().loggedIn).toBe(true);
+    });
+    const before = gate.getSnapshot().generation;
+    fake.hook()?.();
+    expect(gate.getSnapshot()).toEqual({ loggedIn: false, generation: before + 1 });
+    // A second 401 while the login screen is shown keeps that screen as it is.
+    fake.hook()?.();
+    expect(gate.getSnapshot().generation).toBe(before + 1);
+    gate.dispose();
+    expect(fake.hook()).toBeUndefined();
+  });
+
+  it('builds a fresh home at every login and ignores callbacks after it has closed', async () => {
+    const gate = new AuthGateController(fakeAuth({ loggedIn: false, verified: false }).auth);
+    gate.start();
+    await vi.waitFor(() => {
+      expect(gate.getSnapshot().loggedIn).toBe(false);
+    });
+    gate._onLoggedIn();
+    const first = gate.getSnapshot().generation;
+    gate._onLoggedOut();
+    gate._onLoggedIn();
+    expect(gate.getSnapshot()).toEqual({ loggedIn: true, generation: first + 2 });
+    gate.dispose();
+    gate._onLoggedOut();
+    expect(gate.getSnapshot().loggedIn).toBe(true);
+  });
+
+  it('drops a verification that completes after the gate has closed', async () => {
+    const verification = deferred<boolean>();
+    const gate = new AuthGateController({
+      ...fakeAuth({ loggedIn: true, verified: true }).auth,
+      verify: () => verification.promise,
+    });
+    gate.start();
+    gate.dispose();
+    verification.resolve(true);
+    await verification.promise;
+    await Promise.resolve();
+    expect(gate.getSnapshot().loggedIn).toBeUndefined();
+  });
+});

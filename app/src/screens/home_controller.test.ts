@@ -1,0 +1,94 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { browserTimers } from '../platform/timers';
+import { badgeLook, HomeController, type StoredUser } from './home_controller';
+import type { StatusDialogResult } from './status_dialog_controller';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function setup(results: StatusDialogResult[], user?: StoredUser) {
+  const events: string[] = [];
+  const showStatusDialog = vi.fn(() => {
+    events.push(`prompt@${Date.now()}`);
+    return Promise.resolve(results.shift() ?? 'failed');
+  });
+  const auth = {
+    getCurrentUser: () => Promise.resolve(user),
+    logout: () => {
+      events.push('logout');
+      return Promise.resolve();
+    },
+  };
+  const home = new HomeController(
+    auth,
+    () => events.push('onLoggedOut'),
+    showStatusDialog,
+    browserTimers,
+  );
+  return { home, events };
+}
+
+describe('HomeController start-up prompt', () => {
+  it('logs out after the third failure, each prompt 1.2 s after the last', async () => {
+    vi.setSystemTime(0);
+    const { home, events } = setup(['failed', 'failed', 'failed']);
+    home.start();
+    await vi.advanceTimersByTimeAsync(1199);
+    expect(events).toEqual(['prompt@0']);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(events).toEqual(['prompt@0', 'prompt@1200', 'prompt@2400', 'logout', 'onLoggedOut']);
+    expect(home.getSnapshot()).toMatchObject({ _statusPending: true, _statusFailures: 3 });
+  });
+
+  it.each([
+    [['failed', 'failed', 'ok'] as StatusDialogResult[], 3],
+    [['skipped'] as StatusDialogResult[], 1],
+  ])('%j shows the editor after %i prompts', async (results, prompts) => {
+    const { home, events } = setup(results);
+    home.start();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(events).toHaveLength(prompts);
+    expect(home.getSnapshot()._statusPending).toBe(false);
+  });
+
+  it('opens no further prompt once the home has gone', async () => {
+    const { home, events } = setup(['failed']);
+    home.start();
+    await vi.advanceTimersByTimeAsync(0);
+    home.dispose();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(events).toHaveLength(1);
+  });
+
+  it('reads the stored user once for the badge', async () => {
+    const { home } = setup(['ok'], { username: 'ewa', role: 'admin', displayName: 'Ewa K.' });
+    expect(home.getSnapshot().user).toEqual({
+      username: '?',
+      role: 'user',
+      displayName: undefined,
+    });
+    home.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(home.getSnapshot().user).toEqual({
+      username: 'ewa',
+      role: 'admin',
+      displayName: 'Ewa K.',
+    });
+  });
+});
+
+describe('badgeLook', () => {
+  it.each([
+    [{ username: '?', role: 'user', displayName: undefined }, '?', '?', false],
+    [{ username: 'ewa', role: 'admin', displayName: 'Ewa K.' }, 'E', 'Ewa K.', true],
+    [{ username: 'ewa', role: 'Admin', displayName: '' }, 'E', 'ewa', false],
+    [{ username: '', role: 'user', displayName: undefined }, '?', '', false],
+  ])('%j -> initial %j, title %j, admin %j', (user, initial, title, isAdmin) => {
+    expect(badgeLook(user)).toEqual({ initial, title, role: user.role, isAdmin });
+  });
+});

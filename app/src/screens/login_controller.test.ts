@@ -1,0 +1,80 @@
+import { describe, expect, it, vi } from 'vitest';
+import { LoginController, type LoginOutcome } from './login_controller';
+import { deferred } from './test_support';
+
+function setup(outcome: LoginOutcome | Promise<LoginOutcome>) {
+  const login = vi.fn((_username: string, _password: string) => Promise.resolve(outcome));
+  const onLoggedIn = vi.fn();
+  const toasts: [string, string, number][] = [];
+  const screen = new LoginController({ login }, onLoggedIn, (text, kind, ms) => {
+    toasts.push([text, kind, ms]);
+  });
+  return { screen, login, onLoggedIn, toasts };
+}
+
+describe('LoginController._submit', () => {
+  it.each([
+    ['', 'x', 'Podaj login', undefined],
+    ['   ', 'x', 'Podaj login', undefined],
+    ['adam', '', undefined, 'Podaj hasło'],
+    ['  ', '', 'Podaj login', 'Podaj hasło'],
+  ])('refuses login %j / password %j without a request', async (username, password, u, p) => {
+    const { screen, login } = setup({ ok: true, user: { username: 'x' } });
+    screen.setUsername(username);
+    screen.setPassword(password);
+    await screen._submit();
+    expect(screen.getSnapshot()).toMatchObject({ usernameError: u, passwordError: p });
+    expect(login).not.toHaveBeenCalled();
+  });
+
+  it('sends the trimmed login and the password as typed, then greets and tells the gate', async () => {
+    const { screen, login, onLoggedIn, toasts } = setup({ ok: true, user: { username: 'adam' } });
+    screen.setUsername('  adam ');
+    screen.setPassword('   ');
+    await screen._submit();
+    expect(login).toHaveBeenCalledWith('adam', '   ');
+    expect(toasts).toEqual([['Zalogowano jako adam', 'success', 3000]]);
+    expect(onLoggedIn).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    [{ ok: false, message: 'Złe hasło' }, 'Złe hasło'],
+    [{ ok: false }, 'Błąd logowania'],
+    [{ ok: true }, 'Błąd logowania'],
+  ])('on %j shows a red %j, empties the password and keeps the login', async (outcome, text) => {
+    const { screen, onLoggedIn, toasts } = setup(outcome);
+    screen.setUsername('adam');
+    screen.setPassword('secret');
+    await screen._submit();
+    expect(toasts).toEqual([[text, 'error', 3000]]);
+    expect(screen.getSnapshot()).toMatchObject({ username: 'adam', password: '', _busy: false });
+    expect(onLoggedIn).not.toHaveBeenCalled();
+  });
+
+  it('is busy while the request runs and starts no second one', async () => {
+    const pending = deferred<LoginOutcome>();
+    const { screen, login } = setup(pending.promise);
+    screen.setUsername('adam');
+    screen.setPassword('secret');
+    const first = screen._submit();
+    expect(screen.getSnapshot()._busy).toBe(true);
+    await screen._submit();
+    expect(login).toHaveBeenCalledOnce();
+    pending.resolve({ ok: false, message: 'nie' });
+    await first;
+    expect(screen.getSnapshot()._busy).toBe(false);
+  });
+
+  it('shows nothing once the screen has gone', async () => {
+    const pending = deferred<LoginOutcome>();
+    const { screen, onLoggedIn, toasts } = setup(pending.promise);
+    screen.setUsername('adam');
+    screen.setPassword('secret');
+    const submit = screen._submit();
+    screen.dispose();
+    pending.resolve({ ok: true, user: { username: 'adam' } });
+    await submit;
+    expect(toasts).toEqual([]);
+    expect(onLoggedIn).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,180 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { browserTimers } from '../platform/timers';
+import {
+  _ago,
+  type DiagnosticRow,
+  OnlinePanelController,
+  type OnlinePanelState,
+  presenceLine,
+  shownCount,
+  type StatusRow,
+  tileLook,
+} from './online_panel_controller';
+import type { StatusDialogResult } from './status_dialog_controller';
+import { deferred } from './test_support';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(0);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const at = (ms: number) => ({ millisecondsSinceEpoch: ms });
+const S = 1000;
+const M = 60 * S;
+const H = 60 * M;
+
+function row(username: string, displayName?: string, role = 'user'): StatusRow {
+  return { username, displayName, role, status: 'Tworzę teren', updatedAt: at(0) };
+}
+
+function setup(lists: { statuses?: StatusRow[]; presence?: unknown[] } = {}) {
+  const log: string[] = [];
+  const services = {
+    status: {
+      getStatuses: vi.fn(() => {
+        log.push(`statuses@${Date.now()}`);
+        return Promise.resolve(lists.statuses ?? []);
+      }),
+    },
+    presence: {
+      list: vi.fn(() => {
+        log.push(`presence@${Date.now()}`);
+        return Promise.resolve(lists.presence ?? []);
+      }),
+      heartbeat: vi.fn(() => {
+        log.push(`heartbeat@${Date.now()}`);
+        return Promise.resolve(true);
+      }),
+      startHeartbeat: () =>
+        browserTimers.setInterval(() => void services.presence.heartbeat(), 60 * S),
+    },
+    diagnostic: { runFullDiagnostic: vi.fn(() => Promise.resolve([] as DiagnosticRow[])) },
+  };
+  const dialog = vi.fn(() => Promise.resolve<StatusDialogResult>('ok'));
+  const panel = new OnlinePanelController(services, dialog, browserTimers, () => at(Date.now()));
+  return { panel, services, dialog, log };
+}
+
+describe('_ago', () => {
+  it.each([
+    [59 * S, 'przed chwilą'],
+    [-2 * M, 'przed chwilą'],
+    [60 * S, '1 min temu'],
+    [59 * M + 59 * S, '59 min temu'],
+    [60 * M, '1 godz. temu'],
+    [23 * H + 59 * M, '23 godz. temu'],
+    [24 * H, '1 dni temu'],
+    [3 * 24 * H + 5 * H, '3 dni temu'],
+  ])('an age of %i ms reads %j', (age, text) => {
+    expect(_ago(at(1_000_000_000 - age), at(1_000_000_000))).toBe(text);
+  });
+});
+
+describe('the panel count and the second line', () => {
+  const state = (statuses: number, online: number): OnlinePanelState => ({
+    _statuses: Array.from({ length: statuses }, (_, i) => row(`u${i}`)),
+    _onlineCount: online,
+    _expanded: true,
+    _loading: false,
+    diagnostic: { phase: 'none' },
+  });
+  it.each([
+    [0, 0, 0, undefined],
+    [0, 3, 3, '3 obecnych · 0 ze statusem'],
+    [2, 2, 2, undefined],
+    [2, 0, 2, undefined],
+    [1, 4, 1, '4 obecnych · 1 ze statusem'],
+  ])('%i statuses and %i present -> count %i, line %j', (statuses, online, count, line) => {
+    expect(shownCount(state(statuses, online))).toBe(count);
+    expect(presenceLine(state(statuses, online))).toBe(line);
+  });
+});
+
+describe('tileLook', () => {
+  it.each([
+    [row('jan', 'Jan Nowak', 'admin'), 'J', 'Jan Nowak', true],
+    [row('ola', ''), 'O', 'ola', false],
+    [row('', ''), '?', '', false],
+    [row('ola', undefined, 'Admin'), 'O', 'ola', false],
+  ])('%j', (entry, initial, label, isAdmin) => {
+    expect(tileLook(entry)).toEqual({ initial, label, isAdmin });
+  });
+});
+
+describe('OnlinePanelController', () => {
+  it('refreshes at start and every 30 s, beats at start and every 60 s, and stops when closed', async () => {
+    const { panel, log } = setup();
+    panel.start();
+    await vi.advanceTimersByTimeAsync(120 * S);
+    panel.dispose();
+    await vi.advanceTimersByTimeAsync(120 * S);
+    const times = (kind: string) =>
+      log.filter((entry) => entry.startsWith(kind)).map((entry) => Number(entry.split('@')[1]) / S);
+    expect(times('statuses')).toEqual([0, 30, 60, 90, 120]);
+    expect(times('presence')).toEqual([0, 30, 60, 90, 120]);
+    expect(times('heartbeat')).toEqual([0, 60, 120]);
+  });
+
+  it('starts loading with a count of 0, then takes both lists as they came', async () => {
+    const statuses = deferred<StatusRow[]>();
+    const { panel, services } = setup();
+    services.status.getStatuses.mockReturnValueOnce(statuses.promise);
+    services.presence.list.mockResolvedValueOnce([{}, {}, {}]);
+    panel.start();
+    expect(panel.getSnapshot()).toMatchObject({ _loading: true, _onlineCount: 0, _statuses: [] });
+    statuses.resolve([row('jan')]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(panel.getSnapshot()).toMatchObject({ _loading: false, _onlineCount: 3 });
+    expect(panel.getSnapshot()._statuses).toHaveLength(1);
+  });
+
+  it('drops a refresh and a diagnostic run that finish after the panel has gone', async () => {
+    const statuses = deferred<StatusRow[]>();
+    const run = deferred<DiagnosticRow[]>();
+    const { panel, services } = setup();
+    services.status.getStatuses.mockReturnValueOnce(statuses.promise);
+    services.diagnostic.runFullDiagnostic.mockReturnValueOnce(run.promise);
+    panel.start();
+    void panel._runDiagnostic();
+    expect(panel.getSnapshot().diagnostic).toEqual({ phase: 'running' });
+    const before = panel.getSnapshot();
+    panel.dispose();
+    statuses.resolve([row('jan')]);
+    run.resolve([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(panel.getSnapshot()).toBe(before);
+  });
+
+  it('shows the diagnostic results until closed', async () => {
+    const result: DiagnosticRow = {
+      name: 'users.php (GET)',
+      url: 'http://h/users.php',
+      statusCode: 200,
+      message: 'Ok',
+      bodyPreview: '',
+      ok: true,
+    };
+    const { panel, services } = setup();
+    services.diagnostic.runFullDiagnostic.mockResolvedValueOnce([result]);
+    panel.start();
+    await panel._runDiagnostic();
+    expect(panel.getSnapshot().diagnostic).toEqual({ phase: 'results', results: [result] });
+    panel.closeDiagnostic();
+    expect(panel.getSnapshot().diagnostic).toEqual({ phase: 'none' });
+  });
+
+  it.each([
+    ['ok', 2],
+    ['skipped', 2],
+    ['failed', 1],
+  ] as const)('refreshes after the status dialog ends with %s', async (result, refreshes) => {
+    const { panel, services, dialog } = setup();
+    dialog.mockResolvedValueOnce(result);
+    panel.start();
+    await panel._editMyStatus();
+    expect(services.status.getStatuses).toHaveBeenCalledTimes(refreshes);
+  });
+});

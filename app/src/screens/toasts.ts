@@ -1,0 +1,4 @@
+export type ToastKind = 'success' | 'error';
+
+/** Where screens send their toasts; the app shows them above the bottom edge. */
+export type ShowToast = (text: string, kind: ToastKind, durationMs: number) => void;
