@@ -1,0 +1,82 @@
+/** The app's fixed settings, read once from /config.json when the app starts. */
+export interface Settings {
+  /** Scheme and host of the server, without a trailing slash; every path is appended to it. */
+  readonly serverBaseAddress: string;
+  /** 32 characters whose UTF-8 bytes are the envelope's AES-256 key. */
+  readonly envelopeKey: string;
+  /** 16 characters whose UTF-8 bytes are the envelope's initialisation vector. */
+  readonly envelopeIv: string;
+  readonly streetTilesBaseAddress: string;
+  readonly satelliteTilesBaseAddress: string;
+}
+
+const FIELDS = [
+  'serverBaseAddress',
+  'envelopeKey',
+  'envelopeIv',
+  'streetTilesBaseAddress',
+  'satelliteTilesBaseAddress',
+] as const;
+
+function utf8Length(text: string): number {
+  return new TextEncoder().encode(text).length;
+}
+
+/** Checks a settings object; throws with a message that names the faulty setting. */
+export function validateSettings(raw: unknown): Settings {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
+    throw new Error('Ustawienia: oczekiwano obiektu JSON');
+  }
+  const source = raw as Record<string, unknown>;
+  const values: Partial<Record<(typeof FIELDS)[number], string>> = {};
+  for (const field of FIELDS) {
+    const value = source[field];
+    if (typeof value !== 'string' || value === '') {
+      throw new Error(`Ustawienia: „${field}” musi być niepustym tekstem`);
+    }
+    values[field] = value;
+  }
+  const { serverBaseAddress = '', envelopeKey = '', envelopeIv = '' } = values;
+  let address: URL;
+  try {
+    address = new URL(serverBaseAddress);
+  } catch {
+    throw new Error(`Ustawienia: „serverBaseAddress” nie jest adresem: ${serverBaseAddress}`);
+  }
+  if (address.protocol !== 'https:' && address.protocol !== 'http:') {
+    throw new Error('Ustawienia: „serverBaseAddress” musi zaczynać się od https:// lub http://');
+  }
+  if (utf8Length(envelopeKey) !== 32) {
+    throw new Error(
+      `Ustawienia: „envelopeKey” musi mieć 32 bajty UTF-8, ma ${utf8Length(envelopeKey)}`,
+    );
+  }
+  if (utf8Length(envelopeIv) !== 16) {
+    throw new Error(
+      `Ustawienia: „envelopeIv” musi mieć 16 bajtów UTF-8, ma ${utf8Length(envelopeIv)}`,
+    );
+  }
+  return {
+    serverBaseAddress: serverBaseAddress.replace(/\/+$/, ''),
+    envelopeKey,
+    envelopeIv,
+    streetTilesBaseAddress: values.streetTilesBaseAddress ?? '',
+    satelliteTilesBaseAddress: values.satelliteTilesBaseAddress ?? '',
+  };
+}
+
+let loading: Promise<Settings> | undefined;
+
+/** Fetches and checks /config.json, once for the life of the page. */
+export function loadSettings(): Promise<Settings> {
+  loading ??= fetchSettings();
+  return loading;
+}
+
+async function fetchSettings(): Promise<Settings> {
+  const response = await fetch('/config.json', { cache: 'no-store' });
+  if (!response.ok) {
+    throw new Error(`Ustawienia: /config.json odpowiedział HTTP ${response.status}`);
+  }
+  return validateSettings(await response.json());
+}
