@@ -1,0 +1,95 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { type JsonValue, writeJson, writeJsonIndented } from './json';
+
+describe('writeJson numbers', () => {
+  it.each([
+    [54.35, '54.35'],
+    [500, '500.0'],
+    [0, '0.0'],
+    [-0, '-0.0'],
+    [-1.5, '-1.5'],
+    [1e-7, '1e-7'],
+    [0.000001, '0.000001'],
+    [1e21, '1e+21'],
+    [1.2345678901234568e20, '123456789012345680000.0'],
+    [5e-324, '5e-324'],
+    [0.1 + 0.2, '0.30000000000000004'],
+  ])('%s is written as %s', (n, text) => {
+    expect(writeJson(n)).toBe(text);
+  });
+
+  it('writes a bigint as an integer', () => {
+    expect(writeJson({ user_id: 7n })).toBe('{"user_id":7}');
+  });
+
+  it.each([NaN, Infinity, -Infinity])('refuses %s', (n) => {
+    expect(() => writeJson([n])).toThrow(RangeError);
+  });
+
+  it('reads back every finite double exactly, whole ones with ".0"', () => {
+    fc.assert(
+      fc.property(fc.double({ noNaN: true, noDefaultInfinity: true }), (n) => {
+        const text = writeJson(n);
+        expect(Object.is(JSON.parse(text), n)).toBe(true);
+        if (Number.isInteger(n) && Math.abs(n) < 1e21) expect(text).toMatch(/\.0$/);
+      }),
+    );
+  });
+});
+
+describe('writeJson texts', () => {
+  it('escapes only the quotation mark, the backslash and control characters', () => {
+    const text = 'a"b\\c\n\t\r\b\f\u0001\u001f/ąę\u007f\u2028😀';
+    expect(writeJson(text)).toBe('"a\\"b\\\\c\\n\\t\\r\\b\\f\\u0001\\u001f/ąę\u007f\u2028😀"');
+    expect(JSON.parse(writeJson(text))).toBe(text);
+  });
+
+  it('escapes keys like values', () => {
+    expect(writeJson({ 'a"\n': 'ł' })).toBe('{"a\\"\\n":"ł"}');
+  });
+});
+
+// Without numbers the layout must match the platform's own writer, which has the same rules.
+const numberFree: fc.Arbitrary<JsonValue> = fc.letrec<{ value: JsonValue }>((tie) => ({
+  value: fc.oneof(
+    { depthSize: 'small' },
+    fc.constant(null),
+    fc.boolean(),
+    fc.string({ unit: 'grapheme' }),
+    fc.string({ unit: 'binary-ascii' }),
+    fc.array(tie('value')),
+    fc.dictionary(fc.string({ unit: 'grapheme-ascii' }), tie('value')),
+  ),
+})).value;
+
+describe('writeJson and writeJsonIndented layout', () => {
+  it('keep member order', () => {
+    const value = { z: 1, a: [true, null], m: { y: 'x', b: [] } };
+    expect(writeJson(value)).toBe('{"z":1.0,"a":[true,null],"m":{"y":"x","b":[]}}');
+    expect(writeJsonIndented(value)).toBe(
+      [
+        '{',
+        '  "z": 1.0,',
+        '  "a": [',
+        '    true,',
+        '    null',
+        '  ],',
+        '  "m": {',
+        '    "y": "x",',
+        '    "b": []',
+        '  }',
+        '}',
+      ].join('\n'),
+    );
+  });
+
+  it('lay out any number-free value as JSON.stringify does', () => {
+    fc.assert(
+      fc.property(numberFree, (value) => {
+        expect(writeJson(value)).toBe(JSON.stringify(value));
+        expect(writeJsonIndented(value)).toBe(JSON.stringify(value, null, 2));
+      }),
+    );
+  });
+});
