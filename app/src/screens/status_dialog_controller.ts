@@ -88,6 +88,8 @@ export class StatusDialogController extends SnapshotStore<StatusDialogState> {
 
 export interface StatusDialogHostState {
   readonly current: StatusDialogController | undefined;
+  /** Counts the openings, so that each one is drawn as a new dialog. */
+  readonly opening: number;
 }
 
 /**
@@ -96,7 +98,7 @@ export interface StatusDialogHostState {
  */
 export class StatusDialogHost extends SnapshotStore<StatusDialogHostState> {
   constructor(private readonly status: StatusSetter) {
-    super({ current: undefined });
+    super({ current: undefined, opening: 0 });
   }
 
   readonly show = (): Promise<StatusDialogResult> => {
@@ -106,7 +108,7 @@ export class StatusDialogHost extends SnapshotStore<StatusDialogHostState> {
         if (this.getSnapshot().current === dialog) this.update({ current: undefined });
         resolve(result);
       });
-      this.update({ current: dialog });
+      this.update({ current: dialog, opening: this.getSnapshot().opening + 1 });
     });
   };
 }

@@ -1,0 +1,226 @@
+import {
+  Activity,
+  ChevronDown,
+  ChevronUp,
+  CircleAlert,
+  CircleCheck,
+  Pencil,
+  RefreshCw,
+  Users,
+} from 'lucide-react';
+import { Dialog } from 'radix-ui';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import {
+  type DiagnosticRow,
+  type DiagnosticView,
+  type Instant,
+  OnlinePanelController,
+  type PanelServices,
+  presenceLine,
+  shownCount,
+  type StatusRow,
+  tileLook,
+} from './online_panel_controller';
+import type { StatusDialogResult } from './status_dialog_controller';
+import { IconButton, Spinner } from './ui';
+import type { Timers } from '../platform/timers';
+
+export interface OnlinePanelProps {
+  services: PanelServices;
+  showStatusDialog: () => Promise<StatusDialogResult>;
+  timers: Timers;
+  clock: () => Instant;
+}
+
+const refuse = (event: Event) => {
+  event.preventDefault();
+};
+
+export function OnlinePanel({ services, showStatusDialog, timers, clock }: OnlinePanelProps) {
+  const [panel] = useState(
+    () => new OnlinePanelController(services, showStatusDialog, timers, clock),
+  );
+  const state = useSyncExternalStore(panel.subscribe, panel.getSnapshot);
+  useEffect(() => {
+    panel.start();
+    return () => {
+      panel.dispose();
+    };
+  }, [panel]);
+
+  const count = shownCount(state);
+  const line = presenceLine(state);
+  return (
+    <section className="online" aria-label="Użytkownicy online">
+      <button
+        type="button"
+        className={count > 0 ? 'online__toggle online__toggle--live' : 'online__toggle'}
+        aria-expanded={state._expanded}
+        aria-controls="online-list"
+        onClick={() => {
+          panel.toggleExpanded();
+        }}
+      >
+        <span className="online__dot" aria-hidden="true" />
+        Online ({count})
+        {state._expanded ? (
+          <ChevronUp size={16} aria-hidden="true" />
+        ) : (
+          <ChevronDown size={16} aria-hidden="true" />
+        )}
+      </button>
+      {state._expanded && (
+        <div className="online__box" id="online-list">
+          <div className="online__header">
+            <Users size={18} className="online__header-icon" aria-hidden="true" />
+            <div className="online__heading">
+              <h2 className="online__title">Aktywni użytkownicy</h2>
+              {line !== undefined && <p className="online__line">{line}</p>}
+            </div>
+            {state._loading ? (
+              <span className="icon-button icon-button--placeholder">
+                <Spinner size={16} />
+              </span>
+            ) : (
+              <IconButton label="Odśwież" onClick={() => void panel._refresh()}>
+                <RefreshCw size={16} />
+              </IconButton>
+            )}
+            <IconButton label="Zmień mój status" onClick={() => void panel._editMyStatus()}>
+              <Pencil size={16} />
+            </IconButton>
+            <IconButton
+              label="Diagnostyka połączenia z serwerem"
+              onClick={() => void panel._runDiagnostic()}
+            >
+              <Activity size={16} className="icon--amber" />
+            </IconButton>
+          </div>
+          {state._statuses.length === 0 ? (
+            <p className="online__empty">
+              Brak aktywnych użytkowników.
+              <br />
+              Twój status zniknie po 30 min.
+            </p>
+          ) : (
+            <ul className="online__list">
+              {state._statuses.map((entry, index) => (
+                <StatusTile
+                  key={`${entry.username}-${index}`}
+                  entry={entry}
+                  ago={panel.ago(entry.updatedAt)}
+                />
+              ))}
+            </ul>
+          )}
+        </div>
+      )}
+      <DiagnosticDialogs
+        view={state.diagnostic}
+        onClose={() => {
+          panel.closeDiagnostic();
+        }}
+      />
+    </section>
+  );
+}
+
+function StatusTile({ entry, ago }: { entry: StatusRow; ago: string }) {
+  const look = tileLook(entry);
+  const admin = look.isAdmin ? ' is-admin' : '';
+  return (
+    <li className="user-tile">
+      <span className={`avatar${admin}`} aria-hidden="true">
+        {look.initial}
+      </span>
+      <div className="user-tile__text">
+        <div className="user-tile__name-row">
+          <span className="user-tile__name">{look.label}</span>
+          <span className={`role-chip${admin}`}>{entry.role}</span>
+        </div>
+        <p className="user-tile__status">{entry.status}</p>
+        <p className="user-tile__ago">{ago}</p>
+      </div>
+    </li>
+  );
+}
+
+function DiagnosticDialogs({ view, onClose }: { view: DiagnosticView; onClose: () => void }) {
+  if (view.phase === 'running') {
+    return (
+      <Dialog.Root open>
+        <Dialog.Portal>
+          <Dialog.Overlay className="dialog-overlay" />
+          <Dialog.Content
+            className="progress-dialog"
+            onEscapeKeyDown={refuse}
+            onPointerDownOutside={refuse}
+            onInteractOutside={refuse}
+            aria-describedby={undefined}
+          >
+            <Dialog.Title className="visually-hidden">Diagnostyka połączenia</Dialog.Title>
+            <Spinner size={36} />
+          </Dialog.Content>
+        </Dialog.Portal>
+      </Dialog.Root>
+    );
+  }
+  if (view.phase === 'none') return null;
+  return (
+    <Dialog.Root
+      open
+      onOpenChange={(open) => {
+        if (!open) onClose();
+      }}
+    >
+      <Dialog.Portal>
+        <Dialog.Overlay className="dialog-overlay" />
+        <Dialog.Content className="dialog diagnostic-dialog">
+          <Dialog.Title className="dialog__title dialog__title--row">
+            <Activity size={22} className="icon--amber" aria-hidden="true" />
+            Diagnostyka połączenia
+          </Dialog.Title>
+          <div className="diagnostic-dialog__scroll">
+            <Dialog.Description className="diagnostic-dialog__note">
+              Wyniki testów HTTP do serwera. Zielone = OK, czerwone = błąd (patrz szczegóły).
+            </Dialog.Description>
+            <ul className="diagnostic-dialog__list">
+              {view.results.map((result) => (
+                <li key={result.name}>{_buildResultTile(result)}</li>
+              ))}
+            </ul>
+          </div>
+          <div className="dialog__actions">
+            <Dialog.Close asChild>
+              <button type="button" className="button button--text">
+                Zamknij
+              </button>
+            </Dialog.Close>
+          </div>
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}
+
+/** One test's outcome, coloured by its verdict. */
+export function _buildResultTile(result: DiagnosticRow) {
+  return (
+    <article className={result.ok ? 'result-tile is-ok' : 'result-tile is-error'}>
+      <div className="result-tile__head">
+        {result.ok ? (
+          <CircleCheck size={18} className="result-tile__icon" aria-label="OK" />
+        ) : (
+          <CircleAlert size={18} className="result-tile__icon" aria-label="Błąd" />
+        )}
+        <strong className="result-tile__name">{result.name}</strong>
+        {result.statusCode !== undefined && (
+          <span className="result-tile__chip">HTTP {result.statusCode}</span>
+        )}
+      </div>
+      <p className="result-tile__message">{result.message}</p>
+      <p className="result-tile__url">{result.url}</p>
+      {result.bodyPreview !== '' && <pre className="result-tile__body">{result.bodyPreview}</pre>}
+    </article>
+  );
+}

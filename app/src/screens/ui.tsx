@@ -1,0 +1,113 @@
+import { Tooltip } from 'radix-ui';
+import type { ComponentProps, ReactNode } from 'react';
+
+/** A small spinning ring; `light` for use on the accent colour. */
+export function Spinner({ size = 18, light = false }: { size?: number; light?: boolean }) {
+  return (
+    <span
+      className={light ? 'spinner spinner--light' : 'spinner'}
+      style={{ width: size, height: size }}
+      role="status"
+      aria-label="Trwa ładowanie"
+    />
+  );
+}
+
+/** Any control with a tooltip that also names it for screen readers. */
+export function WithTooltip({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <Tooltip.Root>
+      <Tooltip.Trigger asChild>{children}</Tooltip.Trigger>
+      <Tooltip.Portal>
+        <Tooltip.Content className="tooltip" sideOffset={6} collisionPadding={8}>
+          {label}
+          <Tooltip.Arrow className="tooltip__arrow" />
+        </Tooltip.Content>
+      </Tooltip.Portal>
+    </Tooltip.Root>
+  );
+}
+
+export function IconButton({
+  label,
+  children,
+  className,
+  ...rest
+}: { label: string; children: ReactNode } & ComponentProps<'button'>) {
+  return (
+    <WithTooltip label={label}>
+      <button
+        type="button"
+        aria-label={label}
+        className={className === undefined ? 'icon-button' : `icon-button ${className}`}
+        {...rest}
+      >
+        {children}
+      </button>
+    </WithTooltip>
+  );
+}
+
+interface TextFieldProps extends Omit<ComponentProps<'input'>, 'onChange' | 'value'> {
+  id: string;
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  icon?: ReactNode;
+  end?: ReactNode;
+  error?: string | undefined;
+  counter?: string | undefined;
+}
+
+/** A labelled text field with its validation message and optional counter below it. */
+export function TextField({
+  id,
+  label,
+  value,
+  onChange,
+  icon,
+  end,
+  error,
+  counter,
+  ...input
+}: TextFieldProps) {
+  const errorId = `${id}-error`;
+  return (
+    <div className={error === undefined ? 'field' : 'field field--invalid'}>
+      <label className="field__label" htmlFor={id}>
+        {label}
+      </label>
+      <div className="field__box">
+        {icon !== undefined && (
+          <span className="field__icon" aria-hidden="true">
+            {icon}
+          </span>
+        )}
+        <input
+          id={id}
+          className="field__input"
+          value={value}
+          onChange={(event) => {
+            onChange(event.target.value);
+          }}
+          aria-invalid={error !== undefined}
+          aria-describedby={error === undefined ? undefined : errorId}
+          {...input}
+        />
+        {end}
+      </div>
+      {(error !== undefined || counter !== undefined) && (
+        <div className="field__below">
+          <span
+            id={errorId}
+            className="field__error"
+            role={error === undefined ? undefined : 'alert'}
+          >
+            {error}
+          </span>
+          {counter !== undefined && <span className="field__counter">{counter}</span>}
+        </div>
+      )}
+    </div>
+  );
+}
