@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dateTimeArb, isSecondOfRepeatedHour } from '../testing/territory_arbitraries';
 import { DateTime } from './date_time';
 
 // A zone with summer time, so that local-time conversions are really exercised. Set before the
@@ -134,23 +135,9 @@ describe('DateTime.tryParse', () => {
 });
 
 describe('writing then reading', () => {
-  const moments = fc
-    .record({
-      ms: fc.integer({ min: -8.64e15, max: 8.64e15 }),
-      us: fc.integer({ min: 0, max: 999 }),
-      isUtc: fc.boolean(),
-    })
-    .map(({ ms, us, isUtc }) => {
-      const utc = DateTime.utc(1970, 1, 1, 0, 0, 0, ms, us);
-      return isUtc ? utc : utc.toLocal();
-    });
-
   it('gives back the same moment, microseconds and zone kind', () => {
     fc.assert(
-      fc.property(moments, (moment) => {
-        // In the hour repeated when summer time ends, a local reading names two moments; the
-        // form carries no offset, so only the first of the two can come back.
-        fc.pre(moment.isUtc || !isSecondOfRepeatedHour(moment));
+      fc.property(dateTimeArb, (moment) => {
         const read = DateTime.tryParse(moment.toIsoString());
         expect(read?.isUtc).toBe(moment.isUtc);
         expect(read?.millisecondsSinceEpoch).toBe(moment.millisecondsSinceEpoch);
@@ -158,12 +145,15 @@ describe('writing then reading', () => {
       }),
     );
   });
-});
 
-function isSecondOfRepeatedHour(moment: DateTime): boolean {
-  const offset = new Date(moment.millisecondsSinceEpoch).getTimezoneOffset();
-  return new Date(moment.millisecondsSinceEpoch - 3_600_000).getTimezoneOffset() < offset;
-}
+  it('meets the repeated hour of autumn in this zone', () => {
+    // 02:30 comes twice on 27 October 2024 in Warsaw; the arbitrary leaves out the second one.
+    const second = DateTime.utc(2024, 10, 27, 1, 30).toLocal();
+    expect(second.toIsoString()).toBe('2024-10-27T02:30:00.000');
+    expect(isSecondOfRepeatedHour(second)).toBe(true);
+    expect(isSecondOfRepeatedHour(DateTime.utc(2024, 10, 27, 0, 30).toLocal())).toBe(false);
+  });
+});
 
 describe('comparisons and construction', () => {
   it('orders moments down to the microsecond', () => {

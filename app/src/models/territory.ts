@@ -1,0 +1,311 @@
+import { type Clock, DateTime } from '../platform/date_time';
+import { isJsonObject, type JsonObject, type JsonValue } from '../platform/json';
+
+/** Used whenever a stored or received territory has no colour. */
+export const DEFAULT_TERRITORY_COLOR = '#6c72f7';
+
+/** Decimal degrees on WGS 84, not range-checked. */
+export interface GeoPoint {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+/** Latitude first in the local form, longitude first in the server's record and GeoJSON. */
+export type CoordinateOrder = 'latlng' | 'lnglat';
+
+export abstract class GeoShape {
+  /** The shape's own members, its points in the given order (latitude first by default). */
+  abstract toJson(order?: CoordinateOrder): JsonObject;
+}
+
+/** An open ring in drawing order; rectangles are polygons of their four corners. */
+export class GeoPolygon extends GeoShape {
+  constructor(readonly coordinates: readonly GeoPoint[]) {
+    super();
+  }
+
+  override toJson(order: CoordinateOrder = 'latlng'): JsonObject {
+    return { type: 'polygon', coordinates: this.coordinates.map(pointWriter(order)) };
+  }
+}
+
+export class GeoCircle extends GeoShape {
+  constructor(
+    readonly center: GeoPoint,
+    /** Metres along the ground. */
+    readonly radius: number,
+  ) {
+    super();
+  }
+
+  override toJson(order: CoordinateOrder = 'latlng'): JsonObject {
+    return { type: 'circle', center: pointWriter(order)(this.center), radius: this.radius };
+  }
+}
+
+export interface TerritoryFields {
+  readonly id: string;
+  readonly city: string;
+  readonly street?: string | undefined;
+  readonly desc?: string | undefined;
+  readonly color: string;
+  readonly createdAt: DateTime;
+  readonly shape: GeoShape;
+}
+
+/** Never changed in place: an edit builds a new territory with the same id. */
+export class Territory {
+  readonly id: string;
+  readonly city: string;
+  /** Absent and empty mean the same. */
+  readonly street?: string;
+  /** Absent and empty mean the same. */
+  readonly desc?: string;
+  readonly color: string;
+  readonly createdAt: DateTime;
+  readonly shape: GeoShape;
+
+  constructor(fields: TerritoryFields) {
+    this.id = fields.id;
+    this.city = fields.city;
+    if (fields.street !== undefined) this.street = fields.street;
+    if (fields.desc !== undefined) this.desc = fields.desc;
+    this.color = fields.color;
+    this.createdAt = fields.createdAt;
+    this.shape = fields.shape;
+  }
+
+  /** The form kept on the device and exported, points latitude first. */
+  toFlatJson(): JsonObject {
+    return Object.assign(this.commonMembers(), this.shape.toJson());
+  }
+
+  /** The server's record: points longitude first, and it says so. */
+  toRemoteJson(): JsonObject {
+    const json = this.commonMembers();
+    json.coordinateOrder = 'lnglat';
+    return Object.assign(json, this.shape.toJson('lnglat'));
+  }
+
+  /**
+   * Reads the local form strictly: a malformed shape or field throws, and the caller decides
+   * whether that loses one file or one stored list.
+   */
+  static fromFlatJson(json: unknown, clock: Clock = DateTime.now): Territory {
+    const o = requireObject(json, 'Teren nie jest obiektem JSON');
+    const type = o.type;
+    if (type !== undefined && type !== null && typeof type !== 'string') {
+      throw new Error('Teren: pole "type" nie jest tekstem');
+    }
+    const shape = type === 'circle' ? readFlatCircle(o) : readFlatPolygon(o);
+    const id = o.id;
+    if (typeof id !== 'string') throw new Error('Teren: pole "id" nie jest tekstem');
+    return new Territory({
+      id,
+      city: optionalText(o, 'city'),
+      street: optionalText(o, 'street'),
+      desc: optionalText(o, 'desc'),
+      color: optionalText(o, 'color', DEFAULT_TERRITORY_COLOR),
+      createdAt: readCreatedAt(optionalText(o, 'createdAt'), clock),
+      shape,
+    });
+  }
+
+  /**
+   * Reads a server record leniently: any coordinate order, and a damaged shape becomes a
+   * polygon without points instead of failing.
+   */
+  static fromRemoteJson(json: unknown, clock: Clock = DateTime.now): Territory {
+    const o = requireObject(json, 'Territory nie jest obiektem JSON');
+    const order = o.coordinateOrder;
+    if (order !== undefined && order !== null && typeof order !== 'string') {
+      throw new Error('Territory: pole "coordinateOrder" nie jest tekstem');
+    }
+    const id = optionalText(o, 'id');
+    if (id === '') throw new Error('Territory bez id');
+    return new Territory({
+      id,
+      shape: readRemoteShape(o, order ?? undefined),
+      city: optionalText(o, 'city'),
+      street: optionalText(o, 'street'),
+      desc: optionalText(o, 'desc'),
+      color: optionalText(o, 'color', DEFAULT_TERRITORY_COLOR),
+      createdAt: readCreatedAt(optionalText(o, 'createdAt'), clock),
+    });
+  }
+
+  private commonMembers(): JsonObject {
+    return {
+      id: this.id,
+      city: this.city,
+      street: this.street ?? '',
+      desc: this.desc ?? '',
+      color: this.color,
+      createdAt: this.createdAt.toIsoString(),
+    };
+  }
+}
+
+/** One change from the server's list. */
+export interface RemoteTerritoryChange {
+  readonly id: string;
+  /** Absent for a deletion and whenever the entry's record cannot be read. */
+  readonly payload?: Territory;
+  readonly deleted: boolean;
+}
+
+/**
+ * Reads one entry of the server's change list. A bad record only leaves the change without a
+ * payload; a malformed entry throws, which fails the whole list.
+ */
+export function readRemoteChange(
+  entry: unknown,
+  clock: Clock = DateTime.now,
+): RemoteTerritoryChange {
+  const o = requireObject(entry, 'Wpis zmian nie jest obiektem JSON');
+  const deletedValue = o.deleted;
+  if (deletedValue !== undefined && deletedValue !== null && typeof deletedValue !== 'boolean') {
+    throw new Error('Wpis zmian: pole "deleted" nie jest wartością logiczną');
+  }
+  const deleted = deletedValue === true;
+  let payload: Territory | undefined;
+  const record = o.payload;
+  if (!deleted && isJsonObject(record) && Object.keys(record).length > 0) {
+    try {
+      payload = Territory.fromRemoteJson(record, clock);
+    } catch {
+      payload = undefined;
+    }
+  }
+  const id = o.id;
+  if (typeof id !== 'string') throw new Error('Wpis zmian: pole "id" nie jest tekstem');
+  if (typeof o.user_id !== 'number') {
+    throw new Error('Wpis zmian: pole "user_id" nie jest liczbą');
+  }
+  const updatedAt = o.updated_at;
+  if (typeof updatedAt !== 'string' || DateTime.tryParse(updatedAt) === undefined) {
+    throw new Error('Wpis zmian: pole "updated_at" nie jest datą ISO 8601');
+  }
+  return payload === undefined ? { id, deleted } : { id, payload, deleted };
+}
+
+export interface Color {
+  /** Each channel a fraction from 0 to 1. */
+  readonly a: number;
+  readonly r: number;
+  readonly g: number;
+  readonly b: number;
+}
+
+/**
+ * Every "#" removed, "FF" put in front, read as hexadecimal, lowest 32 bits as ARGB. Six digits
+ * give an opaque colour; eight keep their own alpha; shorter texts are not expanded.
+ */
+export function hexToColor(text: string): Color {
+  const digits = 'FF' + text.replaceAll('#', '');
+  // More than 16 digits (the "FF" has no leading zeros) cannot fit in 64 bits.
+  if (!/^[0-9a-fA-F]*$/.test(digits) || digits.length > 16) {
+    throw new Error(`Nieprawidłowy kolor: ${text}`);
+  }
+  const argb = parseInt(digits.slice(-8), 16);
+  return {
+    a: ((argb >>> 24) & 0xff) / 255,
+    r: ((argb >>> 16) & 0xff) / 255,
+    g: ((argb >>> 8) & 0xff) / 255,
+    b: (argb & 0xff) / 255,
+  };
+}
+
+const latLng = (p: GeoPoint): JsonValue[] => [p.latitude, p.longitude];
+const lngLat = (p: GeoPoint): JsonValue[] => [p.longitude, p.latitude];
+
+function pointWriter(order: CoordinateOrder): (p: GeoPoint) => JsonValue[] {
+  return order === 'latlng' ? latLng : lngLat;
+}
+
+type Members = Readonly<Record<string, unknown>>;
+
+function requireObject(json: unknown, message: string): Members {
+  if (!isJsonObject(json)) throw new Error(message);
+  return json;
+}
+
+/** A text member; missing or null gives the fallback, any other kind throws. */
+function optionalText(o: Members, key: string, fallback = ''): string {
+  const value = o[key];
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'string') throw new Error(`Teren: pole "${key}" nie jest tekstem`);
+  return value;
+}
+
+function readCreatedAt(text: string, clock: Clock): DateTime {
+  return DateTime.tryParse(text) ?? clock().toLocal();
+}
+
+function isNumberPair(value: unknown): value is [number, number, ...unknown[]] {
+  return (
+    Array.isArray(value) &&
+    value.length >= 2 &&
+    typeof value[0] === 'number' &&
+    typeof value[1] === 'number'
+  );
+}
+
+function readFlatPoint(value: unknown, message: string): GeoPoint {
+  if (!isNumberPair(value)) throw new Error(message);
+  return { latitude: value[0], longitude: value[1] };
+}
+
+function readFlatCircle(o: Members): GeoCircle {
+  const center = readFlatPoint(o.center, 'Teren: pole "center" nie jest parą liczb');
+  const radius = o.radius;
+  if (typeof radius !== 'number') throw new Error('Teren: pole "radius" nie jest liczbą');
+  return new GeoCircle(center, radius);
+}
+
+function readFlatPolygon(o: Members): GeoPolygon {
+  const coordinates = o.coordinates;
+  if (!Array.isArray(coordinates)) throw new Error('Teren: pole "coordinates" nie jest tablicą');
+  return new GeoPolygon(
+    coordinates.map((p: unknown) =>
+      readFlatPoint(p, 'Teren: punkt w polu "coordinates" nie jest parą liczb'),
+    ),
+  );
+}
+
+const DEFAULT_RADIUS = 500;
+
+function readRemoteShape(o: Members, order: string | undefined): GeoShape {
+  const type = o.type ?? 'polygon';
+  if (typeof type !== 'string') return new GeoPolygon([]);
+  if (type === 'circle') {
+    const center = o.center;
+    if (!Array.isArray(center) || center.length < 2) {
+      return new GeoCircle({ latitude: 0, longitude: 0 }, DEFAULT_RADIUS);
+    }
+    const radius = o.radius;
+    return new GeoCircle(
+      decodePoint(center, order),
+      typeof radius === 'number' ? radius : DEFAULT_RADIUS,
+    );
+  }
+  const coordinates = o.coordinates;
+  if (!Array.isArray(coordinates)) return new GeoPolygon([]);
+  const points: GeoPoint[] = [];
+  for (const p of coordinates as unknown[]) {
+    if (Array.isArray(p) && p.length >= 2) points.push(decodePoint(p, order));
+  }
+  return new GeoPolygon(points);
+}
+
+/**
+ * Without a stated order, [a, b] is taken latitude first only when |a| > 35 and |b| < 35,
+ * which fits this team's region; otherwise longitude first, as in GeoJSON.
+ */
+function decodePoint(p: readonly unknown[], order: string | undefined): GeoPoint {
+  if (!isNumberPair(p)) return { latitude: 0, longitude: 0 };
+  const [a, b] = p;
+  const latFirst =
+    order === 'latlng' ? true : order === 'lnglat' ? false : Math.abs(a) > 35 && Math.abs(b) < 35;
+  return latFirst ? { latitude: a, longitude: b } : { latitude: b, longitude: a };
+}
