@@ -1,2 +1,99 @@
-// The server's command line comes with the server itself; this file marks the package's entry.
-export {};
+#!/usr/bin/env node
+import { PASSWORD_COST } from './passwords.js';
+import { readNewPassword } from './prompt.js';
+import { serve } from './server.js';
+import { ensureDataDir, readSettings, SettingsError } from './settings.js';
+import { DuplicateUserError, type Store } from './store/repository.js';
+import { openSqliteStore } from './store/sqlite.js';
+import { addUser, changePassword, checkRole, removeUser, UserInputError } from './users_admin.js';
+
+const USAGE = `usage:
+  main.js [serve]
+  main.js user add NAME [--role admin|user] [--display-name TEXT]
+  main.js user list
+  main.js user passwd NAME
+  main.js user remove NAME`;
+
+function option(args: string[], name: string): string | undefined {
+  const at = args.indexOf(name);
+  if (at === -1) return undefined;
+  const value = args[at + 1];
+  if (value === undefined) throw new UserInputError(`${name} needs a value`);
+  args.splice(at, 2);
+  return value;
+}
+
+function onlyName(args: string[]): string {
+  const [name, ...extra] = args;
+  if (name === undefined || extra.length > 0 || name.startsWith('--')) {
+    throw new UserInputError(USAGE);
+  }
+  return name;
+}
+
+async function userCommand(store: Store, args: string[]): Promise<void> {
+  const [action, ...rest] = args;
+  switch (action) {
+    case 'add': {
+      const role = checkRole(option(rest, '--role') ?? 'user');
+      const displayName = option(rest, '--display-name');
+      const username = onlyName(rest);
+      const password = await readNewPassword();
+      const user = await addUser(
+        store,
+        { username, password, role, ...(displayName === undefined ? {} : { displayName }) },
+        PASSWORD_COST,
+        Date.now(),
+      );
+      console.log(`user "${user.username}" added (id ${user.id}, ${user.role})`);
+      return;
+    }
+    case 'list': {
+      for (const u of await store.users.list()) {
+        console.log([u.id, u.username, u.role, u.displayName ?? ''].join('\t'));
+      }
+      return;
+    }
+    case 'passwd': {
+      const username = onlyName(rest);
+      await changePassword(store, username, await readNewPassword(), PASSWORD_COST);
+      console.log(`password of "${username}" changed; their sessions are ended`);
+      return;
+    }
+    case 'remove': {
+      const username = onlyName(rest);
+      await removeUser(store, username);
+      console.log(`user "${username}" removed; their sessions are ended`);
+      return;
+    }
+    default:
+      throw new UserInputError(USAGE);
+  }
+}
+
+async function main(args: string[]): Promise<void> {
+  const [command = 'serve', ...rest] = args;
+  const settings = readSettings(process.env);
+  if (command === 'serve') return serve(settings);
+  if (command !== 'user') throw new UserInputError(USAGE);
+  ensureDataDir(settings.dataDir);
+  const store = openSqliteStore(settings.dataDir);
+  try {
+    await userCommand(store, rest);
+  } finally {
+    await store.close();
+  }
+}
+
+main(process.argv.slice(2)).catch((error: unknown) => {
+  if (
+    error instanceof SettingsError ||
+    error instanceof UserInputError ||
+    error instanceof DuplicateUserError
+  ) {
+    console.error(`Kartolin: ${error.message}`);
+  } else {
+    console.error(error);
+  }
+  process.exit(1);
+});

@@ -1,0 +1,54 @@
+import { createCipheriv, createDecipheriv } from 'node:crypto';
+
+/** One error for every way an envelope can be unreadable, so callers cannot tell them apart. */
+export class EnvelopeError extends Error {
+  constructor() {
+    super('unreadable envelope');
+    this.name = 'EnvelopeError';
+  }
+}
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The wire envelope: AES-256-CBC with PKCS#7, a fixed key and IV shared with every client. */
+export class Envelope {
+  private readonly key: Buffer;
+  private readonly iv: Buffer;
+
+  constructor(key: string, iv: string) {
+    this.key = Buffer.from(key, 'utf8');
+    this.iv = Buffer.from(iv, 'utf8');
+    if (this.key.length !== 32) throw new Error('envelope key must be 32 bytes of UTF-8');
+    if (this.iv.length !== 16) throw new Error('envelope IV must be 16 bytes of UTF-8');
+  }
+
+  encrypt(plain: string): string {
+    const cipher = createCipheriv('aes-256-cbc', this.key, this.iv);
+    return Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]).toString('base64');
+  }
+
+  /** The plain text of an envelope; throws EnvelopeError for anything that is not one. */
+  decrypt(base64: string): string {
+    if (base64.length === 0 || !BASE64.test(base64)) throw new EnvelopeError();
+    const bytes = Buffer.from(base64, 'base64');
+    if (bytes.length % 16 !== 0) throw new EnvelopeError();
+    let plain: Buffer;
+    try {
+      const decipher = createDecipheriv('aes-256-cbc', this.key, this.iv);
+      plain = Buffer.concat([decipher.update(bytes), decipher.final()]);
+    } catch {
+      throw new EnvelopeError();
+    }
+    try {
+      return utf8.decode(plain);
+    } catch {
+      throw new EnvelopeError();
+    }
+  }
+
+  /** The wire form of an answer: the JSON text of {"encrypted": …}. */
+  wrap(json: string): string {
+    return `{"encrypted":"${this.encrypt(json)}"}`;
+  }
+}

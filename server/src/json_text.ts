@@ -1,0 +1,136 @@
+// JSON helpers that keep the client's own text: a pushed record is stored and listed exactly as
+// it was written (500.0 stays 500.0), which a parse-and-stringify round trip would not do.
+
+export class BadJsonError extends Error {
+  constructor(message = 'invalid JSON') {
+    super(message);
+    this.name = 'BadJsonError';
+  }
+}
+
+/** JSON.parse that refuses prototype-poisoning keys anywhere in the text. */
+export function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text, (key, value: unknown) => {
+      if (key === '__proto__') throw new BadJsonError('forbidden key');
+      if (
+        key === 'constructor' &&
+        typeof value === 'object' &&
+        value !== null &&
+        Object.hasOwn(value, 'prototype')
+      ) {
+        throw new BadJsonError('forbidden key');
+      }
+      return value;
+    }) as unknown;
+  } catch (error) {
+    if (error instanceof BadJsonError) throw error;
+    throw new BadJsonError();
+  }
+}
+
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export interface Span {
+  readonly start: number;
+  readonly end: number;
+}
+
+// The scanners below walk text that parseJson has already accepted, so they only find borders.
+
+function skipWhitespace(text: string, i: number): number {
+  let at = i;
+  while (at < text.length) {
+    const c = text.charCodeAt(at);
+    if (c !== 0x20 && c !== 0x09 && c !== 0x0a && c !== 0x0d) break;
+    at++;
+  }
+  return at;
+}
+
+function skipString(text: string, i: number): number {
+  let at = i + 1;
+  while (at < text.length) {
+    const c = text.charCodeAt(at);
+    if (c === 0x22) return at + 1;
+    at += c === 0x5c ? 2 : 1;
+  }
+  throw new BadJsonError('unterminated string');
+}
+
+function skipValue(text: string, i: number): number {
+  const first = text.charCodeAt(i);
+  if (first === 0x22) return skipString(text, i);
+  if (first === 0x7b || first === 0x5b) {
+    let depth = 0;
+    let at = i;
+    while (at < text.length) {
+      const c = text.charCodeAt(at);
+      if (c === 0x22) {
+        at = skipString(text, at);
+        continue;
+      }
+      if (c === 0x7b || c === 0x5b) depth++;
+      else if (c === 0x7d || c === 0x5d) {
+        depth--;
+        if (depth === 0) return at + 1;
+      }
+      at++;
+    }
+    throw new BadJsonError('unterminated container');
+  }
+  let at = i;
+  while (at < text.length && !',}] \t\n\r'.includes(text.charAt(at))) at++;
+  return at;
+}
+
+/** The span of the whole value in a JSON text, without surrounding whitespace. */
+export function valueSpan(text: string): Span {
+  const start = skipWhitespace(text, 0);
+  return { start, end: skipValue(text, start) };
+}
+
+export interface MemberSpan {
+  readonly key: string;
+  readonly value: Span;
+}
+
+/** The members of the object at span, in the order written. */
+export function objectMembers(text: string, span: Span): MemberSpan[] {
+  if (text.charCodeAt(span.start) !== 0x7b) throw new BadJsonError('not an object');
+  const members: MemberSpan[] = [];
+  let at = skipWhitespace(text, span.start + 1);
+  if (text.charCodeAt(at) === 0x7d) return members;
+  for (;;) {
+    const keyEnd = skipString(text, at);
+    const key = JSON.parse(text.slice(at, keyEnd)) as string;
+    at = skipWhitespace(text, skipWhitespace(text, keyEnd) + 1);
+    const end = skipValue(text, at);
+    members.push({ key, value: { start: at, end } });
+    at = skipWhitespace(text, end);
+    if (text.charCodeAt(at) !== 0x2c) return members;
+    at = skipWhitespace(text, at + 1);
+  }
+}
+
+/** The elements of the array at span, in order. */
+export function arrayItems(text: string, span: Span): Span[] {
+  if (text.charCodeAt(span.start) !== 0x5b) throw new BadJsonError('not an array');
+  const items: Span[] = [];
+  let at = skipWhitespace(text, span.start + 1);
+  if (text.charCodeAt(at) === 0x5d) return items;
+  for (;;) {
+    const end = skipValue(text, at);
+    items.push({ start: at, end });
+    at = skipWhitespace(text, end);
+    if (text.charCodeAt(at) !== 0x2c) return items;
+    at = skipWhitespace(text, at + 1);
+  }
+}
+
+/** The span of a member's value; the last one wins, as with JSON.parse. */
+export function memberSpan(text: string, span: Span, key: string): Span | undefined {
+  return objectMembers(text, span).findLast((m) => m.key === key)?.value;
+}

@@ -1,0 +1,90 @@
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ensureDataDir, envelopeSecrets, readSettings, SettingsError } from './settings.js';
+
+describe('readSettings', () => {
+  it('has defaults for everything', () => {
+    expect(readSettings({}, '/srv/k')).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: '/srv/k/data',
+      envelopeKey: undefined,
+      envelopeIv: undefined,
+      sessionDays: 30,
+      tls: undefined,
+      streetTilesUrl: 'https://tile.openstreetmap.org',
+      satelliteTilesUrl: 'https://server.arcgisonline.com',
+      appDir: '/srv/k/app/dist',
+      adminUsername: undefined,
+      adminPassword: undefined,
+      adminPasswordFile: undefined,
+    });
+  });
+
+  it('reads every setting', () => {
+    const s = readSettings(
+      {
+        PORT: '0',
+        HOST: '0.0.0.0',
+        KARTOLIN_DATA_DIR: '/var/lib/k',
+        KARTOLIN_ENVELOPE_KEY: 'k'.repeat(32),
+        KARTOLIN_ENVELOPE_IV: 'i'.repeat(16),
+        KARTOLIN_SESSION_DAYS: '7',
+        KARTOLIN_TLS_CERT: 'c.pem',
+        KARTOLIN_TLS_KEY: 'k.pem',
+        KARTOLIN_STREET_TILES_URL: 'https://t.example/',
+        KARTOLIN_APP_DIR: 'web',
+      },
+      '/srv/k',
+    );
+    expect(s).toMatchObject({
+      port: 0,
+      host: '0.0.0.0',
+      dataDir: '/var/lib/k',
+      envelopeKey: 'k'.repeat(32),
+      envelopeIv: 'i'.repeat(16),
+      sessionDays: 7,
+      tls: { certFile: '/srv/k/c.pem', keyFile: '/srv/k/k.pem' },
+      streetTilesUrl: 'https://t.example',
+      appDir: '/srv/k/web',
+    });
+  });
+
+  it.each([
+    [{ KARTOLIN_ENVELOPE_KEY: 'short' }, /KARTOLIN_ENVELOPE_KEY must be exactly 32/],
+    [{ KARTOLIN_ENVELOPE_KEY: 'ą'.repeat(32) }, /KARTOLIN_ENVELOPE_KEY/],
+    [{ KARTOLIN_ENVELOPE_IV: 'x'.repeat(17) }, /KARTOLIN_ENVELOPE_IV must be exactly 16/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ PORT: 'abc' }, /PORT/],
+    [{ KARTOLIN_SESSION_DAYS: '0' }, /KARTOLIN_SESSION_DAYS/],
+    [{ KARTOLIN_TLS_CERT: 'c.pem' }, /set together/],
+    [{ KARTOLIN_SATELLITE_TILES_URL: 'ftp://x' }, /KARTOLIN_SATELLITE_TILES_URL/],
+  ])('stops with a clear message for %j', (env, message) => {
+    expect(() => readSettings(env)).toThrow(SettingsError);
+    expect(() => readSettings(env)).toThrow(message);
+  });
+});
+
+describe('envelopeSecrets', () => {
+  let dir = '';
+  afterEach(() => {
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('generates them once, owner-only, and keeps them', () => {
+    dir = join(mkdtempSync(join(tmpdir(), 'kartolin-set-')), 'data');
+    ensureDataDir(dir);
+    const settings = readSettings({ KARTOLIN_DATA_DIR: dir });
+    const first = envelopeSecrets(settings);
+    expect([first.key.length, first.iv.length]).toEqual([32, 16]);
+    expect(envelopeSecrets(settings)).toEqual(first);
+    const file = join(dir, 'envelope.json');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    expect(readFileSync(file, 'utf8')).toContain(first.key);
+    const given = readSettings({ KARTOLIN_DATA_DIR: dir, KARTOLIN_ENVELOPE_IV: 'v'.repeat(16) });
+    expect(envelopeSecrets(given)).toEqual({ key: first.key, iv: 'v'.repeat(16) });
+  });
+});

@@ -1,0 +1,154 @@
+import { randomInt } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isAbsolute, join, resolve } from 'node:path';
+
+export class SettingsError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SettingsError';
+  }
+}
+
+export interface Settings {
+  readonly port: number;
+  readonly host: string;
+  readonly dataDir: string;
+  readonly envelopeKey: string | undefined;
+  readonly envelopeIv: string | undefined;
+  readonly sessionDays: number;
+  readonly tls: { readonly certFile: string; readonly keyFile: string } | undefined;
+  readonly streetTilesUrl: string;
+  readonly satelliteTilesUrl: string;
+  readonly appDir: string;
+  readonly adminUsername: string | undefined;
+  readonly adminPassword: string | undefined;
+  readonly adminPasswordFile: string | undefined;
+}
+
+export const DEFAULT_STREET_TILES_URL = 'https://tile.openstreetmap.org';
+export const DEFAULT_SATELLITE_TILES_URL = 'https://server.arcgisonline.com';
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name];
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function path(env: Env, name: string, fallback: string, cwd: string): string {
+  const value = text(env, name) ?? fallback;
+  return isAbsolute(value) ? value : resolve(cwd, value);
+}
+
+function checkLength(name: string, value: string | undefined, bytes: number): string | undefined {
+  if (value === undefined) return undefined;
+  if (Buffer.byteLength(value, 'utf8') !== bytes || Array.from(value).length !== bytes) {
+    throw new SettingsError(
+      `${name} must be exactly ${bytes} characters (ASCII), got ${Array.from(value).length}`,
+    );
+  }
+  return value;
+}
+
+function tileUrl(env: Env, name: string, fallback: string): string {
+  const value = text(env, name) ?? fallback;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(`${name} must be an absolute http or https address, got "${value}"`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new SettingsError(`${name} must be an http or https address, got "${value}"`);
+  }
+  return value.replace(/\/+$/, '');
+}
+
+/** Reads the server's settings from the environment; throws SettingsError with a clear message. */
+export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
+  const portText = text(env, 'PORT') ?? '8080';
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port > 65535) {
+    throw new SettingsError(`PORT must be a whole number from 0 to 65535, got "${portText}"`);
+  }
+  const daysText = text(env, 'KARTOLIN_SESSION_DAYS') ?? '30';
+  const sessionDays = Number(daysText);
+  if (!Number.isFinite(sessionDays) || sessionDays <= 0) {
+    throw new SettingsError(`KARTOLIN_SESSION_DAYS must be a positive number, got "${daysText}"`);
+  }
+  const certFile = text(env, 'KARTOLIN_TLS_CERT');
+  const keyFile = text(env, 'KARTOLIN_TLS_KEY');
+  if ((certFile === undefined) !== (keyFile === undefined)) {
+    throw new SettingsError('KARTOLIN_TLS_CERT and KARTOLIN_TLS_KEY must be set together');
+  }
+  return {
+    port,
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    dataDir: path(env, 'KARTOLIN_DATA_DIR', 'data', cwd),
+    envelopeKey: checkLength('KARTOLIN_ENVELOPE_KEY', text(env, 'KARTOLIN_ENVELOPE_KEY'), 32),
+    envelopeIv: checkLength('KARTOLIN_ENVELOPE_IV', text(env, 'KARTOLIN_ENVELOPE_IV'), 16),
+    sessionDays,
+    tls:
+      certFile !== undefined && keyFile !== undefined
+        ? { certFile: resolve(cwd, certFile), keyFile: resolve(cwd, keyFile) }
+        : undefined,
+    streetTilesUrl: tileUrl(env, 'KARTOLIN_STREET_TILES_URL', DEFAULT_STREET_TILES_URL),
+    satelliteTilesUrl: tileUrl(env, 'KARTOLIN_SATELLITE_TILES_URL', DEFAULT_SATELLITE_TILES_URL),
+    appDir: path(env, 'KARTOLIN_APP_DIR', 'app/dist', cwd),
+    adminUsername: text(env, 'KARTOLIN_ADMIN_USERNAME'),
+    adminPassword: text(env, 'KARTOLIN_ADMIN_PASSWORD'),
+    adminPasswordFile: text(env, 'KARTOLIN_ADMIN_PASSWORD_FILE'),
+  };
+}
+
+/** The data directory, created readable by its owner only. */
+export function ensureDataDir(dataDir: string): void {
+  if (!existsSync(dataDir)) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+}
+
+const SECRET_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+function randomText(length: number): string {
+  let out = '';
+  for (let i = 0; i < length; i++) out += SECRET_ALPHABET.charAt(randomInt(SECRET_ALPHABET.length));
+  return out;
+}
+
+export const ENVELOPE_FILE = 'envelope.json';
+
+/**
+ * The envelope key and IV: from the settings when given, else from the data directory, where
+ * they are generated at the first start (owner-only file).
+ */
+export function envelopeSecrets(settings: Settings): { key: string; iv: string } {
+  if (settings.envelopeKey !== undefined && settings.envelopeIv !== undefined) {
+    return { key: settings.envelopeKey, iv: settings.envelopeIv };
+  }
+  const file = join(settings.dataDir, ENVELOPE_FILE);
+  let stored: { key: string; iv: string };
+  if (existsSync(file)) {
+    let raw: unknown;
+    try {
+      raw = JSON.parse(readFileSync(file, 'utf8'));
+    } catch {
+      throw new SettingsError(`${file} is not valid JSON; fix or remove it`);
+    }
+    const value = raw as { envelopeKey?: unknown; envelopeIv?: unknown } | null;
+    const key = value?.envelopeKey;
+    const iv = value?.envelopeIv;
+    if (typeof key !== 'string' || typeof iv !== 'string') {
+      throw new SettingsError(`${file} must hold "envelopeKey" and "envelopeIv"`);
+    }
+    stored = {
+      key: checkLength(`envelopeKey in ${file}`, key, 32) ?? key,
+      iv: checkLength(`envelopeIv in ${file}`, iv, 16) ?? iv,
+    };
+  } else {
+    stored = { key: randomText(32), iv: randomText(16) };
+    writeFileSync(file, JSON.stringify({ envelopeKey: stored.key, envelopeIv: stored.iv }) + '\n', {
+      mode: 0o600,
+    });
+    chmodSync(file, 0o600);
+  }
+  return { key: settings.envelopeKey ?? stored.key, iv: settings.envelopeIv ?? stored.iv };
+}

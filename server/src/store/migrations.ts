@@ -1,0 +1,37 @@
+// Each entry moves the schema one version up; the database's user_version says where it stands.
+export const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    display_name TEXT,
+    role TEXT NOT NULL CHECK (role IN ('admin', 'user')),
+    password_hash TEXT NOT NULL,
+    created_at_ms INTEGER NOT NULL
+  );
+  CREATE TABLE sessions (
+    token_digest BLOB PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    created_at_ms INTEGER NOT NULL,
+    expires_at_ms INTEGER NOT NULL
+  );
+  CREATE INDEX sessions_by_user ON sessions (user_id);
+  CREATE TABLE territories (
+    id TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL,
+    updated_at_ms INTEGER NOT NULL,
+    deleted INTEGER NOT NULL CHECK (deleted IN (0, 1)),
+    payload TEXT
+  );
+  CREATE INDEX territories_by_change ON territories (updated_at_ms, id);
+  CREATE TABLE presence (
+    user_id INTEGER PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+    last_seen_ms INTEGER NOT NULL
+  );
+  CREATE TABLE statuses (
+    user_id INTEGER PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+    status TEXT NOT NULL,
+    updated_at_ms INTEGER NOT NULL
+  );
+  `,
+];

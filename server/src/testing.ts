@@ -1,0 +1,64 @@
+// An in-process server for integration tests: real HTTP on 127.0.0.1, a real SQLite file.
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from './app.js';
+import { FAST_TEST_COST, PASSWORD_COST } from './passwords.js';
+import {
+  DEFAULT_SATELLITE_TILES_URL,
+  DEFAULT_STREET_TILES_URL,
+  ensureDataDir,
+} from './settings.js';
+import type { Role } from './store/repository.js';
+import { openSqliteStore } from './store/sqlite.js';
+import { addUser, removeUser } from './users_admin.js';
+
+export interface TestServerOptions {
+  envelopeKey: string;
+  envelopeIv: string;
+  users?: { username: string; password: string; role?: Role; displayName?: string }[];
+  dataDir?: string;
+  appDir?: string;
+  sessionDays?: number;
+  /** A much cheaper scrypt cost, for tests that log in many times. Never used otherwise. */
+  fastPasswordHashing?: boolean;
+}
+
+export interface TestServer {
+  baseUrl: string;
+  dataDir: string;
+  removeUser(username: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(options: TestServerOptions): Promise<TestServer> {
+  const ownDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'kartolin-test-'));
+  ensureDataDir(dataDir);
+  const store = openSqliteStore(dataDir);
+  const cost = options.fastPasswordHashing === true ? FAST_TEST_COST : PASSWORD_COST;
+  for (const user of options.users ?? []) await addUser(store, user, cost, Date.now());
+  const { app } = await buildApp({
+    store,
+    envelopeKey: options.envelopeKey,
+    envelopeIv: options.envelopeIv,
+    sessionDays: options.sessionDays ?? 30,
+    streetTilesUrl: DEFAULT_STREET_TILES_URL,
+    satelliteTilesUrl: DEFAULT_SATELLITE_TILES_URL,
+    ...(options.appDir === undefined ? {} : { appDir: options.appDir }),
+    passwordCost: cost,
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
+  return {
+    baseUrl: `http://127.0.0.1:${port}`,
+    dataDir,
+    removeUser: (username) => removeUser(store, username),
+    close: async () => {
+      await app.close();
+      await store.close();
+      if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,106 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app.js';
+import { Envelope } from '../src/envelope.js';
+import { FAST_TEST_COST } from '../src/passwords.js';
+import type { Store } from '../src/store/repository.js';
+import { openSqliteStore } from '../src/store/sqlite.js';
+import { addUser } from '../src/users_admin.js';
+
+interface Vectors {
+  envelopeKey: string;
+  envelopeIv: string;
+  cases: { plain: string; base64: string }[];
+  undecryptable: { base64: string; why: string }[];
+}
+
+export const vectors = JSON.parse(
+  readFileSync(new URL('../../vectors/envelope.json', import.meta.url), 'utf8'),
+) as Vectors;
+
+export const envelope = new Envelope(vectors.envelopeKey, vectors.envelopeIv);
+
+export const USERS = [
+  { username: 'anna', password: 'hasło-anny-1', role: 'admin', displayName: 'Anna K.' },
+  { username: 'bartek', password: 'hasło-bartka', role: 'user' },
+] as const;
+
+export interface Harness {
+  app: FastifyInstance;
+  store: Store;
+  dataDir: string;
+  /** Milliseconds since 1970, as the server sees them; tests set it. */
+  now: { ms: number };
+  close(): Promise<void>;
+}
+
+export async function startHarness(
+  options: { appDir?: string; logger?: FastifyBaseLogger } = {},
+): Promise<Harness> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kartolin-harness-'));
+  const store = openSqliteStore(dataDir);
+  const now = { ms: Date.UTC(2024, 4, 1, 12, 0, 0) };
+  for (const user of USERS) await addUser(store, user, FAST_TEST_COST, now.ms);
+  const { app } = await buildApp({
+    store,
+    envelopeKey: vectors.envelopeKey,
+    envelopeIv: vectors.envelopeIv,
+    sessionDays: 30,
+    streetTilesUrl: 'https://tiles.example.org',
+    satelliteTilesUrl: 'https://sat.example.net/base',
+    passwordCost: FAST_TEST_COST,
+    clock: () => now.ms,
+    ...(options.appDir === undefined ? {} : { appDir: options.appDir }),
+    ...(options.logger === undefined ? {} : { logger: options.logger }),
+  });
+  return {
+    app,
+    store,
+    dataDir,
+    now,
+    close: async () => {
+      await app.close();
+      await store.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function sealed(inner: unknown): { encrypted: string } {
+  return { encrypted: envelope.encrypt(JSON.stringify(inner)) };
+}
+
+/** The inner object of an enveloped answer. */
+export function opened(body: string): Record<string, unknown> {
+  const outer = JSON.parse(body) as { encrypted?: unknown };
+  if (typeof outer.encrypted !== 'string') throw new Error(`not an envelope: ${body}`);
+  return JSON.parse(envelope.decrypt(outer.encrypted)) as Record<string, unknown>;
+}
+
+export async function login(
+  app: FastifyInstance,
+  username: string,
+  password: string,
+  remoteAddress = '127.0.0.1',
+): Promise<Record<string, unknown>> {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/login.php',
+    payload: sealed({ username, password }),
+    remoteAddress,
+  });
+  return opened(res.body);
+}
+
+export async function tokenOf(app: FastifyInstance, index = 0): Promise<string> {
+  const user = USERS[index] ?? USERS[0];
+  const answer = await login(app, user.username, user.password);
+  if (typeof answer.token !== 'string') throw new Error('login failed');
+  return answer.token;
+}
+
+export function bearer(token: string): { authorization: string } {
+  return { authorization: `Bearer ${token}` };
+}

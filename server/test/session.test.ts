@@ -1,0 +1,124 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LOGIN_FAILED, LOGIN_THROTTLED } from '../src/routes/session.js';
+import { bearer, type Harness, login, opened, sealed, startHarness, USERS } from './helpers.js';
+
+let h: Harness;
+beforeEach(async () => {
+  h = await startHarness();
+});
+afterEach(async () => {
+  await h.close();
+});
+
+describe('/login.php', () => {
+  it('answers a session in an envelope', async () => {
+    const answer = await login(h.app, 'anna', 'hasło-anny-1');
+    expect(answer).toEqual({
+      success: true,
+      token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) as unknown,
+      user: { id: 1, username: 'anna', role: 'admin', display_name: 'Anna K.' },
+      expires_at: '2024-05-31T12:00:00.000Z',
+    });
+    const second = await login(h.app, 'bartek', 'hasło-bartka');
+    expect(second.user).toEqual({ id: 2, username: 'bartek', role: 'user', display_name: null });
+    expect(second.token).not.toBe(answer.token);
+  });
+
+  it('stores only a digest of the token', async () => {
+    const { token } = await login(h.app, 'anna', 'hasło-anny-1');
+    const files = ['kartolin.sqlite', 'kartolin.sqlite-wal'].map((f) =>
+      readFileSync(join(h.dataDir, f)).toString('latin1'),
+    );
+    expect(typeof token).toBe('string');
+    for (const content of files) expect(content).not.toContain(token);
+  });
+
+  it('gives a wrong password and an unknown user the same answer', async () => {
+    const wrong = await h.app.inject({
+      method: 'POST',
+      url: '/login.php',
+      payload: sealed({ username: 'anna', password: 'zgadywane' }),
+    });
+    const unknown = await h.app.inject({
+      method: 'POST',
+      url: '/login.php',
+      payload: sealed({ username: 'nikt', password: 'zgadywane' }),
+    });
+    expect(wrong.statusCode).toBe(200);
+    expect(opened(wrong.body)).toEqual({ success: false, message: LOGIN_FAILED });
+    expect([unknown.statusCode, unknown.body]).toEqual([wrong.statusCode, wrong.body]);
+  });
+
+  it.each([
+    [
+      'one user name from many addresses',
+      (i: number): [string, string] => ['anna', `10.0.0.${i}`],
+      ['anna', '10.0.1.1'],
+    ],
+    [
+      'one address for many user names',
+      (i: number): [string, string] => [`user${i}`, '10.0.0.9'],
+      ['anna', '10.0.0.9'],
+    ],
+  ] as const)(
+    'refuses logins after 10 failures a minute from %s, even a right one',
+    async (_name, attempt, right) => {
+      for (let i = 0; i < 10; i++) {
+        const [username, address] = attempt(i);
+        expect((await login(h.app, username, 'zle-haslo', address)).message).toBe(LOGIN_FAILED);
+      }
+      const [username, address] = right;
+      const refused = await login(h.app, username, USERS[0].password, address);
+      expect(refused).toEqual({ success: false, message: LOGIN_THROTTLED });
+      // Another user from another address is not affected.
+      expect((await login(h.app, 'bartek', 'hasło-bartka', '10.9.9.9')).success).toBe(true);
+      h.now.ms += 61_000;
+      expect((await login(h.app, username, USERS[0].password, address)).success).toBe(true);
+    },
+  );
+});
+
+describe('/verify.php and /logout.php', () => {
+  const verify = (token: string) =>
+    h.app.inject({
+      method: 'POST',
+      url: '/verify.php',
+      payload: '{}',
+      headers: { ...bearer(token), 'content-type': 'application/json' },
+    });
+
+  it('confirms a live session and ends it by header or by body', async () => {
+    const { token } = (await login(h.app, 'anna', 'hasło-anny-1')) as { token: string };
+    expect((await verify(token)).statusCode).toBe(200);
+    const out = await h.app.inject({ method: 'POST', url: '/logout.php', payload: { token } });
+    expect([out.statusCode, out.json()]).toEqual([200, { success: true }]);
+    expect((await verify(token)).statusCode).toBe(401);
+
+    const second = (await login(h.app, 'anna', 'hasło-anny-1')) as { token: string };
+    await h.app.inject({
+      method: 'POST',
+      url: '/logout.php',
+      payload: {},
+      headers: bearer(second.token),
+    });
+    expect((await verify(second.token)).statusCode).toBe(401);
+  });
+
+  it('answers logout with 200 also for unknown or missing tokens', async () => {
+    for (const payload of [{}, { token: 'x' }, { token: 'A'.repeat(43) }]) {
+      expect((await h.app.inject({ method: 'POST', url: '/logout.php', payload })).statusCode).toBe(
+        200,
+      );
+    }
+  });
+
+  it('lets a session expire after the session lifetime', async () => {
+    const { token } = (await login(h.app, 'anna', 'hasło-anny-1')) as { token: string };
+    h.now.ms += 30 * 86_400_000 - 1;
+    expect((await verify(token)).statusCode).toBe(200);
+    h.now.ms += 1;
+    expect((await verify(token)).statusCode).toBe(401);
+  });
+});

@@ -1,0 +1,187 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NO_ID, NO_TERRITORY, TOO_LARGE } from '../src/routes/territories.js';
+import { bearer, envelope, type Harness, opened, startHarness, tokenOf } from './helpers.js';
+
+let h: Harness;
+let token: string;
+beforeEach(async () => {
+  h = await startHarness();
+  token = await tokenOf(h.app);
+});
+afterEach(async () => {
+  await h.close();
+});
+
+const RECORD =
+  '{"id":"T-001","city":"Gdańsk","street":"Długa","desc":"","color":"#6c72f7",' +
+  '"createdAt":"2024-05-01T14:03:07.123456","coordinateOrder":"lnglat","type":"circle",' +
+  '"center":[18.5,54.35],"radius":500.0}';
+
+const sealedText = (inner: string) => JSON.stringify({ encrypted: envelope.encrypt(inner) });
+
+async function post(url: string, payload: string, auth = token) {
+  return h.app.inject({
+    method: 'POST',
+    url,
+    payload,
+    headers: { ...bearer(auth), 'content-type': 'application/json' },
+  });
+}
+
+async function list(since: number | string, auth = token) {
+  const res = await h.app.inject({
+    method: 'GET',
+    url: `/list_territories.php?since=${since}`,
+    headers: bearer(auth),
+  });
+  expect(res.statusCode).toBe(200);
+  return opened(res.body) as { success: boolean; territories: Record<string, unknown>[] };
+}
+
+async function pushAt(ms: number, record: string) {
+  h.now.ms = ms;
+  const res = await post('/push_territory.php', sealedText(`{"territory":${record}}`));
+  expect(opened(res.body)).toEqual({ success: true, message: 'OK' });
+}
+
+describe('push and the change list', () => {
+  it('lists a pushed record exactly as it was written', async () => {
+    await pushAt(Date.UTC(2024, 4, 1, 12, 0, 0, 250), RECORD);
+    const res = await h.app.inject({
+      method: 'GET',
+      url: '/list_territories.php?since=0',
+      headers: bearer(token),
+    });
+    const inner = envelope.decrypt((JSON.parse(res.body) as { encrypted: string }).encrypted);
+    expect(inner).toBe(
+      '{"success":true,"territories":[{"id":"T-001","user_id":1,' +
+        `"updated_at":"2024-05-01T12:00:00.250Z","deleted":false,"payload":${RECORD}}]}`,
+    );
+  });
+
+  it('lists changes at or after `since` whole seconds, by time, then id', async () => {
+    const second = Date.UTC(2024, 4, 1, 12, 0, 0);
+    await pushAt(second + 900, '{"id":"B"}');
+    await pushAt(second + 100, '{"id":"C"}');
+    await pushAt(second + 100, '{"id":"A"}');
+    await pushAt(second - 1, '{"id":"OLD"}');
+    await pushAt(second + 1000, '{"id":"NEXT"}');
+    const ids = async (since: number) => (await list(since)).territories.map((t) => t.id);
+    expect(await ids(second / 1000)).toEqual(['A', 'C', 'B', 'NEXT']);
+    expect(await ids(second / 1000 - 1)).toEqual(['OLD', 'A', 'C', 'B', 'NEXT']);
+    expect(await ids(second / 1000 + 1)).toEqual(['NEXT']);
+    // A push replaces the record and moves it to its new time.
+    await pushAt(second + 2000, '{"id":"A","city":"Sopot"}');
+    expect(await ids(0)).toEqual(['OLD', 'C', 'B', 'NEXT', 'A']);
+    expect((await list(0)).territories.at(-1)?.payload).toEqual({ id: 'A', city: 'Sopot' });
+  });
+
+  it('keeps a tombstone for a deletion, of a known id or not', async () => {
+    await pushAt(1_000_000, RECORD);
+    h.now.ms = 2_000_000;
+    for (const id of ['T-001', 'never-pushed']) {
+      const res = await post('/delete_territory.php', sealedText(JSON.stringify({ id })));
+      expect(opened(res.body)).toEqual({ success: true, message: 'OK' });
+    }
+    expect((await list(0)).territories).toEqual([
+      { id: 'T-001', user_id: 1, updated_at: '1970-01-01T00:33:20.000Z', deleted: true },
+      { id: 'never-pushed', user_id: 1, updated_at: '1970-01-01T00:33:20.000Z', deleted: true },
+    ]);
+  });
+
+  it.each([
+    ['no territory', '{"x":1}', NO_TERRITORY],
+    ['a territory that is not an object', '{"territory":[1]}', NO_TERRITORY],
+    ['no id', '{"territory":{"city":"X"}}', NO_ID],
+    ['a numeric id', '{"territory":{"id":7}}', NO_ID],
+    ['an empty id', '{"territory":{"id":""}}', NO_ID],
+    [
+      'a record over 256 KiB',
+      `{"territory":{"id":"big","desc":"${'x'.repeat(262_144)}"}}`,
+      TOO_LARGE,
+    ],
+  ])('refuses %s and stores nothing', async (_name, inner, message) => {
+    const res = await post('/push_territory.php', sealedText(inner));
+    expect([res.statusCode, opened(res.body)]).toEqual([200, { success: false, message }]);
+    expect((await list(0)).territories).toEqual([]);
+  });
+
+  it('accepts the plain diagnostic push, answers plain, and stores no diagnostic record', async () => {
+    const plain = await post('/push_territory.php', `{"territory":${RECORD},"token":"${token}"}`);
+    expect([plain.statusCode, plain.json()]).toEqual([200, { success: true, message: 'OK' }]);
+    const diagnostic = RECORD.replace('"T-001"', '"__diagnostic_test_1714564987123"');
+    const res = await post('/push_territory.php', `{"territory":${diagnostic},"token":"${token}"}`);
+    expect(res.json()).toEqual({ success: true, message: 'OK' });
+    expect((await list(0)).territories.map((t) => t.id)).toEqual(['T-001']);
+  });
+
+  it.each(['-1', '1.5', 'abc', '', '1e3', '9999999999999999'])(
+    'refuses since=%s',
+    async (since) => {
+      const res = await h.app.inject({
+        method: 'GET',
+        url: `/list_territories.php?since=${since}`,
+        headers: bearer(token),
+      });
+      expect(res.statusCode).toBe(400);
+    },
+  );
+
+  it('answers a fresh list after every change', async () => {
+    await pushAt(5_000, '{"id":"A"}');
+    expect((await list(0)).territories).toHaveLength(1);
+    await pushAt(6_000, '{"id":"B"}');
+    expect((await list(0)).territories).toHaveLength(2);
+    h.now.ms = 7_000;
+    await post('/delete_territory.php', sealedText('{"id":"A"}'));
+    expect((await list(0)).territories.map((t) => [t.id, t.deleted])).toEqual([
+      ['B', false],
+      ['A', true],
+    ]);
+  });
+});
+
+describe('/send_territory.php (old API)', () => {
+  const flat =
+    '{"id":"F-1","city":"Gdynia","street":"","desc":"","color":"#ff0000",' +
+    '"createdAt":"2024-05-01T14:03:07.123","type":"polygon",' +
+    '"coordinates":[[54.35,18.5],[54.4,18.6],[54.4,18.5]],"coordinateOrder":"lnglat"}';
+
+  it('lists each flat territory with its points marked latitude first', async () => {
+    h.now.ms = 7_000;
+    const body =
+      `{"content":"Teren z edytora: F-1 — Gdynia","payload_json":{"territories":[${flat},` +
+      '{"id":"F-2","type":"circle","center":[54.0,18.0],"radius":250.0}],' +
+      '"exportedAt":"2024-05-01T14:03:08.000","version":"1.0"}}';
+    const res = await post('/send_territory.php', body);
+    expect([res.statusCode, res.json()]).toEqual([200, { success: true, message: 'OK' }]);
+    const res2 = await h.app.inject({
+      method: 'GET',
+      url: '/list_territories.php?since=0',
+      headers: bearer(token),
+    });
+    const inner = envelope.decrypt((JSON.parse(res2.body) as { encrypted: string }).encrypted);
+    expect(inner).toContain(
+      '"payload":{"id":"F-1","city":"Gdynia","street":"","desc":"","color":"#ff0000",' +
+        '"createdAt":"2024-05-01T14:03:07.123","coordinateOrder":"latlng","type":"polygon",' +
+        '"coordinates":[[54.35,18.5],[54.4,18.6],[54.4,18.5]]}',
+    );
+    expect(inner).toContain(
+      '"payload":{"id":"F-2","type":"circle","center":[54.0,18.0],"radius":250.0,"coordinateOrder":"latlng"}',
+    );
+  });
+
+  it.each([
+    ['no territories', '{"content":"x","payload_json":{"version":"1.0"}}', NO_TERRITORY],
+    ['an empty list', '{"content":"x","payload_json":{"territories":[]}}', NO_TERRITORY],
+    [
+      'one entry without id',
+      `{"content":"x","payload_json":{"territories":[${flat},{"city":"Y"}]}}`,
+      NO_ID,
+    ],
+  ])('refuses %s and stores nothing', async (_name, body, message) => {
+    const res = await post('/send_territory.php', body);
+    expect(res.json()).toEqual({ success: false, message });
+    expect((await list(0)).territories).toEqual([]);
+  });
+});
