@@ -1,0 +1,52 @@
+import { build } from 'vite';
+import type { TestProject } from 'vitest/node';
+import { addUser, APP_DIR, startServer, startTileServer } from './harness';
+
+export interface E2eUser {
+  readonly username: string;
+  readonly password: string;
+  readonly displayName: string;
+}
+
+export interface E2eContext {
+  readonly baseUrl: string;
+  readonly dataDir: string;
+  readonly tilesUrl: string;
+  readonly users: { readonly admin: E2eUser; readonly member: E2eUser };
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    e2e: E2eContext;
+  }
+}
+
+const users = {
+  admin: { username: 'ewa', password: 'Ewa-haslo-2024', displayName: 'Ewa Kowalska' },
+  member: { username: 'jan', password: 'Jan-haslo-2024', displayName: 'Jan Nowak' },
+};
+
+/** Builds the app and starts the tile server and the real server once for every e2e file. */
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  await build({ root: APP_DIR, logLevel: 'warn' });
+  const tiles = await startTileServer();
+  const server = await startServer(tiles.url);
+  try {
+    await addUser(server.dataDir, { ...users.admin, role: 'admin' });
+    await addUser(server.dataDir, users.member);
+  } catch (error) {
+    await server.stop();
+    await tiles.close();
+    throw error;
+  }
+  project.provide('e2e', {
+    baseUrl: server.baseUrl,
+    dataDir: server.dataDir,
+    tilesUrl: tiles.url,
+    users,
+  });
+  return async () => {
+    await server.stop();
+    await tiles.close();
+  };
+}

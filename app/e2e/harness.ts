@@ -1,0 +1,147 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+
+export const APP_DIR = resolve(import.meta.dirname, '..');
+export const REPO_DIR = resolve(APP_DIR, '..');
+const TSX = join(REPO_DIR, 'node_modules', '.bin', 'tsx');
+const SERVER_MAIN = join(REPO_DIR, 'server', 'src', 'main.ts');
+
+/** Debian's Chromium: the CHROMIUM_PATH setting, else the first `chromium` on PATH. */
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured !== undefined && configured !== '') return configured;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('Chromium not found: install the Debian package "chromium" or set CHROMIUM_PATH');
+}
+
+// One transparent 1x1 PNG answers every tile request, so no test reaches the internet.
+const TILE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+export async function startTileServer(): Promise<{ url: string; close: () => Promise<void> }> {
+  const server: Server = createServer((_request, response) => {
+    response.writeHead(200, {
+      'Content-Type': 'image/png',
+      'Access-Control-Allow-Origin': '*',
+      'Cache-Control': 'max-age=3600',
+    });
+    response.end(TILE);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise((done) =>
+        server.close(() => {
+          done();
+        }),
+      ),
+  };
+}
+
+/** Runs the server's command line (`user add` and so on) on a data directory. */
+export function serverCommand(dataDir: string, args: string[], input?: string): Promise<string> {
+  const env = { ...process.env, KARTOLIN_DATA_DIR: dataDir };
+  return new Promise((resolveRun, reject) => {
+    const child = spawn(TSX, [SERVER_MAIN, ...args], { cwd: REPO_DIR, env });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code === 0) resolveRun(output);
+      else reject(new Error(`server ${args.join(' ')} exited with ${code}: ${output}`));
+    });
+    child.stdin.end(input);
+  });
+}
+
+function randomText(length: number): string {
+  return randomBytes(length).toString('base64url').slice(0, length);
+}
+
+export interface RunningServer {
+  readonly baseUrl: string;
+  readonly dataDir: string;
+  stop(): Promise<void>;
+}
+
+/** The real server on a fresh data directory and a free port, serving the built app. */
+export async function startServer(tilesUrl: string): Promise<RunningServer> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'kartolin-e2e-'));
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: '0',
+    KARTOLIN_DATA_DIR: dataDir,
+    KARTOLIN_APP_DIR: join(APP_DIR, 'dist'),
+    KARTOLIN_ENVELOPE_KEY: randomText(32),
+    KARTOLIN_ENVELOPE_IV: randomText(16),
+    KARTOLIN_STREET_TILES_URL: tilesUrl,
+    KARTOLIN_SATELLITE_TILES_URL: tilesUrl,
+  };
+  const child: ChildProcess = spawn(TSX, [SERVER_MAIN, 'serve'], {
+    cwd: REPO_DIR,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const baseUrl = await new Promise<string>((resolveUrl, reject) => {
+    let output = '';
+    const timer = setTimeout(() => {
+      reject(new Error(`server did not start: ${output}`));
+    }, 60_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /Kartolin: listening on (http\S+)/.exec(output);
+      if (match?.[1] !== undefined) {
+        clearTimeout(timer);
+        resolveUrl(match[1]);
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code}: ${output}`));
+    });
+  });
+  return {
+    baseUrl,
+    dataDir,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((done) => child.once('exit', done));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function addUser(
+  dataDir: string,
+  user: { username: string; password: string; role?: 'admin' | 'user'; displayName?: string },
+): Promise<void> {
+  const args = ['user', 'add', user.username, '--role', user.role ?? 'user'];
+  if (user.displayName !== undefined) args.push('--display-name', user.displayName);
+  await serverCommand(dataDir, args, `${user.password}\n`);
+}
+
+export async function removeUser(dataDir: string, username: string): Promise<void> {
+  await serverCommand(dataDir, ['user', 'remove', username]);
+}
