@@ -1,0 +1,162 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { GeoCircle, GeoPolygon, Territory } from '../models/territory';
+import { DateTime } from '../platform/date_time';
+import { MemoryKeyValueStore } from '../platform/kv_store';
+import { expectSameTerritory, territoryArb } from '../testing/territory_arbitraries';
+import { StorageService, TERRITORIES_KEY, UNREADABLE_TERRITORIES_KEY } from './storage_service';
+
+const savedAt = DateTime.local(2024, 5, 1, 14, 3, 7, 123, 456);
+
+function setup(stored?: string) {
+  const store = new MemoryKeyValueStore();
+  if (stored !== undefined) store.values.set(TERRITORIES_KEY, stored);
+  return { store, storage: new StorageService(store, () => savedAt) };
+}
+
+const polygon = new Territory({
+  id: 'P-1',
+  city: 'Gdańsk',
+  street: 'Długa',
+  color: '#6c72f7',
+  createdAt: DateTime.utc(2024, 4, 30, 8, 0, 0, 0, 1),
+  shape: new GeoPolygon([
+    { latitude: 54.35, longitude: 18.5 },
+    { latitude: 54.36, longitude: 18.5 },
+    { latitude: 54.36, longitude: 18.52 },
+  ]),
+});
+const circle = new Territory({
+  id: 'C-2',
+  city: 'Sopot',
+  desc: 'plaża',
+  color: '#3dd68c',
+  createdAt: DateTime.local(2024, 5, 1, 9, 30),
+  shape: new GeoCircle({ latitude: 54.44, longitude: 18.57 }, 250.5),
+});
+
+const goodEntry = '{"id":"A","coordinates":[]}';
+
+describe('StorageService.save', () => {
+  it('stores one compact document with the local moment of saving', async () => {
+    const { store, storage } = setup();
+    await storage.save([]);
+    expect(store.values.get(TERRITORIES_KEY)).toBe(
+      '{"territories":[],"exportedAt":"2024-05-01T14:03:07.123456","version":"1.0"}',
+    );
+    expect(await storage.load()).toEqual([]);
+  });
+
+  it('writes the moment as local time even from a UTC clock', async () => {
+    const store = new MemoryKeyValueStore();
+    await new StorageService(store, () => DateTime.utc(2024, 5, 1, 12)).save([]);
+    expect(store.values.get(TERRITORIES_KEY)).toMatch(/"exportedAt":"2024-05-01T\d\d:00:00\.000"/);
+  });
+
+  it('gives back a polygon and a circle in order with every field', async () => {
+    const { storage } = setup();
+    await storage.save([polygon, circle]);
+    const loaded = await storage.load();
+    expect(loaded).toHaveLength(2);
+    expectSameTerritory(loaded[0] as Territory, polygon);
+    expectSameTerritory(loaded[1] as Territory, circle);
+  });
+
+  it('gives back any list', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(territoryArb(), { maxLength: 4 }), async (list) => {
+        const { storage } = setup();
+        await storage.save(list);
+        const loaded = await storage.load();
+        expect(loaded).toHaveLength(list.length);
+        loaded.forEach((t, i) => {
+          expectSameTerritory(t, list[i] as Territory);
+        });
+      }),
+      { numRuns: 50 },
+    );
+  });
+
+  it('keeps the previous value when the list cannot be written', async () => {
+    const { store, storage } = setup(goodEntry);
+    const broken = new Territory({
+      id: 'N',
+      city: '',
+      color: '#000000',
+      createdAt: savedAt,
+      shape: new GeoCircle({ latitude: 1, longitude: 2 }, NaN),
+    });
+    await expect(storage.save([polygon, broken])).rejects.toThrow(RangeError);
+    expect(store.values.get(TERRITORIES_KEY)).toBe(goodEntry);
+  });
+});
+
+describe('StorageService.save over an unreadable value', () => {
+  it('copies the unreadable text aside before replacing it, keeping the newest', async () => {
+    const first = '{"territories":[{"id":"A","coordinates":[]},{"id":12}]}';
+    const { store, storage } = setup(first);
+    expect(await storage.load()).toEqual([]);
+    expect(store.values.get(TERRITORIES_KEY)).toBe(first);
+
+    await storage.save([circle]);
+    expect(store.values.get(UNREADABLE_TERRITORIES_KEY)).toBe(first);
+    expect(await storage.load()).toHaveLength(1);
+
+    // A readable value is replaced without a copy, and the copy stays.
+    await storage.save([]);
+    expect(store.values.get(UNREADABLE_TERRITORIES_KEY)).toBe(first);
+
+    store.values.set(TERRITORIES_KEY, 'not json');
+    await storage.save([]);
+    expect(store.values.get(UNREADABLE_TERRITORIES_KEY)).toBe('not json');
+  });
+
+  it.each([undefined, '', '{}', '{"territories":[]}'])(
+    'makes no copy of %j, which reads as an empty list',
+    async (stored) => {
+      const { store, storage } = setup(stored);
+      await storage.save([polygon]);
+      expect(store.values.has(UNREADABLE_TERRITORIES_KEY)).toBe(false);
+    },
+  );
+});
+
+describe('StorageService.load', () => {
+  it.each([
+    ['nothing stored', undefined],
+    ['an empty text', ''],
+    ['no territories member', '{"exportedAt":"x"}'],
+    ['a null territories member', '{"territories":null}'],
+  ])('gives an empty list for %s', async (_name, stored) => {
+    expect(await setup(stored).storage.load()).toEqual([]);
+  });
+
+  it.each([
+    ['an array', `[${goodEntry}]`],
+    ['text that is not JSON', '{"territories":['],
+    ['a JSON text', '"territories"'],
+    ['territories as an object', '{"territories":{}}'],
+    ['an element that is not an object', `{"territories":[${goodEntry},5]}`],
+    [
+      'a second of three with a number as id',
+      `{"territories":[${goodEntry},{"id":2,"coordinates":[]},{"id":"C","coordinates":[]}]}`,
+    ],
+  ])('gives an empty list, not a partial one, for %s and leaves it stored', async (_n, stored) => {
+    const { store, storage } = setup(stored);
+    expect(await storage.load()).toEqual([]);
+    expect(store.values.get(TERRITORIES_KEY)).toBe(stored);
+  });
+
+  it('ignores exportedAt and version', async () => {
+    const loaded = await setup(
+      `{"territories":[${goodEntry}],"exportedAt":1,"version":[]}`,
+    ).storage.load();
+    expect(loaded.map((t) => t.id)).toEqual(['A']);
+  });
+
+  it('does not fail when the store does', async () => {
+    const failing = new MemoryKeyValueStore();
+    failing.get = () => Promise.reject(new Error('IndexedDB closed'));
+    expect(await new StorageService(failing).load()).toEqual([]);
+  });
+});

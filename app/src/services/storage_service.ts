@@ -1,0 +1,67 @@
+import { Territory } from '../models/territory';
+import { type Clock, DateTime } from '../platform/date_time';
+import { isJsonObject, type JsonObject, parseJson, writeJson } from '../platform/json';
+import type { KeyValueStore } from '../platform/kv_store';
+
+export const TERRITORIES_KEY = 'territories';
+/** Where a stored list that could not be read is kept before a save replaces it. */
+export const UNREADABLE_TERRITORIES_KEY = 'territories.unreadable';
+
+/** The document kept on the device, and exported with indentation. */
+export function territoriesDocument(list: readonly Territory[], exportedAt: DateTime): JsonObject {
+  return {
+    territories: list.map((t) => t.toFlatJson()),
+    exportedAt: exportedAt.toLocal().toIsoString(),
+    version: '1.0',
+  };
+}
+
+/**
+ * The territories of a stored document, or undefined when any part of it cannot be read: one
+ * bad territory makes the whole list unreadable, never a partial list.
+ */
+export function readTerritoriesDocument(text: string, clock: Clock): Territory[] | undefined {
+  try {
+    const document = parseJson(text);
+    if (!isJsonObject(document)) return undefined;
+    const list = document.territories;
+    if (list === undefined || list === null) return [];
+    if (!Array.isArray(list)) return undefined;
+    return list.map((element: unknown) => Territory.fromFlatJson(element, clock));
+  } catch {
+    return undefined;
+  }
+}
+
+/** Keeps the whole list of territories under one key of the device's store. */
+export class StorageService {
+  constructor(
+    private readonly store: KeyValueStore,
+    private readonly clock: Clock = DateTime.now,
+  ) {}
+
+  /**
+   * Replaces the stored list. A stored value that cannot be read (written by another version,
+   * or damaged) is first copied aside, so that territories kept only on this device are not
+   * overwritten without a trace.
+   */
+  async save(list: readonly Territory[]): Promise<void> {
+    const text = writeJson(territoriesDocument(list, this.clock()));
+    const previous = await this.store.get(TERRITORIES_KEY).catch(() => undefined);
+    if (previous && readTerritoriesDocument(previous, this.clock) === undefined) {
+      await this.store.set(UNREADABLE_TERRITORIES_KEY, previous);
+    }
+    await this.store.set(TERRITORIES_KEY, text);
+  }
+
+  /** The stored list; empty when nothing is stored or when it cannot be read. Never fails. */
+  async load(): Promise<Territory[]> {
+    try {
+      const text = await this.store.get(TERRITORIES_KEY);
+      if (!text) return [];
+      return readTerritoriesDocument(text, this.clock) ?? [];
+    } catch {
+      return [];
+    }
+  }
+}
