@@ -82,3 +82,8 @@ export const UNRESOLVABLE_BASE_URL = 'http://kartolin-test.invalid';
 export function jsonAnswer(value: unknown, status = 200): ScriptedAnswer {
   return { status, body: JSON.stringify(value) };
 }
+
+/** Answers by path (without the query); a path not named answers 404. */
+export function byPath(answers: Readonly<Record<string, ScriptedAnswer | 'hang'>>): Script {
+  return (request) => answers[request.url.split('?', 1)[0] ?? ''] ?? { status: 404, body: '' };
+}

@@ -1,0 +1,32 @@
+import { HttpError, type HttpErrorKind } from '../platform/http';
+
+/** How the services word a failed request: the kind decides, in this order. */
+export function failureKind(error: unknown): HttpErrorKind {
+  if (error instanceof HttpError && error.kind !== 'other') return error.kind;
+  return describeFailure(error).toUpperCase().includes('CERTIFICATE') ? 'tls' : 'other';
+}
+
+export function describeFailure(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The failure's type and the first line of its description, "HttpError: …". */
+export function failureSummary(error: unknown): string {
+  const name = error instanceof Error ? error.name : typeof error;
+  const firstLine = describeFailure(error).split(/\r?\n/, 1)[0] ?? '';
+  return `${name}: ${firstLine}`;
+}
+
+/** The wording shared by the status calls and the diagnostics (the latter without "Wyjątek: "). */
+export function explainShortFailure(error: unknown, otherPrefix: string): string {
+  switch (failureKind(error)) {
+    case 'timeout':
+      return 'Timeout — serwer nie odpowiada';
+    case 'connection':
+      return 'Brak połączenia (DNS / sieć)';
+    case 'tls':
+      return 'Błąd certyfikatu SSL';
+    case 'other':
+      return otherPrefix + failureSummary(error);
+  }
+}
