@@ -1,10 +1,8 @@
+import { DEFAULT_TERRITORY_COLOR } from '../models/territory';
 import { isJsonObject } from '../platform/json';
 import type { HttpClient } from '../platform/http';
 import { browserTimers, type Timer, type Timers } from '../platform/timers';
 import { arrayMember, parseBody, ResponseFormatError } from './response_fields';
-
-/** The colour of a present user for whom the server names none. */
-const DEFAULT_PRESENCE_COLOR = '#6c72f7';
 
 function wrongType(key: string): ResponseFormatError {
   return new ResponseFormatError(`PresenceEntry: „${key}” ma zły typ`);
@@ -52,7 +50,7 @@ export class PresenceEntry {
       text(json, 'username') ?? '',
       text(json, 'displayName'),
       text(json, 'role') ?? 'user',
-      text(json, 'color') ?? DEFAULT_PRESENCE_COLOR,
+      text(json, 'color') ?? DEFAULT_TERRITORY_COLOR,
       whole(json, 'lastSeen'),
       flag(json, 'isActive') ?? false,
     );

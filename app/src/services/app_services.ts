@@ -1,0 +1,70 @@
+import { StorageService } from './storage_service';
+import { DateTime, type Clock } from '../platform/date_time';
+import { createHttpClient } from '../platform/http';
+import type { KeyValueStore } from '../platform/kv_store';
+import {
+  IndexedDbCryptoKeyHolder,
+  MemoryCryptoKeyHolder,
+  SecureKeyValueStore,
+} from '../platform/secure_store';
+import type { Settings } from '../platform/settings';
+import type { Timers } from '../platform/timers';
+import { ApiService } from './api_service';
+import { AuthService } from './auth_service';
+import { CryptoService } from './crypto_service';
+import { DiagnosticService } from './diagnostic_service';
+import { PresenceService } from './presence_service';
+import { StatusService } from './status_service';
+import { SyncService } from './sync_service';
+
+export interface AppServices {
+  readonly auth: AuthService;
+  readonly crypto: CryptoService;
+  readonly sync: SyncService;
+  readonly api: ApiService;
+  readonly presence: PresenceService;
+  readonly status: StatusService;
+  readonly diagnostic: DiagnosticService;
+  readonly storage: StorageService;
+}
+
+export interface ServicesDeps {
+  readonly settings: Settings;
+  /** The device's store: territories, and the session through an encrypting wrapper. */
+  readonly store: KeyValueStore;
+  readonly fetch?: typeof fetch;
+  readonly clock?: Clock;
+  readonly timeoutScale?: number;
+  readonly timers?: Timers;
+  /** Replaces the encrypted session store; for tests that look at the stored keys. */
+  readonly sessionStore?: KeyValueStore;
+}
+
+/** Builds the app's services once, for the shell to hand to its screens. */
+export function createServices(deps: ServicesDeps): AppServices {
+  const { settings } = deps;
+  const clock = deps.clock ?? DateTime.now;
+  const http = createHttpClient({ fetch: deps.fetch, timeoutScale: deps.timeoutScale });
+  const crypto = new CryptoService(settings.envelopeKey, settings.envelopeIv);
+  const sessionStore =
+    deps.sessionStore ??
+    new SecureKeyValueStore(
+      deps.store,
+      typeof indexedDB === 'undefined'
+        ? new MemoryCryptoKeyHolder()
+        : new IndexedDbCryptoKeyHolder(),
+    );
+  const serverBaseAddress = settings.serverBaseAddress;
+  const auth = new AuthService({ http, store: sessionStore, crypto, serverBaseAddress, clock });
+  const sync = new SyncService({ http, auth, crypto, serverBaseAddress, clock });
+  return {
+    auth,
+    crypto,
+    sync,
+    api: new ApiService(sync),
+    presence: new PresenceService({ http, auth, serverBaseAddress, timers: deps.timers }),
+    status: new StatusService({ http, auth, crypto, serverBaseAddress, clock }),
+    diagnostic: new DiagnosticService({ http, auth, serverBaseAddress, clock }),
+    storage: new StorageService(deps.store, clock),
+  };
+}

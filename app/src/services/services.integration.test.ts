@@ -1,0 +1,182 @@
+import { startTestServer, type TestServer } from '@kartolin/server/testing';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { GeoCircle, GeoPolygon, Territory } from '../models/territory';
+import { DateTime } from '../platform/date_time';
+import { MemoryKeyValueStore } from '../platform/kv_store';
+import { TEST_ENVELOPE_IV, TEST_ENVELOPE_KEY } from '../testing/service_harness';
+import { createServices, type AppServices } from './app_services';
+
+// One real server on a temporary SQLite file for the whole walk through the protocol.
+let server: TestServer;
+let store: MemoryKeyValueStore;
+let services: AppServices;
+let unauthorized = 0;
+
+beforeAll(async () => {
+  server = await startTestServer({
+    envelopeKey: TEST_ENVELOPE_KEY,
+    envelopeIv: TEST_ENVELOPE_IV,
+    users: [
+      { username: 'ola', password: 'tajne hasło', role: 'admin', displayName: 'Ola N.' },
+      { username: 'jan', password: 'inne hasło' },
+    ],
+    fastPasswordHashing: true,
+  });
+  store = new MemoryKeyValueStore();
+  services = createServices({
+    settings: {
+      serverBaseAddress: server.baseUrl,
+      envelopeKey: TEST_ENVELOPE_KEY,
+      envelopeIv: TEST_ENVELOPE_IV,
+      streetTilesBaseAddress: 'http://127.0.0.1:9/street',
+      satelliteTilesBaseAddress: 'http://127.0.0.1:9/satellite',
+    },
+    store,
+  });
+  services.auth.setOnUnauthorized(() => {
+    unauthorized++;
+  });
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+const polygon = new Territory({
+  id: 'T-poly',
+  city: 'Gdańsk',
+  street: 'Długa',
+  color: '#ff8800',
+  createdAt: DateTime.local(2024, 5, 1, 14, 3, 7, 123, 456),
+  shape: new GeoPolygon([
+    { latitude: 54.35, longitude: 18.5 },
+    { latitude: 54.4, longitude: 18.6 },
+    { latitude: 54.36, longitude: 18.65 },
+  ]),
+});
+const circle = new Territory({
+  id: 'T-circle',
+  city: 'Sopot',
+  desc: 'Molo',
+  color: '#6c72f7',
+  createdAt: DateTime.utc(2024, 5, 2, 8, 0, 0),
+  shape: new GeoCircle({ latitude: 54.44, longitude: 18.57 }, 250.5),
+});
+
+describe('the services against the real server', () => {
+  it('refuses a wrong password with the server message and stores nothing', async () => {
+    const result = await services.auth.login('ola', 'złe');
+    expect(result.ok).toBe(false);
+    expect(result.message).toEqual(expect.any(String));
+    expect(result.message).not.toBe('');
+    expect(store.values.size).toBe(0);
+  });
+
+  it('logs in, keeps the session encrypted at rest, and verifies it', async () => {
+    const result = await services.auth.login('ola', 'tajne hasło');
+    expect(result.ok).toBe(true);
+    const token = result.token ?? '';
+    expect(token).not.toBe('');
+    expect(result.user?.username).toBe('ola');
+    expect(result.user?.role).toBe('admin');
+    expect(result.user?.displayName).toBe('Ola N.');
+    const raw = [...store.values.values()].join('\n');
+    expect(raw).not.toContain(token);
+    expect(raw).not.toContain('ola');
+    expect(await services.auth.getToken()).toBe(token);
+    expect(await services.auth.getCurrentUser()).toEqual(result.user);
+    expect(await services.auth.isLoggedIn()).toBe(true);
+    expect(await services.auth.verify()).toBe(true);
+  });
+
+  it('pushes territories and lists them back with the same records', async () => {
+    expect(await services.sync.push(polygon)).toEqual({
+      ok: true,
+      message: 'OK',
+      usedFallback: false,
+    });
+    expect(await services.api.sendTerritory(circle)).toEqual({ message: 'OK', ok: true });
+    const changes = await services.sync.listSince(0);
+    const byId = new Map(changes.map((c) => [c.id, c]));
+    expect(byId.get('T-poly')?.deleted).toBe(false);
+    expect(byId.get('T-poly')?.payload?.toRemoteJson()).toEqual(polygon.toRemoteJson());
+    expect(byId.get('T-circle')?.payload?.toRemoteJson()).toEqual(circle.toRemoteJson());
+  });
+
+  it('deletes a territory, which then lists as deleted', async () => {
+    expect(await services.sync.delete('T-poly')).toEqual({
+      ok: true,
+      message: 'OK',
+      usedFallback: false,
+    });
+    const changes = await services.sync.listSince(0);
+    const deleted = changes.find((c) => c.id === 'T-poly');
+    expect(deleted?.deleted).toBe(true);
+    expect(deleted?.payload).toBeUndefined();
+    expect(changes.find((c) => c.id === 'T-circle')?.deleted).toBe(false);
+  });
+
+  it('lists only what changed since a moment after the changes', async () => {
+    const later = Math.trunc(Date.now() / 1000) + 3600;
+    expect(await services.sync.listSince(later)).toEqual([]);
+  });
+
+  it('sends a heartbeat and lists the present user', async () => {
+    expect(await services.presence.heartbeat()).toBe(true);
+    const present = await services.presence.list();
+    expect(present.map((p) => p.username)).toContain('ola');
+  });
+
+  it('sets the status and reads it back among all statuses', async () => {
+    expect(await services.status.setStatus('Tworzę teren')).toEqual({ ok: true, message: 'OK' });
+    const statuses = await services.status.getStatuses();
+    const own = statuses.find((s) => s.username === 'ola');
+    expect(own?.status).toBe('Tworzę teren');
+    expect(own?.isAdmin).toBe(true);
+    expect(own?.displayLabel).toBe('Ola N.');
+  });
+
+  it('runs the diagnostic with four green results', async () => {
+    const results = await services.diagnostic.runFullDiagnostic();
+    expect(results.map((r) => [r.name, r.statusCode, r.ok])).toEqual([
+      ['verify.php (token check)', 200, true],
+      ['set_status.php (POST plain)', 200, true],
+      ['push_territory.php (POST plain)', 200, true],
+      ['users.php (GET)', 200, true],
+    ]);
+    expect(results[3]?.bodyPreview).toContain('"users"');
+    const statuses = await services.status.getStatuses();
+    expect(statuses.find((s) => s.username === 'ola')?.status).toBe('diagnostic-test');
+  });
+
+  it('logs out: the server forgets the token and a stale one ends the session on 401', async () => {
+    const token = (await services.auth.getToken()) ?? '';
+    await services.auth.logout();
+    expect(store.values.size).toBe(0);
+    expect(await services.auth.isLoggedIn()).toBe(false);
+    // Put the refused token back, as if another tab still held it.
+    const stale = createServices({
+      settings: {
+        serverBaseAddress: server.baseUrl,
+        envelopeKey: TEST_ENVELOPE_KEY,
+        envelopeIv: TEST_ENVELOPE_IV,
+        streetTilesBaseAddress: 'x',
+        satelliteTilesBaseAddress: 'x',
+      },
+      store: new MemoryKeyValueStore(),
+      sessionStore: store,
+    });
+    await store.set('auth_token', token);
+    expect(await stale.auth.verify()).toBe(false);
+    stale.auth.setOnUnauthorized(() => {
+      unauthorized++;
+    });
+    expect(await stale.sync.push(circle)).toEqual({
+      ok: false,
+      message: 'Sesja wygasła (401)',
+      usedFallback: false,
+    });
+    expect(unauthorized).toBe(1);
+    expect(store.values.size).toBe(0);
+  });
+});
