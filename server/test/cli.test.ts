@@ -41,7 +41,7 @@ function serve(extra: Record<string, string>): Promise<{ child: ChildProcess; ur
   const child = spawn(TSX, [MAIN, 'serve'], { env: env(extra), stdio: ['ignore', 'pipe', 'pipe'] });
   return new Promise((done, fail) => {
     let out = '';
-    child.stdout?.on('data', (c: Buffer) => {
+    child.stdout.on('data', (c: Buffer) => {
       out += c.toString();
       const match = /Kartolin: listening on (\S+)/.exec(out);
       if (match?.[1] !== undefined) done({ child, url: match[1] });
@@ -53,7 +53,11 @@ function serve(extra: Record<string, string>): Promise<{ child: ChildProcess; ur
 }
 
 const exited = (child: ChildProcess) =>
-  new Promise<number | null>((done) => child.on('close', (code) => done(code)));
+  new Promise<number | null>((done) => {
+    child.on('close', (code) => {
+      done(code);
+    });
+  });
 
 describe('user commands', { timeout: 60_000 }, () => {
   it('add, list, passwd and remove users, refusing bad input', async () => {
