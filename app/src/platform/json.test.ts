@@ -84,6 +84,44 @@ describe('writeJson and writeJsonIndented layout', () => {
     );
   });
 
+  it('write whole numbers and lone surrogates their own way inside otherwise plain values', () => {
+    const value = {
+      a: [1.5, 2],
+      b: [
+        [0.5, 0.25],
+        [-0, 3.5],
+      ],
+      c: ['x\ud800', 0.5],
+    };
+    expect(writeJson(value)).toBe(
+      '{"a":[1.5,2.0],"b":[[0.5,0.25],[-0.0,3.5]],"c":["x\ud800",0.5]}',
+    );
+    expect(writeJsonIndented({ p: [[0.5, 0.25]], q: [7] })).toBe(
+      [
+        '{',
+        '  "p": [',
+        '    [',
+        '      0.5,',
+        '      0.25',
+        '    ]',
+        '  ],',
+        '  "q": [',
+        '    7.0',
+        '  ]',
+        '}',
+      ].join('\n'),
+    );
+  });
+
+  it('read back any value exactly, -0 included', () => {
+    fc.assert(
+      fc.property(fc.jsonValue(), (value) => {
+        expect(JSON.parse(writeJson(value as JsonValue))).toEqual(value);
+        expect(JSON.parse(writeJsonIndented(value as JsonValue))).toEqual(value);
+      }),
+    );
+  });
+
   it('lay out any number-free value as JSON.stringify does', () => {
     fc.assert(
       fc.property(numberFree, (value) => {

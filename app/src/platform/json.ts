@@ -79,14 +79,18 @@ function writeScalar(value: null | boolean | number | bigint | string): string {
 }
 
 function writeCompact(value: JsonValue, out: string[]): void {
-  if (Array.isArray(value)) {
+  if (typeof value !== 'object' || value === null) {
+    out.push(writeScalar(value));
+  } else if (platformWritesSame(value)) {
+    out.push(JSON.stringify(value));
+  } else if (Array.isArray(value)) {
     out.push('[');
     for (let i = 0; i < value.length; i++) {
       if (i > 0) out.push(',');
       writeCompact(value[i] as JsonValue, out);
     }
     out.push(']');
-  } else if (typeof value === 'object' && value !== null) {
+  } else {
     out.push('{');
     let first = true;
     for (const key of Object.keys(value)) {
@@ -96,25 +100,24 @@ function writeCompact(value: JsonValue, out: string[]): void {
       writeCompact(value[key] as JsonValue, out);
     }
     out.push('}');
-  } else {
-    out.push(writeScalar(value));
   }
 }
 
 function writeIndented(value: JsonValue, indent: string, out: string[]): void {
   const inner = indent + '  ';
-  if (Array.isArray(value)) {
-    if (value.length === 0) {
-      out.push('[]');
-      return;
-    }
+  if (typeof value !== 'object' || value === null) {
+    out.push(writeScalar(value));
+  } else if (platformWritesSame(value)) {
+    const text = JSON.stringify(value, null, 2);
+    out.push(indent === '' ? text : text.replaceAll('\n', '\n' + indent));
+  } else if (Array.isArray(value)) {
     out.push('[');
     for (let i = 0; i < value.length; i++) {
       out.push(i > 0 ? ',\n' : '\n', inner);
       writeIndented(value[i] as JsonValue, inner, out);
     }
     out.push('\n', indent, ']');
-  } else if (typeof value === 'object' && value !== null) {
+  } else {
     let first = true;
     out.push('{');
     for (const key of Object.keys(value)) {
@@ -123,7 +126,36 @@ function writeIndented(value: JsonValue, indent: string, out: string[]): void {
       writeIndented(value[key] as JsonValue, inner, out);
     }
     out.push(first ? '}' : '\n' + indent + '}');
-  } else {
-    out.push(writeScalar(value));
   }
+}
+
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/**
+ * The platform's native writer is several times faster than ours and writes a value exactly as
+ * we do unless it holds a whole number (we add ".0"), a bigint, a non-finite number or a lone
+ * surrogate (it escapes those). Large coordinate lists are the common case this speeds up.
+ */
+function platformWritesSame(value: JsonValue): boolean {
+  switch (typeof value) {
+    case 'number':
+      return Number.isFinite(value) && !Number.isInteger(value);
+    case 'string':
+      return !LONE_SURROGATE.test(value);
+    case 'boolean':
+      return true;
+    case 'bigint':
+      return false;
+    default:
+      break;
+  }
+  if (value === null) return true;
+  if (Array.isArray(value)) {
+    for (const element of value) if (!platformWritesSame(element)) return false;
+    return true;
+  }
+  for (const key of Object.keys(value)) {
+    if (LONE_SURROGATE.test(key) || !platformWritesSame(value[key] as JsonValue)) return false;
+  }
+  return true;
 }
