@@ -1,4 +1,5 @@
 import type { Timer, Timers } from '../platform/timers';
+import { initialOf } from './online_panel_controller';
 import { SnapshotStore } from './snapshot_store';
 import type { StatusDialogResult } from './status_dialog_controller';
 
@@ -36,9 +37,8 @@ export function badgeLook(user: BadgeUser): {
   role: string;
   isAdmin: boolean;
 } {
-  const first = user.username.charAt(0);
   return {
-    initial: first === '' ? '?' : first.toUpperCase(),
+    initial: initialOf(user.username),
     title:
       user.displayName !== undefined && user.displayName !== '' ? user.displayName : user.username,
     role: user.role,

@@ -10,16 +10,16 @@ import {
 } from 'lucide-react';
 import { Dialog } from 'radix-ui';
 import { useEffect, useState, useSyncExternalStore } from 'react';
+import type { StatusEntry } from '../models/status_entry';
+import type { DiagnosticResult } from '../services/diagnostic_service';
 import {
-  type DiagnosticRow,
   type DiagnosticView,
+  initialOf,
   type Instant,
   OnlinePanelController,
   type PanelServices,
   presenceLine,
   shownCount,
-  type StatusRow,
-  tileLook,
 } from './online_panel_controller';
 import type { StatusDialogResult } from './status_dialog_controller';
 import { IconButton, Spinner } from './ui';
@@ -125,17 +125,16 @@ export function OnlinePanel({ services, showStatusDialog, timers, clock }: Onlin
   );
 }
 
-function StatusTile({ entry, ago }: { entry: StatusRow; ago: string }) {
-  const look = tileLook(entry);
-  const admin = look.isAdmin ? ' is-admin' : '';
+function StatusTile({ entry, ago }: { entry: StatusEntry; ago: string }) {
+  const admin = entry.isAdmin ? ' is-admin' : '';
   return (
     <li className="user-tile">
       <span className={`avatar${admin}`} aria-hidden="true">
-        {look.initial}
+        {initialOf(entry.displayLabel)}
       </span>
       <div className="user-tile__text">
         <div className="user-tile__name-row">
-          <span className="user-tile__name">{look.label}</span>
+          <span className="user-tile__name">{entry.displayLabel}</span>
           <span className={`role-chip${admin}`}>{entry.role}</span>
         </div>
         <p className="user-tile__status">{entry.status}</p>
@@ -204,7 +203,7 @@ function DiagnosticDialogs({ view, onClose }: { view: DiagnosticView; onClose: (
 }
 
 /** One test's outcome, coloured by its verdict. */
-export function _buildResultTile(result: DiagnosticRow) {
+export function _buildResultTile(result: DiagnosticResult) {
   return (
     <article className={result.ok ? 'result-tile is-ok' : 'result-tile is-error'}>
       <div className="result-tile__head">

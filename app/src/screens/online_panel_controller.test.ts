@@ -2,14 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { browserTimers } from '../platform/timers';
 import {
   _ago,
-  type DiagnosticRow,
   OnlinePanelController,
   type OnlinePanelState,
   presenceLine,
   shownCount,
-  type StatusRow,
-  tileLook,
+  initialOf,
 } from './online_panel_controller';
+import { StatusEntry } from '../models/status_entry';
+import { DateTime } from '../platform/date_time';
+import type { DiagnosticResult } from '../services/diagnostic_service';
+import { PresenceEntry } from '../services/presence_service';
 import type { StatusDialogResult } from './status_dialog_controller';
 import { deferred } from './test_support';
 
@@ -26,11 +28,18 @@ const S = 1000;
 const M = 60 * S;
 const H = 60 * M;
 
-function row(username: string, displayName?: string, role = 'user'): StatusRow {
-  return { username, displayName, role, status: 'Tworzę teren', updatedAt: at(0) };
+function row(username: string): StatusEntry {
+  return new StatusEntry(username, 'user', undefined, 'Tworzę teren', DateTime.now());
 }
 
-function setup(lists: { statuses?: StatusRow[]; presence?: unknown[] } = {}) {
+function present(count: number): PresenceEntry[] {
+  return Array.from(
+    { length: count },
+    (_, id) => new PresenceEntry(id, `u${id}`, undefined, 'user', '#6c72f7', undefined, true),
+  );
+}
+
+function setup(lists: { statuses?: StatusEntry[]; presence?: PresenceEntry[] } = {}) {
   const log: string[] = [];
   const services = {
     status: {
@@ -51,7 +60,7 @@ function setup(lists: { statuses?: StatusRow[]; presence?: unknown[] } = {}) {
       startHeartbeat: () =>
         browserTimers.setInterval(() => void services.presence.heartbeat(), 60 * S),
     },
-    diagnostic: { runFullDiagnostic: vi.fn(() => Promise.resolve([] as DiagnosticRow[])) },
+    diagnostic: { runFullDiagnostic: vi.fn(() => Promise.resolve([] as DiagnosticResult[])) },
   };
   const dialog = vi.fn(() => Promise.resolve<StatusDialogResult>('ok'));
   const panel = new OnlinePanelController(services, dialog, browserTimers, () => at(Date.now()));
@@ -93,14 +102,14 @@ describe('the panel count and the second line', () => {
   });
 });
 
-describe('tileLook', () => {
+describe('initialOf', () => {
   it.each([
-    [row('jan', 'Jan Nowak', 'admin'), 'J', 'Jan Nowak', true],
-    [row('ola', ''), 'O', 'ola', false],
-    [row('', ''), '?', '', false],
-    [row('ola', undefined, 'Admin'), 'O', 'ola', false],
-  ])('%j', (entry, initial, label, isAdmin) => {
-    expect(tileLook(entry)).toEqual({ initial, label, isAdmin });
+    ['Jan Nowak', 'J'],
+    ['ola', 'O'],
+    ['', '?'],
+    ['łucja', 'Ł'],
+  ])('%j -> %j', (label, initial) => {
+    expect(initialOf(label)).toBe(initial);
   });
 });
 
@@ -119,10 +128,10 @@ describe('OnlinePanelController', () => {
   });
 
   it('starts loading with a count of 0, then takes both lists as they came', async () => {
-    const statuses = deferred<StatusRow[]>();
+    const statuses = deferred<StatusEntry[]>();
     const { panel, services } = setup();
     services.status.getStatuses.mockReturnValueOnce(statuses.promise);
-    services.presence.list.mockResolvedValueOnce([{}, {}, {}]);
+    services.presence.list.mockResolvedValueOnce(present(3));
     panel.start();
     expect(panel.getSnapshot()).toMatchObject({ _loading: true, _onlineCount: 0, _statuses: [] });
     statuses.resolve([row('jan')]);
@@ -132,8 +141,8 @@ describe('OnlinePanelController', () => {
   });
 
   it('drops a refresh and a diagnostic run that finish after the panel has gone', async () => {
-    const statuses = deferred<StatusRow[]>();
-    const run = deferred<DiagnosticRow[]>();
+    const statuses = deferred<StatusEntry[]>();
+    const run = deferred<DiagnosticResult[]>();
     const { panel, services } = setup();
     services.status.getStatuses.mockReturnValueOnce(statuses.promise);
     services.diagnostic.runFullDiagnostic.mockReturnValueOnce(run.promise);
@@ -149,7 +158,7 @@ describe('OnlinePanelController', () => {
   });
 
   it('shows the diagnostic results until closed', async () => {
-    const result: DiagnosticRow = {
+    const result: DiagnosticResult = {
       name: 'users.php (GET)',
       url: 'http://h/users.php',
       statusCode: 200,

@@ -1,4 +1,8 @@
+import type { StatusEntry } from '../models/status_entry';
 import type { Timer, Timers } from '../platform/timers';
+import type { DiagnosticResult, DiagnosticService } from '../services/diagnostic_service';
+import type { PresenceService } from '../services/presence_service';
+import type { StatusService } from '../services/status_service';
 import { SnapshotStore } from './snapshot_store';
 import type { StatusDialogResult } from './status_dialog_controller';
 
@@ -7,40 +11,19 @@ export interface Instant {
   readonly millisecondsSinceEpoch: number;
 }
 
-export interface StatusRow {
-  readonly username: string;
-  readonly role: string;
-  readonly displayName?: string | undefined;
-  readonly status: string;
-  readonly updatedAt: Instant;
-}
-
-export interface DiagnosticRow {
-  readonly name: string;
-  readonly url: string;
-  readonly statusCode?: number | undefined;
-  readonly message: string;
-  readonly bodyPreview: string;
-  readonly ok: boolean;
-}
-
 export interface PanelServices {
-  readonly status: { getStatuses(): Promise<readonly StatusRow[]> };
-  readonly presence: {
-    list(): Promise<readonly unknown[]>;
-    heartbeat(): Promise<boolean>;
-    startHeartbeat(): Timer;
-  };
-  readonly diagnostic: { runFullDiagnostic(): Promise<readonly DiagnosticRow[]> };
+  readonly status: Pick<StatusService, 'getStatuses'>;
+  readonly presence: Pick<PresenceService, 'list' | 'heartbeat' | 'startHeartbeat'>;
+  readonly diagnostic: Pick<DiagnosticService, 'runFullDiagnostic'>;
 }
 
 export type DiagnosticView =
   | { readonly phase: 'none' }
   | { readonly phase: 'running' }
-  | { readonly phase: 'results'; readonly results: readonly DiagnosticRow[] };
+  | { readonly phase: 'results'; readonly results: readonly DiagnosticResult[] };
 
 export interface OnlinePanelState {
-  readonly _statuses: readonly StatusRow[];
+  readonly _statuses: readonly StatusEntry[];
   readonly _onlineCount: number;
   readonly _expanded: boolean;
   readonly _loading: boolean;
@@ -72,22 +55,10 @@ export function _ago(time: Instant, now: Instant): string {
   return `${Math.trunc(hours / 24)} dni temu`;
 }
 
-/** What a user's row shows, apart from the time. */
-export function tileLook(entry: StatusRow): {
-  initial: string;
-  label: string;
-  isAdmin: boolean;
-} {
-  const label =
-    entry.displayName !== undefined && entry.displayName !== ''
-      ? entry.displayName
-      : entry.username;
+/** The letter in a user's circle: the label's first character in upper case, or "?". */
+export function initialOf(label: string): string {
   const first = label.charAt(0);
-  return {
-    initial: first === '' ? '?' : first.toUpperCase(),
-    label,
-    isAdmin: entry.role === 'admin',
-  };
+  return first === '' ? '?' : first.toUpperCase();
 }
 
 /** Who is online and what they do; the only sender of the presence heartbeat. */
