@@ -92,7 +92,7 @@ describe.each(VIEWPORTS)('the app shell on a $name', (viewport) => {
 
   it('shows a status set at the prompt in the other user’s panel after its refresh', async () => {
     const { admin, member } = e2e().users;
-    const status = `Tworzę teren T-00${viewport.width}`;
+    const status = `Tworzę teren T-001 w Gdańsku (${viewport.name})`;
     // The watcher's clock is under the test's control, so its 30-second refresh comes on demand.
     const watcherContext = await newContext(browser, viewport);
     const watcher = await watcherContext.newPage();

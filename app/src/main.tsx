@@ -1,0 +1,197 @@
+import { ChevronDown, LogOut, Map as MapIcon } from 'lucide-react';
+import { DropdownMenu, Tooltip } from 'radix-ui';
+import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import { createRoot } from 'react-dom/client';
+import { toast, Toaster } from 'sonner';
+import { DateTime } from './platform/date_time';
+import { IndexedDbKeyValueStore } from './platform/kv_store';
+import { loadSettings, type Settings } from './platform/settings';
+import { browserTimers } from './platform/timers';
+import { type AppServices, createServices } from './services/app_services';
+import { AuthGateController } from './screens/auth_gate_controller';
+import { badgeLook, type BadgeUser, HomeController } from './screens/home_controller';
+import { LoginScreen } from './screens/login_screen';
+import { OnlinePanel } from './screens/online_panel';
+import { StatusDialogLayer } from './screens/status_dialog';
+import { StatusDialogHost } from './screens/status_dialog_controller';
+import type { ShowToast } from './screens/toasts';
+import { Spinner, WithTooltip } from './screens/ui';
+import './styles.css';
+
+const showToast: ShowToast = (text, kind, durationMs) => {
+  toast(text, { duration: durationMs, className: `toast toast--${kind}` });
+};
+
+interface AppProps {
+  services: AppServices;
+  settings: Settings;
+}
+
+/** The root: the look, the toasts, the status dialogs and exactly one screen, the gate. */
+export function KartolinApp({ services, settings }: AppProps) {
+  const [dialogs] = useState(() => new StatusDialogHost(services.status));
+  return (
+    <Tooltip.Provider delayDuration={350}>
+      <_AuthGate services={services} settings={settings} dialogs={dialogs} />
+      <StatusDialogLayer host={dialogs} />
+      <Toaster
+        position="bottom-center"
+        offset={24}
+        mobileOffset={{ bottom: 24 }}
+        toastOptions={{ unstyled: true }}
+      />
+    </Tooltip.Provider>
+  );
+}
+
+interface ScreenProps extends AppProps {
+  dialogs: StatusDialogHost;
+}
+
+const _AuthGate = function AuthGate({ services, settings, dialogs }: ScreenProps) {
+  const [gate] = useState(() => new AuthGateController(services.auth));
+  const { loggedIn, generation } = useSyncExternalStore(gate.subscribe, gate.getSnapshot);
+  useEffect(() => {
+    gate.start();
+    return () => {
+      gate.dispose();
+    };
+  }, [gate]);
+
+  if (loggedIn === undefined) {
+    return (
+      <div className="screen-center">
+        <Spinner size={28} />
+      </div>
+    );
+  }
+  if (loggedIn) {
+    return (
+      <_LoggedInHome
+        key={generation}
+        services={services}
+        settings={settings}
+        dialogs={dialogs}
+        onLoggedOut={gate._onLoggedOut}
+      />
+    );
+  }
+  return (
+    <LoginScreen
+      key={generation}
+      auth={services.auth}
+      onLoggedIn={gate._onLoggedIn}
+      showToast={showToast}
+      serverBaseAddress={settings.serverBaseAddress}
+    />
+  );
+};
+
+const _LoggedInHome = function LoggedInHome({
+  services,
+  dialogs,
+  onLoggedOut,
+}: ScreenProps & { onLoggedOut: () => void }) {
+  const [home] = useState(
+    () => new HomeController(services.auth, onLoggedOut, dialogs.show, browserTimers),
+  );
+  const state = useSyncExternalStore(home.subscribe, home.getSnapshot);
+  // Effects run once the first picture is drawn, which is when the prompt may open.
+  useEffect(() => {
+    home.start();
+    return () => {
+      home.dispose();
+    };
+  }, [home]);
+
+  if (state._statusPending) return <div className="home home--pending" />;
+
+  const _buildSidebarFooter = (): ReactNode => (
+    <div className="sidebar-footer">
+      <_UserBadge user={state.user} onLogout={() => void home._logout()} />
+      <OnlinePanel
+        services={services}
+        showStatusDialog={dialogs.show}
+        timers={browserTimers}
+        clock={DateTime.now}
+      />
+    </div>
+  );
+  return (
+    <div className="home">
+      <aside className="sidebar" aria-label="Panel boczny">
+        <header className="sidebar__brand">
+          <span className="brand-dot" aria-hidden="true" />
+          Kartolin
+        </header>
+        <div className="sidebar__body" />
+        {_buildSidebarFooter()}
+      </aside>
+      <main className="map-area" aria-label="Mapa">
+        <MapIcon size={44} strokeWidth={1.25} aria-hidden="true" />
+      </main>
+    </div>
+  );
+};
+
+const _UserBadge = function UserBadge({
+  user,
+  onLogout,
+}: {
+  user: BadgeUser;
+  onLogout: () => void;
+}) {
+  const look = badgeLook(user);
+  const admin = look.isAdmin ? ' is-admin' : '';
+  return (
+    <DropdownMenu.Root modal={false}>
+      <WithTooltip label="Konto">
+        <DropdownMenu.Trigger className={`badge${admin}`}>
+          <span className={`avatar${admin}`} aria-hidden="true">
+            {look.initial}
+          </span>
+          <span className="badge__lines">
+            <span className="badge__name">{look.title}</span>
+            <span className="badge__role">{look.role}</span>
+          </span>
+          <ChevronDown size={16} className="badge__chevron" aria-hidden="true" />
+        </DropdownMenu.Trigger>
+      </WithTooltip>
+      <DropdownMenu.Portal>
+        <DropdownMenu.Content className="menu" align="start" sideOffset={6}>
+          <DropdownMenu.Item className="menu__item" textValue="logout" onSelect={onLogout}>
+            <LogOut size={16} className="icon--red" aria-hidden="true" />
+            Wyloguj
+          </DropdownMenu.Item>
+        </DropdownMenu.Content>
+      </DropdownMenu.Portal>
+    </DropdownMenu.Root>
+  );
+};
+
+function StartupError({ message }: { message: string }) {
+  return (
+    <div className="screen-center">
+      <p className="startup-error" role="alert">
+        {message}
+      </p>
+    </div>
+  );
+}
+
+async function start(container: HTMLElement): Promise<void> {
+  const root = createRoot(container);
+  let settings: Settings;
+  try {
+    settings = await loadSettings();
+  } catch (error) {
+    root.render(<StartupError message={error instanceof Error ? error.message : String(error)} />);
+    return;
+  }
+  // The services encrypt the session keys within this store themselves.
+  const services = createServices({ settings, store: new IndexedDbKeyValueStore() });
+  root.render(<KartolinApp services={services} settings={settings} />);
+}
+
+const container = document.getElementById('root');
+if (container !== null) void start(container);
