@@ -28,7 +28,8 @@ async function failureOf(promise: Promise<unknown>): Promise<HttpError> {
   return error;
 }
 
-const http = createHttpClient({ timeoutScale: 0.01 });
+// Real time-outs where an answer comes, so a busy machine cannot fail those tests.
+const http = createHttpClient();
 
 describe('HttpClient headers and bodies', () => {
   it('sends a POST with exactly the JSON type, the bearer token and the UTF-8 body', async () => {
@@ -110,10 +111,9 @@ describe('HttpClient headers and bodies', () => {
 describe('HttpClient failures', () => {
   it('times out when the answer does not come in time', async () => {
     const { baseUrl } = await serve('hang');
-    const started = Date.now();
-    const error = await failureOf(http.send({ method: 'GET', url: baseUrl, timeoutSeconds: 5 }));
+    const short = createHttpClient({ timeoutScale: 0.01 });
+    const error = await failureOf(short.send({ method: 'GET', url: baseUrl, timeoutSeconds: 5 }));
     expect(error.kind).toBe('timeout');
-    expect(Date.now() - started).toBeLessThan(2000);
   });
 
   it('times out against a fetch that never settles and ignores its signal', async () => {

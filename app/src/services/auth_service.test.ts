@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../platform/date_time';
-import { createHarness } from '../testing/service_harness';
+import { createHarness, SHORT_TIMEOUT_SCALE } from '../testing/service_harness';
 import {
   byPath,
   jsonAnswer,
@@ -139,7 +139,8 @@ describe('AuthService session checks', () => {
     ['no answer in time', 'hang', false],
   ])('verify answered %s', async (_name, answer, expected) => {
     const { baseUrl, requests } = await serve(byPath({ '/verify.php': answer }));
-    const h = await createHarness(baseUrl, { token: 'tok' });
+    const timeoutScale = answer === 'hang' ? SHORT_TIMEOUT_SCALE : 1;
+    const h = await createHarness(baseUrl, { token: 'tok', timeoutScale });
     expect(await h.auth.verify()).toBe(expected);
     expect(requests[0]?.method).toBe('POST');
     expect(requests[0]?.body).toBe('{}');

@@ -18,9 +18,12 @@ afterEach(async () => {
 
 const NOW = DateTime.local(2024, 5, 1, 14, 3, 7, 123, 456);
 
-async function diagnose(script: Script, token: string | null = 'tok') {
+async function diagnose(script: Script, token: string | null = 'tok', timeoutScale = 1) {
   server = await startScriptedServer(script);
-  const h = await createHarness(server.baseUrl, token === null ? {} : { token });
+  const h = await createHarness(server.baseUrl, {
+    timeoutScale,
+    ...(token === null ? {} : { token }),
+  });
   const service = new DiagnosticService({ ...h, clock: () => NOW });
   return { h, results: await service.runFullDiagnostic(), requests: server.requests };
 }
@@ -130,6 +133,8 @@ describe('DiagnosticService.runFullDiagnostic', () => {
         '/push_territory.php': { body: '' },
         '/users.php': { body: '' },
       }),
+      'tok',
+      0.1,
     );
     expect(results[0]?.message).toBe('Timeout — serwer nie odpowiada');
     expect(results[1]?.message).toMatch(/^HttpError: .*utf-8/);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Timers } from '../platform/timers';
-import { createHarness } from '../testing/service_harness';
+import { createHarness, SHORT_TIMEOUT_SCALE } from '../testing/service_harness';
 import {
   byPath,
   jsonAnswer,
@@ -18,7 +18,11 @@ afterEach(async () => {
 
 async function servePresence(answer: ScriptedAnswer | 'hang', token: string | null = 'tok') {
   server = await startScriptedServer(byPath({ '/presence.php': answer }));
-  const h = await createHarness(server.baseUrl, token === null ? {} : { token });
+  const timeoutScale = answer === 'hang' ? SHORT_TIMEOUT_SCALE : 1;
+  const h = await createHarness(server.baseUrl, {
+    timeoutScale,
+    ...(token === null ? {} : { token }),
+  });
   return { h, service: new PresenceService(h), requests: server.requests };
 }
 

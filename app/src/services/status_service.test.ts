@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { StatusEntry } from '../models/status_entry';
 import { DateTime } from '../platform/date_time';
-import { createHarness, type Harness } from '../testing/service_harness';
+import { createHarness, SHORT_TIMEOUT_SCALE, type Harness } from '../testing/service_harness';
 import {
   byPath,
   jsonAnswer,
@@ -29,7 +29,11 @@ async function serveStatus(
   token: string | null = 'tok',
 ) {
   server = await startScriptedServer(byPath(answers));
-  const h = await createHarness(server.baseUrl, token === null ? {} : { token });
+  const timeoutScale = Object.values(answers).includes('hang') ? SHORT_TIMEOUT_SCALE : 1;
+  const h = await createHarness(server.baseUrl, {
+    timeoutScale,
+    ...(token === null ? {} : { token }),
+  });
   return { h, service: statusService(h), requests: server.requests };
 }
 

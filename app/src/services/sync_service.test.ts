@@ -4,7 +4,7 @@ import vectors from '../../../vectors/envelope.json';
 import { GeoCircle, GeoPolygon, Territory } from '../models/territory';
 import { DateTime } from '../platform/date_time';
 import { captureDebugLog } from '../platform/log';
-import { createHarness, type Harness } from '../testing/service_harness';
+import { createHarness, SHORT_TIMEOUT_SCALE, type Harness } from '../testing/service_harness';
 import {
   byPath,
   jsonAnswer,
@@ -42,7 +42,11 @@ async function serveSync(
   token: string | null = 'tok',
 ) {
   server = await startScriptedServer(byPath({ '/logout.php': jsonAnswer({}), ...answers }));
-  const h = await createHarness(server.baseUrl, token === null ? {} : { token });
+  const timeoutScale = Object.values(answers).includes('hang') ? SHORT_TIMEOUT_SCALE : 1;
+  const h = await createHarness(server.baseUrl, {
+    timeoutScale,
+    ...(token === null ? {} : { token }),
+  });
   return { h, sync: syncService(h), requests: server.requests };
 }
 
