@@ -1,0 +1,162 @@
+// The server's two hot paths, each against a bare node:http server that answers the same bytes:
+// the change list with 10,000 territories (since=0), and a loop of pushes.
+import { Envelope } from '@kartolin/server/envelope';
+import { startTestServer } from '@kartolin/server/testing';
+import { openSqliteStore } from '@kartolin/server/store/sqlite';
+import autocannon from 'autocannon';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const TERRITORIES = 10_000;
+const DURATION_S = 5;
+const CONNECTIONS = 10;
+
+function record(i: number): string {
+  const lng = 18.5 + (i % 100) / 1000;
+  const lat = 54.35 + Math.floor(i / 100) / 1000;
+  const ring = [
+    [lng, lat],
+    [lng + 0.001, lat],
+    [lng + 0.001, lat + 0.001],
+    [lng, lat + 0.001],
+  ];
+  return JSON.stringify({
+    id: `T-${i}`,
+    city: 'Gdańsk',
+    street: 'Długa',
+    desc: '',
+    color: '#6c72f7',
+    createdAt: '2024-05-01T14:03:07.123456',
+    coordinateOrder: 'lnglat',
+    type: 'polygon',
+    coordinates: ring,
+  });
+}
+
+/** A bare server answering every request with the given bytes, after reading the body. */
+async function bareServer(body: Buffer): Promise<{ url: string; close: () => Promise<void> }> {
+  const server = createServer((request, response) => {
+    request.resume();
+    request.on('end', () => {
+      response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+      response.end(body);
+    });
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise((done) => {
+        server.close(() => {
+          done();
+        });
+      }),
+  };
+}
+
+interface Load {
+  method: 'GET' | 'POST';
+  headers: Record<string, string>;
+  body?: string;
+}
+
+async function measure(url: string, load: Load): Promise<number> {
+  const result = await autocannon({ url, connections: CONNECTIONS, duration: DURATION_S, ...load });
+  if (result.errors > 0 || result.non2xx > 0) {
+    throw new Error(`${url}: ${result.errors} errors, ${result.non2xx} non-2xx answers`);
+  }
+  return result.requests.average;
+}
+
+export async function run(): Promise<void> {
+  const key = randomBytes(16).toString('hex');
+  const iv = randomBytes(8).toString('hex');
+  const dataDir = mkdtempSync(join(tmpdir(), 'kartolin-bench-'));
+  const store = openSqliteStore(dataDir);
+  await store.territories.put(
+    Array.from({ length: TERRITORIES }, (_, i) => ({
+      id: `T-${i}`,
+      userId: 1,
+      updatedAtMs: 1_714_564_987_000 + i,
+      deleted: false,
+      payload: record(i),
+    })),
+  );
+  await store.close();
+
+  const server = await startTestServer({
+    envelopeKey: key,
+    envelopeIv: iv,
+    dataDir,
+    users: [{ username: 'bench', password: 'bench-password' }],
+  });
+  const envelope = new Envelope(key, iv);
+  try {
+    const login = await fetch(`${server.baseUrl}/login.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        encrypted: envelope.encrypt('{"username":"bench","password":"bench-password"}'),
+      }),
+    });
+    const session = JSON.parse(
+      envelope.decrypt(((await login.json()) as { encrypted: string }).encrypted),
+    ) as { token: string };
+    const auth = { authorization: `Bearer ${session.token}` };
+
+    const listUrl = '/list_territories.php?since=0';
+    const listBytes = Buffer.from(
+      await (await fetch(server.baseUrl + listUrl, { headers: auth })).arrayBuffer(),
+    );
+    const push: Load = {
+      method: 'POST',
+      headers: { ...auth, 'content-type': 'application/json' },
+      body: JSON.stringify({ encrypted: envelope.encrypt(`{"territory":${record(1)}}`) }),
+    };
+    const pushBytes = Buffer.from(
+      await (
+        await fetch(`${server.baseUrl}/push_territory.php`, {
+          method: 'POST',
+          headers: push.headers,
+          body: push.body ?? '',
+        })
+      ).arrayBuffer(),
+    );
+
+    const rows: [string, number, number][] = [];
+    for (const [name, path, load, bytes] of [
+      [
+        `list since=0, ${TERRITORIES} territories`,
+        listUrl,
+        { method: 'GET', headers: auth },
+        listBytes,
+      ],
+      ['push one territory', '/push_territory.php', push, pushBytes],
+    ] as const) {
+      const bare = await bareServer(bytes);
+      try {
+        const ours = await measure(server.baseUrl + path, load);
+        const theirs = await measure(bare.url + path, load);
+        rows.push([name, ours, theirs]);
+      } finally {
+        await bare.close();
+      }
+    }
+    console.log(
+      `list answer: ${(listBytes.length / 1e6).toFixed(2)} MB; ${CONNECTIONS} connections, ${DURATION_S} s each`,
+    );
+    for (const [name, ours, theirs] of rows) {
+      console.log(
+        `${name}: ${ours.toFixed(0)} req/s, bare node:http ${theirs.toFixed(0)} req/s, ratio ${(ours / theirs).toFixed(2)}`,
+      );
+    }
+  } finally {
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
