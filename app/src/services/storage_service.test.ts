@@ -154,6 +154,19 @@ describe('StorageService.load', () => {
     expect(loaded.map((t) => t.id)).toEqual(['A']);
   });
 
+  it('never fails, whatever text is stored', async () => {
+    const stored = fc.oneof(
+      fc.string(),
+      fc.jsonValue().map((v) => JSON.stringify(v)),
+      fc.jsonValue().map((v) => JSON.stringify({ territories: [v] })),
+    );
+    await fc.assert(
+      fc.asyncProperty(stored, async (text) => {
+        expect(Array.isArray(await setup(text).storage.load())).toBe(true);
+      }),
+    );
+  });
+
   it('does not fail when the store does', async () => {
     const failing = new MemoryKeyValueStore();
     failing.get = () => Promise.reject(new Error('IndexedDB closed'));
