@@ -51,6 +51,10 @@ describe.each(VIEWPORTS)('the app shell on a $name', (viewport) => {
       .poll(() => loginField(page).evaluate((el) => el === document.activeElement))
       .toBe(true);
     await screenshot(page, viewport, 'login');
+    await press(viewport, page.getByRole('button', { name: 'Pokaż hasło' }));
+    expect(await passwordField(page).getAttribute('type')).toBe('text');
+    await press(viewport, page.getByRole('button', { name: 'Ukryj hasło' }));
+    expect(await passwordField(page).getAttribute('type')).toBe('password');
 
     await loginField(page).fill('   ');
     await passwordField(page).fill('cokolwiek');
@@ -75,6 +79,11 @@ describe.each(VIEWPORTS)('the app shell on a $name', (viewport) => {
     await logIn(viewport, page, admin);
     expect(await toastColour(page, `Zalogowano jako ${admin.username}`)).toBe(GREEN);
     await screenshot(page, viewport, 'status-prompt');
+    const field = statusDialog(page).getByLabel('Co będziesz tworzył? *');
+    await field.fill('coś innego');
+    await press(viewport, page.getByRole('button', { name: 'Aktualizuję bazę' }));
+    expect(await field.inputValue()).toBe('Aktualizuję bazę');
+    expect(await field.evaluate((input: HTMLInputElement) => input.selectionStart)).toBe(16);
 
     await press(viewport, page.getByRole('button', { name: 'Pomiń' }));
     await onlineButton(page).waitFor();
