@@ -109,7 +109,7 @@ describe.each(VIEWPORTS)('the app shell on a $name', (viewport) => {
     await watcher.goto(e2e().baseUrl);
     await logInToHome(viewport, watcher, admin);
     await press(viewport, onlineButton(watcher));
-    await watcher.getByText('Aktywni użytkownicy').waitFor();
+    await watcher.getByRole('button', { name: 'Odśwież' }).waitFor();
 
     await logIn(viewport, page, member);
     await statusDialog(page).getByLabel('Co będziesz tworzył? *').fill(`  ${status}  `);
@@ -117,7 +117,10 @@ describe.each(VIEWPORTS)('the app shell on a $name', (viewport) => {
     await onlineButton(page).waitFor();
 
     await watcher.clock.fastForward(30_000);
-    const row = watcher.locator('.user-tile', { hasText: member.displayName });
+    // The watcher's list was loaded before the status was set, so only a refresh can show it.
+    const row = watcher
+      .locator('.user-tile', { hasText: member.displayName })
+      .filter({ hasText: status });
     await row.waitFor();
     expect(await row.locator('.user-tile__status').textContent()).toBe(status);
     expect(await row.locator('.user-tile__ago').textContent()).toBe('przed chwilą');
