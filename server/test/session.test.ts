@@ -114,6 +114,18 @@ describe('/verify.php and /logout.php', () => {
     }
   });
 
+  it('ends the Bearer session and answers 200 even when the body cannot be read', async () => {
+    const { token } = (await login(h.app, 'anna', 'hasło-anny-1')) as { token: string };
+    const out = await h.app.inject({
+      method: 'POST',
+      url: '/logout.php',
+      payload: '{"token":',
+      headers: { ...bearer(token), 'content-type': 'application/json' },
+    });
+    expect([out.statusCode, out.json()]).toEqual([200, { success: true }]);
+    expect((await verify(token)).statusCode).toBe(401);
+  });
+
   it('lets a session expire after the session lifetime', async () => {
     const { token } = (await login(h.app, 'anna', 'hasło-anny-1')) as { token: string };
     h.now.ms += 30 * 86_400_000 - 1;

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isJsonObject } from '../json_text.js';
 import { verifyPassword } from '../passwords.js';
 import type { UserRecord } from '../store/repository.js';
@@ -66,19 +66,27 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: RouteContext): 
     async (_request, reply) => reply.send({ success: true }),
   );
 
+  // Ending a session never fails in the caller's eyes, so even a body that cannot be read is
+  // answered 200 after the Bearer token's session has been ended.
+  const logout = async (request: FastifyRequest, bodyToken: unknown): Promise<void> => {
+    const token =
+      bearerToken(request.headers.authorization) ??
+      (typeof bodyToken === 'string' && TOKEN_PATTERN.test(bodyToken) ? bodyToken : undefined);
+    if (token !== undefined) await ctx.store.sessions.end(tokenDigest(token));
+  };
   app.post(
     '/logout.php',
     {
-      schema: {
-        body: { type: 'object', properties: { token: { type: 'string' } } },
+      schema: { body: { type: 'object', properties: { token: { type: 'string' } } } },
+      errorHandler: (_error, request, reply) => {
+        void logout(request, undefined).then(
+          () => reply.code(200).send({ success: true }),
+          () => reply.code(500).send({ success: false }),
+        );
       },
     },
     async (request, reply) => {
-      const bodyToken = isJsonObject(request.body) ? request.body.token : undefined;
-      const token =
-        bearerToken(request.headers.authorization) ??
-        (typeof bodyToken === 'string' && TOKEN_PATTERN.test(bodyToken) ? bodyToken : undefined);
-      if (token !== undefined) await ctx.store.sessions.end(tokenDigest(token));
+      await logout(request, isJsonObject(request.body) ? request.body.token : undefined);
       return reply.send({ success: true });
     },
   );
