@@ -123,6 +123,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     strictTransportSecurity: tls === undefined ? false : { maxAge: 31_536_000 },
     crossOriginEmbedderPolicy: false,
+    xFrameOptions: { action: 'deny' },
   });
 
   registerSessionRoutes(app, ctx);

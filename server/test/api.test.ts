@@ -334,6 +334,7 @@ describe('app shell and headers', () => {
       expect(csp).toContain("connect-src 'self' https://tiles.example.org https://sat.example.net");
       expect(csp).toContain("frame-ancestors 'none'");
       expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+      expect(res.headers['x-frame-options']).toBe('DENY');
       expect(res.headers['x-content-type-options']).toBe('nosniff');
       expect(res.headers['strict-transport-security']).toBeUndefined();
     }
