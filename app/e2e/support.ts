@@ -27,7 +27,8 @@ export const e2e = () => inject('e2e');
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
-    args: ['--enable-unsafe-swiftshader', '--no-sandbox'],
+    // No GPU in headless runs: WebGL falls back to SwiftShader. Playwright adds --no-sandbox itself.
+    args: ['--enable-unsafe-swiftshader'],
   });
 }
 
