@@ -22,7 +22,7 @@ import {
   shownCount,
 } from './online_panel_controller';
 import type { StatusDialogResult } from './status_dialog_controller';
-import { IconButton, Spinner } from './ui';
+import { IconButton, ModalDialog, Spinner } from './ui';
 import type { Timers } from '../platform/timers';
 
 export interface OnlinePanelProps {
@@ -31,10 +31,6 @@ export interface OnlinePanelProps {
   timers: Timers;
   clock: () => Instant;
 }
-
-const refuse = (event: Event) => {
-  event.preventDefault();
-};
 
 export function OnlinePanel({ services, showStatusDialog, timers, clock }: OnlinePanelProps) {
   const [panel] = useState(
@@ -147,21 +143,10 @@ function StatusTile({ entry, ago }: { entry: StatusEntry; ago: string }) {
 function DiagnosticDialogs({ view, onClose }: { view: DiagnosticView; onClose: () => void }) {
   if (view.phase === 'running') {
     return (
-      <Dialog.Root open>
-        <Dialog.Portal>
-          <Dialog.Overlay className="dialog-overlay" />
-          <Dialog.Content
-            className="progress-dialog"
-            onEscapeKeyDown={refuse}
-            onPointerDownOutside={refuse}
-            onInteractOutside={refuse}
-            aria-describedby={undefined}
-          >
-            <Dialog.Title className="visually-hidden">Diagnostyka połączenia</Dialog.Title>
-            <Spinner size={36} />
-          </Dialog.Content>
-        </Dialog.Portal>
-      </Dialog.Root>
+      <ModalDialog className="progress-dialog" aria-describedby={undefined}>
+        <Dialog.Title className="visually-hidden">Diagnostyka połączenia</Dialog.Title>
+        <Spinner size={36} />
+      </ModalDialog>
     );
   }
   if (view.phase === 'none') return null;

@@ -7,11 +7,7 @@ import {
   type StatusDialogController,
   type StatusDialogHost,
 } from './status_dialog_controller';
-import { Spinner, TextField } from './ui';
-
-const refuse = (event: Event) => {
-  event.preventDefault();
-};
+import { ModalDialog, Spinner, TextField } from './ui';
 
 /** Shows the status dialog that the host has open, if any, over whatever screen is shown. */
 export function StatusDialogLayer({ host }: { host: StatusDialogHost }) {
@@ -24,105 +20,97 @@ function StatusDialog({ dialog }: { dialog: StatusDialogController }) {
   const inputRef = useRef<HTMLInputElement>(null);
   const submit = () => void dialog._submit();
   return (
-    <Dialog.Root open>
-      <Dialog.Portal>
-        <Dialog.Overlay className="dialog-overlay" />
-        <Dialog.Content
-          className="dialog status-dialog"
-          onEscapeKeyDown={refuse}
-          onPointerDownOutside={refuse}
-          onInteractOutside={refuse}
-          onOpenAutoFocus={(event) => {
+    <ModalDialog
+      className="dialog status-dialog"
+      onOpenAutoFocus={(event) => {
+        event.preventDefault();
+        inputRef.current?.focus();
+      }}
+    >
+      <div className="dialog__header">
+        <span className="dialog__header-icon" aria-hidden="true">
+          <NotebookPen size={22} />
+        </span>
+        <div>
+          <Dialog.Title className="dialog__title">Ustaw swój status</Dialog.Title>
+          <Dialog.Description className="dialog__subtitle">
+            Inni zobaczą co aktualnie robisz.
+          </Dialog.Description>
+        </div>
+      </div>
+      <TextField
+        id="status-text"
+        ref={inputRef}
+        label="Co będziesz tworzył? *"
+        placeholder={'np. „Tworzę teren T-001 w Gdańsku"'}
+        value={state.text}
+        onChange={(value) => {
+          dialog.setText(value);
+        }}
+        maxLength={STATUS_MAX_LENGTH}
+        counter={`${state.text.length}/${STATUS_MAX_LENGTH}`}
+        error={state.fieldError}
+        disabled={state._busy}
+        enterKeyHint="done"
+        autoComplete="off"
+        onKeyDown={(event) => {
+          if (event.key === 'Enter') {
             event.preventDefault();
-            inputRef.current?.focus();
+            submit();
+          }
+        }}
+      />
+      <div className="chips" role="group" aria-label="Gotowe statusy">
+        {STATUS_CHIPS.map((chip) => (
+          <button
+            key={chip}
+            type="button"
+            className="chip"
+            disabled={state._busy}
+            onClick={() => {
+              // Focus first: the value set afterwards leaves the cursor at its end.
+              inputRef.current?.focus();
+              dialog.setText(chip);
+            }}
+          >
+            {chip}
+          </button>
+        ))}
+      </div>
+      {state._error !== undefined && (
+        <div className="error-box" role="alert">
+          <CircleAlert size={18} className="error-box__icon" aria-hidden="true" />
+          <span>{state._error}</span>
+        </div>
+      )}
+      <div className="dialog__actions dialog__actions--split">
+        <button
+          type="button"
+          className="button button--text"
+          disabled={state._busy}
+          onClick={() => {
+            dialog._skip();
           }}
         >
-          <div className="dialog__header">
-            <span className="dialog__header-icon" aria-hidden="true">
-              <NotebookPen size={22} />
-            </span>
-            <div>
-              <Dialog.Title className="dialog__title">Ustaw swój status</Dialog.Title>
-              <Dialog.Description className="dialog__subtitle">
-                Inni zobaczą co aktualnie robisz.
-              </Dialog.Description>
-            </div>
-          </div>
-          <TextField
-            id="status-text"
-            ref={inputRef}
-            label="Co będziesz tworzył? *"
-            placeholder={'np. „Tworzę teren T-001 w Gdańsku"'}
-            value={state.text}
-            onChange={(value) => {
-              dialog.setText(value);
-            }}
-            maxLength={STATUS_MAX_LENGTH}
-            counter={`${state.text.length}/${STATUS_MAX_LENGTH}`}
-            error={state.fieldError}
-            disabled={state._busy}
-            enterKeyHint="done"
-            autoComplete="off"
-            onKeyDown={(event) => {
-              if (event.key === 'Enter') {
-                event.preventDefault();
-                submit();
-              }
-            }}
-          />
-          <div className="chips" role="group" aria-label="Gotowe statusy">
-            {STATUS_CHIPS.map((chip) => (
-              <button
-                key={chip}
-                type="button"
-                className="chip"
-                disabled={state._busy}
-                onClick={() => {
-                  // Focus first: the value set afterwards leaves the cursor at its end.
-                  inputRef.current?.focus();
-                  dialog.setText(chip);
-                }}
-              >
-                {chip}
-              </button>
-            ))}
-          </div>
-          {state._error !== undefined && (
-            <div className="error-box" role="alert">
-              <CircleAlert size={18} className="error-box__icon" aria-hidden="true" />
-              <span>{state._error}</span>
-            </div>
+          Pomiń
+        </button>
+        <button
+          type="button"
+          className="button button--primary"
+          disabled={state._busy}
+          aria-busy={state._busy}
+          onClick={submit}
+        >
+          {state._busy ? (
+            <Spinner light />
+          ) : (
+            <>
+              <Check size={18} aria-hidden="true" />
+              Zatwierdź status
+            </>
           )}
-          <div className="dialog__actions dialog__actions--split">
-            <button
-              type="button"
-              className="button button--text"
-              disabled={state._busy}
-              onClick={() => {
-                dialog._skip();
-              }}
-            >
-              Pomiń
-            </button>
-            <button
-              type="button"
-              className="button button--primary"
-              disabled={state._busy}
-              aria-busy={state._busy}
-              onClick={submit}
-            >
-              {state._busy ? (
-                <Spinner light />
-              ) : (
-                <>
-                  <Check size={18} aria-hidden="true" />
-                  Zatwierdź status
-                </>
-              )}
-            </button>
-          </div>
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
+        </button>
+      </div>
+    </ModalDialog>
   );
 }

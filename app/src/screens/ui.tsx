@@ -1,4 +1,4 @@
-import { Tooltip } from 'radix-ui';
+import { Dialog, Tooltip } from 'radix-ui';
 import type { ComponentProps, ReactNode } from 'react';
 
 /** A small spinning ring; `light` for use on the accent colour. */
@@ -109,5 +109,37 @@ export function TextField({
         </div>
       )}
     </div>
+  );
+}
+
+const refuse = (event: Event) => {
+  event.preventDefault();
+};
+
+/**
+ * A dialog that closes only through its own buttons: Escape and taps outside it do nothing.
+ * Content props (class, auto-focus, description) pass through to the dialog's content.
+ */
+export function ModalDialog({
+  children,
+  ...content
+}: { children: ReactNode } & Pick<
+  ComponentProps<typeof Dialog.Content>,
+  'className' | 'onOpenAutoFocus' | 'aria-describedby'
+>) {
+  return (
+    <Dialog.Root open>
+      <Dialog.Portal>
+        <Dialog.Overlay className="dialog-overlay" />
+        <Dialog.Content
+          {...content}
+          onEscapeKeyDown={refuse}
+          onPointerDownOutside={refuse}
+          onInteractOutside={refuse}
+        >
+          {children}
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
   );
 }
