@@ -1,21 +1,18 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createHttpClient, HttpError, type HttpErrorKind } from './http';
 import {
   refusingBaseUrl,
+  closeScriptedServersAfterEach,
   startScriptedServer,
   UNRESOLVABLE_BASE_URL,
   type ScriptedAnswer,
   type ScriptedServer,
 } from '../testing/scripted_server';
 
-let server: ScriptedServer | undefined;
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
-});
+closeScriptedServersAfterEach();
 
 async function serve(answer: ScriptedAnswer | 'hang'): Promise<ScriptedServer> {
-  server = await startScriptedServer(() => answer);
+  const server = await startScriptedServer(() => answer);
   return server;
 }
 

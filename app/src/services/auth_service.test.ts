@@ -1,10 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DateTime } from '../platform/date_time';
 import { createHarness, SHORT_TIMEOUT_SCALE } from '../testing/service_harness';
 import {
   byPath,
   jsonAnswer,
   refusingBaseUrl,
+  closeScriptedServersAfterEach,
   startScriptedServer,
   type Script,
   type ScriptedAnswer,
@@ -12,14 +13,10 @@ import {
 } from '../testing/scripted_server';
 import { AuthUser } from './auth_service';
 
-let server: ScriptedServer | undefined;
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
-});
+closeScriptedServersAfterEach();
 
 async function serve(script: Script): Promise<ScriptedServer> {
-  server = await startScriptedServer(script);
+  const server = await startScriptedServer(script);
   return server;
 }
 

@@ -1,25 +1,21 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DateTime } from '../platform/date_time';
 import { createHarness } from '../testing/service_harness';
 import {
   byPath,
+  closeScriptedServersAfterEach,
   startScriptedServer,
   UNRESOLVABLE_BASE_URL,
   type Script,
-  type ScriptedServer,
 } from '../testing/scripted_server';
 import { _preview, DiagnosticService, type DiagnosticResult } from './diagnostic_service';
 
-let server: ScriptedServer | undefined;
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
-});
+closeScriptedServersAfterEach();
 
 const NOW = DateTime.local(2024, 5, 1, 14, 3, 7, 123, 456);
 
 async function diagnose(script: Script, token: string | null = 'tok', timeoutScale = 1) {
-  server = await startScriptedServer(script);
+  const server = await startScriptedServer(script);
   const h = await createHarness(server.baseUrl, {
     timeoutScale,
     ...(token === null ? {} : { token }),
@@ -142,7 +138,7 @@ describe('DiagnosticService.runFullDiagnostic', () => {
   });
 
   it('pushes a territory whose id differs between milliseconds', async () => {
-    server = await startScriptedServer(() => ({ body: '' }));
+    const server = await startScriptedServer(() => ({ body: '' }));
     const h = await createHarness(server.baseUrl, { token: 'tok' });
     let ms = 1_714_571_234_000;
     const service = new DiagnosticService({

@@ -1,23 +1,19 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Timers } from '../platform/timers';
 import { createHarness, SHORT_TIMEOUT_SCALE } from '../testing/service_harness';
 import {
   byPath,
   jsonAnswer,
+  closeScriptedServersAfterEach,
   startScriptedServer,
   type ScriptedAnswer,
-  type ScriptedServer,
 } from '../testing/scripted_server';
 import { PresenceEntry, PresenceService } from './presence_service';
 
-let server: ScriptedServer | undefined;
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
-});
+closeScriptedServersAfterEach();
 
 async function servePresence(answer: ScriptedAnswer | 'hang', token: string | null = 'tok') {
-  server = await startScriptedServer(byPath({ '/presence.php': answer }));
+  const server = await startScriptedServer(byPath({ '/presence.php': answer }));
   const timeoutScale = answer === 'hang' ? SHORT_TIMEOUT_SCALE : 1;
   const h = await createHarness(server.baseUrl, {
     timeoutScale,

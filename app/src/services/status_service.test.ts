@@ -1,22 +1,18 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { StatusEntry } from '../models/status_entry';
 import { DateTime } from '../platform/date_time';
 import { createHarness, SHORT_TIMEOUT_SCALE, type Harness } from '../testing/service_harness';
 import {
   byPath,
   jsonAnswer,
+  closeScriptedServersAfterEach,
   startScriptedServer,
   UNRESOLVABLE_BASE_URL,
   type ScriptedAnswer,
-  type ScriptedServer,
 } from '../testing/scripted_server';
 import { StatusService } from './status_service';
 
-let server: ScriptedServer | undefined;
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
-});
+closeScriptedServersAfterEach();
 
 const NOW = DateTime.local(2024, 6, 1, 8, 30, 0);
 
@@ -28,7 +24,7 @@ async function serveStatus(
   answers: Record<string, ScriptedAnswer | 'hang'>,
   token: string | null = 'tok',
 ) {
-  server = await startScriptedServer(byPath(answers));
+  const server = await startScriptedServer(byPath(answers));
   const timeoutScale = Object.values(answers).includes('hang') ? SHORT_TIMEOUT_SCALE : 1;
   const h = await createHarness(server.baseUrl, {
     timeoutScale,
@@ -63,7 +59,6 @@ describe('StatusService.getStatuses', () => {
     expect(await plain.service.getStatuses()).toEqual(expected);
     expect(plain.requests[0]?.headers.authorization).toBe('Bearer tok');
     expect(plain.requests[0]?.method).toBe('GET');
-    await server?.close();
     const sealed = { encrypted: plain.h.crypto.encryptMap(list) };
     const enveloped = await serveStatus({ '/get_statuses.php': jsonAnswer(sealed) });
     expect(await enveloped.service.getStatuses()).toEqual(expected);

@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import vectors from '../../../vectors/envelope.json';
 import { GeoCircle, GeoPolygon, Territory } from '../models/territory';
 import { DateTime } from '../platform/date_time';
@@ -9,18 +9,14 @@ import {
   byPath,
   jsonAnswer,
   refusingBaseUrl,
+  closeScriptedServersAfterEach,
   startScriptedServer,
   type ScriptedAnswer,
-  type ScriptedServer,
 } from '../testing/scripted_server';
 import { ApiService } from './api_service';
 import { _shouldFallback, SyncService, type SyncResult } from './sync_service';
 
-let server: ScriptedServer | undefined;
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
-});
+closeScriptedServersAfterEach();
 
 const NOW = DateTime.local(2024, 6, 1, 9, 0, 0, 250);
 const circle = new Territory({
@@ -41,7 +37,7 @@ async function serveSync(
   answers: Record<string, ScriptedAnswer | 'hang'>,
   token: string | null = 'tok',
 ) {
-  server = await startScriptedServer(byPath({ '/logout.php': jsonAnswer({}), ...answers }));
+  const server = await startScriptedServer(byPath({ '/logout.php': jsonAnswer({}), ...answers }));
   const timeoutScale = Object.values(answers).includes('hang') ? SHORT_TIMEOUT_SCALE : 1;
   const h = await createHarness(server.baseUrl, {
     timeoutScale,
@@ -351,7 +347,6 @@ describe('SyncService.listSince', () => {
     expect(changes[0]?.payload?.shape).toEqual(
       new GeoPolygon([{ latitude: 54.35, longitude: 18.5 }]),
     );
-    await server?.close();
     const sealed = { encrypted: plain.h.crypto.encryptMap(list) };
     const enveloped = await serveSync({ '/list_territories.php': jsonAnswer(sealed) });
     expect(await enveloped.sync.listSince(1714557600)).toEqual(changes);
@@ -405,7 +400,7 @@ describe('SyncService.listSince', () => {
 
   it('never throws on any body', async () => {
     let body: string | Uint8Array = '';
-    server = await startScriptedServer(() => ({ body }));
+    const server = await startScriptedServer(() => ({ body }));
     const h = await createHarness(server.baseUrl, { token: 'tok' });
     const sync = syncService(h);
     const anyJson = fc.jsonValue().map((v) => JSON.stringify(v));

@@ -1,3 +1,4 @@
+import { afterEach } from 'vitest';
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -25,6 +26,15 @@ export interface ScriptedServer {
   close(): Promise<void>;
 }
 
+const openServers = new Set<ScriptedServer>();
+
+/** Closes, after every test of the calling file, each scripted server that test started. */
+export function closeScriptedServersAfterEach(): void {
+  afterEach(async () => {
+    await Promise.all([...openServers].map((server) => server.close()));
+  });
+}
+
 /** A small HTTP server on 127.0.0.1 answering by script, for what a real server never does. */
 export async function startScriptedServer(script: Script): Promise<ScriptedServer> {
   const requests: ScriptedRequest[] = [];
@@ -50,17 +60,21 @@ export async function startScriptedServer(script: Script): Promise<ScriptedServe
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  return {
+  const scripted: ScriptedServer = {
     baseUrl: `http://127.0.0.1:${port}`,
     requests,
-    close: () =>
-      new Promise<void>((resolve) => {
+    close: () => {
+      if (!openServers.delete(scripted)) return Promise.resolve();
+      return new Promise<void>((resolve) => {
         server.closeAllConnections();
         server.close(() => {
           resolve();
         });
-      }),
+      });
+    },
   };
+  openServers.add(scripted);
+  return scripted;
 }
 
 /** A base address on 127.0.0.1 where nothing listens, so connections are refused. */
