@@ -13,6 +13,7 @@ function mustRun(args) {
 
 if (!existsSync(join(root, 'node_modules'))) mustRun(['ci']);
 
+mustRun(['run', 'build', '-w', '@kartolin/protocol']);
 mustRun(['run', 'build', '-w', 'app']);
 mustRun(['run', 'build', '-w', 'server']);
 

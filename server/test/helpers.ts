@@ -17,7 +17,7 @@ interface Vectors {
 }
 
 export const vectors = JSON.parse(
-  readFileSync(new URL('../../vectors/envelope.json', import.meta.url), 'utf8'),
+  readFileSync(new URL('../../protocol/vectors/envelope.json', import.meta.url), 'utf8'),
 ) as Vectors;
 
 export const envelope = new Envelope(vectors.envelopeKey, vectors.envelopeIv);

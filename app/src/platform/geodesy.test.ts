@@ -10,7 +10,7 @@ interface GeodesicCase {
 }
 
 const vectors = JSON.parse(
-  readFileSync(new URL('../../../vectors/geodesic.json', import.meta.url), 'utf8'),
+  readFileSync(new URL('../../../protocol/vectors/geodesic.json', import.meta.url), 'utf8'),
 ) as { cases: GeodesicCase[] };
 const point = ([latitude, longitude]: [number, number]) => ({ latitude, longitude });
 

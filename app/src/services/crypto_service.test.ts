@@ -1,7 +1,7 @@
 import { cbc } from '@noble/ciphers/aes.js';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import vectors from '../../../vectors/envelope.json';
+import vectors from '@kartolin/protocol/vectors/envelope.json';
 import { bytesToBase64 } from '../platform/base64';
 import { CryptoService } from './crypto_service';
 import { ResponseFormatError } from './response_fields';

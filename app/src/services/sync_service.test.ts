@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import vectors from '../../../vectors/envelope.json';
+import vectors from '@kartolin/protocol/vectors/envelope.json';
 import { GeoCircle, GeoPolygon, Territory } from '../models/territory';
 import { DateTime } from '../platform/date_time';
 import { captureDebugLog } from '../platform/log';

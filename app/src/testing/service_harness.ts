@@ -1,4 +1,4 @@
-import vectors from '../../../vectors/envelope.json';
+import vectors from '@kartolin/protocol/vectors/envelope.json';
 import { DateTime, type Clock } from '../platform/date_time';
 import { createHttpClient, type HttpClient } from '../platform/http';
 import { MemoryKeyValueStore } from '../platform/kv_store';
