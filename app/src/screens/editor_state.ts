@@ -78,3 +78,30 @@ export interface MapCamera {
   /** Fits the box with `marginPx` logical pixels on every side, zooming in no further than `maxZoom`. */
   fitBounds(bounds: GeoBounds, marginPx: number, maxZoom?: number): void;
 }
+
+/** The editor's operations that its views call. */
+export interface EditorActions {
+  selectTool(tool: DrawTool): void;
+  onMapTap(point: GeoPoint): void;
+  finishPolygon(): void;
+  clearDraw(): void;
+  saveTerritory(): Promise<void>;
+  setField(field: FormField, text: string): void;
+  setColor(color: string): void;
+  switchTab(tab: TabIndex): void;
+  setSidebarVisible(visible: boolean): void;
+  toggleSidebar(): void;
+  selectTerritory(id: string): void;
+  openPreview(id: string): void;
+  closePreview(): void;
+  deleteTerritory(id: string): Promise<void>;
+  /** Writes the whole list to the device; the preview dialog calls it after a send. */
+  persist(): Promise<void>;
+  /** Closes the confirmation dialog: true for "OK", false for "Anuluj", undefined otherwise. */
+  answerConfirm(answer: boolean | undefined): void;
+  fitAll(): void;
+  homeView(): void;
+  toggleSat(): void;
+  /** The map view hands in its camera once the map exists, and undefined when it goes. */
+  attachCamera(camera: MapCamera | undefined): void;
+}
