@@ -1,0 +1,418 @@
+import {
+  DEFAULT_TERRITORY_COLOR,
+  type GeoPoint,
+  type GeoShape,
+  Territory,
+} from '../models/territory';
+import type { Clock } from '../platform/date_time';
+import type { Timer, Timers } from '../platform/timers';
+import { describeFailure } from '../services/failure_text';
+import type { StorageService } from '../services/storage_service';
+import type { SyncService } from '../services/sync_service';
+import { applyTarget, fitAllTarget, HOME_TARGET, selectTarget } from './camera_targets';
+import {
+  buildDraftGeo,
+  clearDraw,
+  type DrawStep,
+  finishPolygon,
+  hasDraft,
+  NO_DRAFT,
+  selectTool,
+  STATUS,
+  type StatusLine,
+  tapMap,
+} from './draw_tools';
+import {
+  type DrawTool,
+  type EditorActions,
+  type EditorState,
+  type FormField,
+  type MapCamera,
+  StatusKind,
+  TabIndex,
+} from './editor_state';
+import type { ToastKind, ShowToast } from './toasts';
+import { mergeChanges, syncStatusText, syncToastText } from './sync_merge';
+import { SnapshotStore } from './snapshot_store';
+import type { ScreenController } from './use_controller';
+
+export interface EditorDeps {
+  readonly sync: Pick<SyncService, 'push' | 'delete' | 'listSince'>;
+  readonly storage: Pick<StorageService, 'load' | 'save'>;
+  readonly timers: Timers;
+  /** The device's local time, for a new territory's creation time. */
+  readonly now: Clock;
+  /** The device's clock in milliseconds since 1970, for the synchronisation's `since`. */
+  readonly nowMs: () => number;
+  readonly showToast: ShowToast;
+}
+
+export const SYNC_INTERVAL_MS = 5000;
+export const HIGHLIGHT_MS = 4000;
+export const TOAST_MS = 2000;
+
+const EMPTY_FORM = { idInput: '', cityInput: '', streetInput: '', descInput: '' } as const;
+
+export function initialEditorState(): EditorState {
+  return {
+    ...NO_DRAFT,
+    ...EMPTY_FORM,
+    territories: [],
+    selectedId: undefined,
+    tab: TabIndex.draw,
+    color: DEFAULT_TERRITORY_COLOR,
+    statusKind: STATUS.default.kind,
+    statusText: STATUS.default.text,
+    satellite: false,
+    sidebarVisible: true,
+    lastSync: 0,
+    syncing: false,
+    highlightIds: new Set(),
+    confirmMessage: undefined,
+    previewId: undefined,
+  };
+}
+
+/** The save's checks, in the order the user meets them; trimmed id and town and the shape. */
+export function checkSave(
+  state: EditorState,
+):
+  | { readonly error: string }
+  | { readonly id: string; readonly city: string; readonly shape: GeoShape } {
+  const id = state.idInput.trim();
+  const city = state.cityInput.trim();
+  if (id === '') return { error: 'Podaj ID terenu' };
+  if (city === '') return { error: 'Podaj miejscowość' };
+  if (!hasDraft(state)) return { error: 'Narysuj teren na mapie' };
+  const shape = buildDraftGeo(state);
+  if (shape === undefined) return { error: 'Nie udało się odczytać kształtu' };
+  return { id, city, shape };
+}
+
+/**
+ * The territory editor: drawing, saving, the list's actions and the synchronisation loop. Work
+ * that finishes after the screen closed changes nothing and shows nothing.
+ */
+export class TerritoryEditorController
+  extends SnapshotStore<EditorState>
+  implements ScreenController<EditorState>, EditorActions
+{
+  private shown = false;
+  private loading = false;
+  private loaded = false;
+  /** Guards against overlapping passes even while the screen is closed and shown again. */
+  private syncing = false;
+  private syncTimer: Timer | undefined;
+  private highlightTimer: Timer | undefined;
+  private camera: MapCamera | undefined;
+  private answerPending: ((answer: boolean | undefined) => void) | undefined;
+  /** Writes run one after another, each with the list as it is when its turn comes. */
+  private writes: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly deps: EditorDeps) {
+    super(initialEditorState());
+  }
+
+  start(): void {
+    if (this.shown) return;
+    this.shown = true;
+    const state = this.getSnapshot();
+    if (state.syncing !== this.syncing) this.update({ syncing: this.syncing });
+    if (state.highlightIds.size > 0) this.highlightNew(state.highlightIds);
+    if (!this.loaded && !this.loading) void this.load();
+    this.startSync();
+  }
+
+  dispose(): void {
+    if (!this.shown) return;
+    this.answerConfirm(undefined);
+    this.shown = false;
+    this.syncTimer?.cancel();
+    this.syncTimer = undefined;
+    this.highlightTimer?.cancel();
+    this.highlightTimer = undefined;
+  }
+
+  // A method, so that the checks after a wait are not narrowed away.
+  private isShown(): boolean {
+    return this.shown;
+  }
+
+  private async load(): Promise<void> {
+    this.loading = true;
+    let list: Territory[];
+    try {
+      list = await this.deps.storage.load();
+    } finally {
+      this.loading = false;
+    }
+    // Not applied to a closed screen: the next start loads afresh.
+    if (!this.isShown()) return;
+    this.loaded = true;
+    this.update({ territories: list, selectedId: list.at(-1)?.id });
+    void this.syncWithServer(true);
+  }
+
+  async persist(): Promise<void> {
+    await this.persistList();
+  }
+
+  /**
+   * Writes the whole list. On failure the list stays in memory, the red toast says why, and the
+   * next write carries everything again.
+   */
+  private async persistList(): Promise<boolean> {
+    const write = this.writes.then(async () => {
+      if (this.isShown()) await this.deps.storage.save(this.getSnapshot().territories);
+    });
+    this.writes = write.catch(() => undefined);
+    try {
+      await write;
+      return this.isShown();
+    } catch (error) {
+      this.showToast(`Nie udało się zapisać na urządzeniu: ${describeFailure(error)}`, true);
+      return false;
+    }
+  }
+
+  private showToast(message: string, error = false): void {
+    if (!this.shown) return;
+    const kind: ToastKind = error ? 'error' : 'success';
+    this.deps.showToast(message, kind, TOAST_MS);
+  }
+
+  /** Opens the confirmation dialog; resolves when the view answers or the screen closes. */
+  private confirm(message: string): Promise<boolean | undefined> {
+    this.answerConfirm(undefined);
+    return new Promise((resolve) => {
+      this.answerPending = resolve;
+      this.update({ confirmMessage: message });
+    });
+  }
+
+  answerConfirm(answer: boolean | undefined): void {
+    const resolve = this.answerPending;
+    if (resolve === undefined) return;
+    this.answerPending = undefined;
+    this.update({ confirmMessage: undefined });
+    resolve(answer);
+  }
+
+  switchTab(tab: TabIndex): void {
+    this.update({ tab });
+  }
+
+  setSidebarVisible(visible: boolean): void {
+    if (visible !== this.getSnapshot().sidebarVisible) this.update({ sidebarVisible: visible });
+  }
+
+  toggleSidebar(): void {
+    this.setSidebarVisible(!this.getSnapshot().sidebarVisible);
+  }
+
+  setField(field: FormField, text: string): void {
+    this.update({ [field]: text });
+  }
+
+  setColor(color: string): void {
+    this.update({ color });
+  }
+
+  // ---- Drawing
+
+  private setStatus(status: StatusLine): void {
+    this.update({ statusKind: status.kind, statusText: status.text });
+  }
+
+  private applyStep(step: DrawStep, extra: Partial<EditorState> = {}): void {
+    const sidebar = step.sidebar === 'keep' ? {} : { sidebarVisible: step.sidebar === 'show' };
+    this.update({
+      ...step.draft,
+      statusKind: step.status.kind,
+      statusText: step.status.text,
+      ...sidebar,
+      ...extra,
+    });
+  }
+
+  selectTool(tool: DrawTool): void {
+    this.applyStep(selectTool(this.getSnapshot(), tool));
+  }
+
+  onMapTap(point: GeoPoint): void {
+    const step = tapMap(this.getSnapshot(), point);
+    if (step) this.applyStep(step);
+  }
+
+  finishPolygon(): void {
+    const outcome = finishPolygon(this.getSnapshot());
+    if ('error' in outcome) this.showToast(outcome.error, true);
+    else this.setStatus(outcome.status);
+  }
+
+  clearDraw(): void {
+    this.applyStep(clearDraw());
+  }
+
+  async saveTerritory(): Promise<void> {
+    const state = this.getSnapshot();
+    const checked = checkSave(state);
+    if ('error' in checked) {
+      this.showToast(checked.error, true);
+      return;
+    }
+    const { id, city, shape } = checked;
+    const territory = new Territory({
+      id,
+      city,
+      street: state.streetInput.trim(),
+      desc: state.descInput.trim(),
+      color: state.color,
+      createdAt: this.deps.now().toLocal(),
+      shape,
+    });
+
+    let kept = state.territories;
+    if (kept.some((t) => t.id === id)) {
+      const answer = await this.confirm(`Teren "${id}" już istnieje. Nadpisać?`);
+      if (answer !== true || !this.isShown()) return;
+      // A pass may have changed the list while the dialog was open.
+      kept = this.getSnapshot().territories;
+      const at = kept.findIndex((t) => t.id === id);
+      if (at >= 0) kept = kept.toSpliced(at, 1);
+    }
+    this.update({ territories: [...kept, territory], selectedId: id });
+
+    if (!(await this.persistList())) return;
+    this.applyStep(clearDraw(), { ...EMPTY_FORM, tab: TabIndex.list });
+    this.showToast(`Teren "${id}" zapisany`);
+    void this.pushRemote(territory);
+  }
+
+  // ---- The list
+
+  selectTerritory(id: string): void {
+    this.update({ selectedId: id });
+    const territory = this.getSnapshot().territories.find((t) => t.id === id);
+    const target = territory && selectTarget(territory);
+    if (target && this.camera) applyTarget(this.camera, target);
+  }
+
+  openPreview(id: string): void {
+    const exists = this.getSnapshot().territories.some((t) => t.id === id);
+    this.update({ selectedId: id, previewId: exists ? id : undefined });
+  }
+
+  closePreview(): void {
+    this.update({ previewId: undefined });
+  }
+
+  async deleteTerritory(id: string): Promise<void> {
+    const answer = await this.confirm(`Usunąć teren "${id}"?`);
+    if (answer !== true || !this.isShown()) return;
+    const { territories, selectedId } = this.getSnapshot();
+    this.update({
+      territories: territories.filter((t) => t.id !== id),
+      selectedId: selectedId === id ? undefined : selectedId,
+    });
+    if (!(await this.persistList())) return;
+    this.showToast('Teren usunięty');
+    void this.deleteRemote(id);
+  }
+
+  private async deleteRemote(id: string): Promise<void> {
+    const result = await this.deps.sync.delete(id);
+    if (!result.ok) this.showToast(`Usunięcie na serwerze: ${result.message}`, true);
+  }
+
+  // ---- The map's buttons
+
+  attachCamera(camera: MapCamera | undefined): void {
+    this.camera = camera;
+  }
+
+  fitAll(): void {
+    if (this.camera) applyTarget(this.camera, fitAllTarget(this.getSnapshot().territories));
+  }
+
+  homeView(): void {
+    if (this.camera) applyTarget(this.camera, HOME_TARGET);
+  }
+
+  toggleSat(): void {
+    this.update({ satellite: !this.getSnapshot().satellite });
+  }
+
+  // ---- Synchronisation
+
+  private startSync(): void {
+    this.syncTimer?.cancel();
+    this.syncTimer = this.deps.timers.setInterval(
+      () => void this.syncWithServer(false),
+      SYNC_INTERVAL_MS,
+    );
+  }
+
+  private async syncWithServer(initial: boolean): Promise<void> {
+    // A request while a pass is under way is dropped, not queued.
+    if (this.syncing) return;
+    this.syncing = true;
+    this.update({ syncing: true });
+    try {
+      await this.syncPass(initial);
+    } finally {
+      this.syncing = false;
+      if (this.isShown()) this.update({ syncing: false });
+    }
+  }
+
+  private async syncPass(initial: boolean): Promise<void> {
+    // The server lists changes at or after `since`; the moment of asking, rounded down, misses
+    // nothing that reaches the server while the answer is on its way.
+    const askedAt = Math.floor(this.deps.nowMs() / 1000);
+    const changes = await this.deps.sync.listSince(initial ? 0 : this.getSnapshot().lastSync);
+    if (!this.isShown()) return;
+    if (changes.length === 0) {
+      if (initial) this.update({ lastSync: askedAt });
+      return;
+    }
+
+    const report = mergeChanges(this.getSnapshot().territories, changes);
+    const emphasise = report.added.size > 0 && !initial;
+    // One update, so that the map rebuilds its saved territories once per pass.
+    this.update({
+      territories: report.list,
+      lastSync: askedAt,
+      ...(emphasise ? { highlightIds: report.added } : {}),
+    });
+    if (emphasise) this.armHighlightTimer();
+    if (!report.changed) return;
+
+    if (!(await this.persistList())) return;
+    const toast = syncToastText(report, initial);
+    if (toast !== undefined) this.showToast(toast);
+    this.setStatus({ kind: StatusKind.idle, text: syncStatusText(report) });
+  }
+
+  private highlightNew(ids: ReadonlySet<string>): void {
+    this.update({ highlightIds: ids });
+    this.armHighlightTimer();
+  }
+
+  private armHighlightTimer(): void {
+    this.highlightTimer?.cancel();
+    this.highlightTimer = this.deps.timers.setTimeout(() => {
+      this.highlightTimer = undefined;
+      if (this.shown) this.update({ highlightIds: new Set() });
+    }, HIGHLIGHT_MS);
+  }
+
+  private async pushRemote(territory: Territory): Promise<void> {
+    const result = await this.deps.sync.push(territory);
+    if (!result.ok) {
+      this.showToast(`Nie udało się wysłać do serwera: ${result.message}`, true);
+    } else if (result.usedFallback) {
+      this.showToast(`Teren "${territory.id}" zapisany (stare API)`);
+    }
+  }
+}
