@@ -1,6 +1,12 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { GeoCircle, GeoPolygon, type RemoteTerritoryChange, Territory } from '../models/territory';
+import {
+  GeoCircle,
+  GeoPolygon,
+  type RemoteTerritoryChange,
+  Territory,
+  type TerritoryFields,
+} from '../models/territory';
 import { DateTime } from '../platform/date_time';
 import { writeJson } from '../platform/json';
 import { territoryArb } from '../testing/territory_arbitraries';
@@ -54,61 +60,147 @@ describe('mergeChanges', () => {
       'appends a new territory',
       [t('A')],
       [put(t('B'))],
-      { list: ['A:Gdańsk', 'B:Gdańsk'], added: ['B'], updated: none, deleted: none, skipped: none, changed: true, reported: 1 },
+      {
+        list: ['A:Gdańsk', 'B:Gdańsk'],
+        added: ['B'],
+        updated: none,
+        deleted: none,
+        skipped: none,
+        changed: true,
+        reported: 1,
+      },
     ],
     [
       'replaces a changed territory in its place',
       [t('A'), t('B'), t('C')],
       [put(t('B', 'Sopot'))],
-      { list: ['A:Gdańsk', 'B:Sopot', 'C:Gdańsk'], added: none, updated: ['B'], deleted: none, skipped: none, changed: true, reported: 1 },
+      {
+        list: ['A:Gdańsk', 'B:Sopot', 'C:Gdańsk'],
+        added: none,
+        updated: ['B'],
+        deleted: none,
+        skipped: none,
+        changed: true,
+        reported: 1,
+      },
     ],
     [
       'removes a deleted territory',
       [t('A'), t('B')],
       [del('A')],
-      { list: ['B:Gdańsk'], added: none, updated: none, deleted: ['A'], skipped: none, changed: true, reported: 1 },
+      {
+        list: ['B:Gdańsk'],
+        added: none,
+        updated: none,
+        deleted: ['A'],
+        skipped: none,
+        changed: true,
+        reported: 1,
+      },
     ],
     [
       'counts a change without a readable territory as skipped only',
       [t('A')],
       [unreadable('A'), unreadable('Z')],
-      { list: ['A:Gdańsk'], added: none, updated: none, deleted: none, skipped: ['A', 'Z'], changed: false, reported: 2 },
+      {
+        list: ['A:Gdańsk'],
+        added: none,
+        updated: none,
+        deleted: none,
+        skipped: ['A', 'Z'],
+        changed: false,
+        reported: 2,
+      },
     ],
     [
       'ignores the deletion of an unknown id but reports it in the total',
       [t('A')],
       [del('Z')],
-      { list: ['A:Gdańsk'], added: none, updated: none, deleted: none, skipped: none, changed: false, reported: 1 },
+      {
+        list: ['A:Gdańsk'],
+        added: none,
+        updated: none,
+        deleted: none,
+        skipped: none,
+        changed: false,
+        reported: 1,
+      },
     ],
     [
       'neither counts nor writes a territory equal to the one held',
       [t('A'), t('B')],
       [put(t('A')), put(t('B', 'Sopot'))],
-      { list: ['A:Gdańsk', 'B:Sopot'], added: none, updated: ['B'], deleted: none, skipped: none, changed: true, reported: 1 },
+      {
+        list: ['A:Gdańsk', 'B:Sopot'],
+        added: none,
+        updated: ['B'],
+        deleted: none,
+        skipped: none,
+        changed: true,
+        reported: 1,
+      },
     ],
     [
       'counts an id once per set when an answer repeats it',
       [t('A')],
-      [put(t('B')), put(t('B', 'Sopot')), put(t('B', 'Gdynia')), put(t('A', 'Sopot')), put(t('A', 'Gdynia'))],
-      { list: ['A:Gdynia', 'B:Gdynia'], added: ['B'], updated: ['A', 'B'], deleted: none, skipped: none, changed: true, reported: 5 },
+      [
+        put(t('B')),
+        put(t('B', 'Sopot')),
+        put(t('B', 'Gdynia')),
+        put(t('A', 'Sopot')),
+        put(t('A', 'Gdynia')),
+      ],
+      {
+        list: ['A:Gdynia', 'B:Gdynia'],
+        added: ['B'],
+        updated: ['A', 'B'],
+        deleted: none,
+        skipped: none,
+        changed: true,
+        reported: 5,
+      },
     ],
     [
       'reports a territory sent twice in one answer once',
       [],
       [put(t('B')), put(t('B'))],
-      { list: ['B:Gdańsk'], added: ['B'], updated: none, deleted: none, skipped: none, changed: true, reported: 1 },
+      {
+        list: ['B:Gdańsk'],
+        added: ['B'],
+        updated: none,
+        deleted: none,
+        skipped: none,
+        changed: true,
+        reported: 1,
+      },
     ],
     [
       'acts on the first of duplicate ids in the list, then on the next',
       [t('A', 'Sopot'), t('B'), t('A', 'Gdynia')],
       [put(t('A', 'Puck')), del('A'), put(t('A', 'Hel')), del('A'), del('A')],
-      { list: ['B:Gdańsk'], added: none, updated: ['A'], deleted: ['A'], skipped: none, changed: true, reported: 5 },
+      {
+        list: ['B:Gdańsk'],
+        added: none,
+        updated: ['A'],
+        deleted: ['A'],
+        skipped: none,
+        changed: true,
+        reported: 5,
+      },
     ],
     [
       'adds again an id deleted earlier in the same answer, at the end',
       [t('A'), t('B')],
       [del('A'), put(t('A', 'Sopot'))],
-      { list: ['B:Gdańsk', 'A:Sopot'], added: ['A'], updated: none, deleted: ['A'], skipped: none, changed: true, reported: 2 },
+      {
+        list: ['B:Gdańsk', 'A:Sopot'],
+        added: ['A'],
+        updated: none,
+        deleted: ['A'],
+        skipped: none,
+        changed: true,
+        reported: 2,
+      },
     ],
   ])('%s', (_, list, changes, expected) => {
     const before = [...list];
@@ -124,15 +216,23 @@ describe('mergeChanges', () => {
 
 describe('sameFlatForm', () => {
   const flat = (x: Territory) => writeJson(x.toFlatJson());
+  const fieldsOf = (x: Territory): TerritoryFields => ({
+    id: x.id,
+    city: x.city,
+    street: x.street,
+    desc: x.desc,
+    color: x.color,
+    createdAt: x.createdAt,
+    shape: x.shape,
+  });
 
   const FIELDS = ['id', 'city', 'street', 'desc', 'color', 'createdAt', 'shape'] as const;
   // The second territory takes some fields of another, none at all in many runs.
   const pairArb = fc
     .tuple(territoryArb(), territoryArb(), fc.subarray([...FIELDS]))
     .map(([a, other, taken]) => {
-      const b = new Territory({ ...a });
       const fields = Object.fromEntries(taken.map((f) => [f, other[f]]));
-      return [a, new Territory({ ...b, ...fields })] as const;
+      return [a, new Territory({ ...fieldsOf(a), ...fields })] as const;
     });
 
   it('agrees with a comparison of the written flat forms', () => {
@@ -148,7 +248,11 @@ describe('sameFlatForm', () => {
     ['an absent and an empty street', { street: '' }, true],
     ['another description', { desc: 'x' }, false],
     ['the same moment in local time', { createdAt: CREATED.toLocal() }, false],
-    ['a radius of -0 against 0', { shape: new GeoCircle({ latitude: 1, longitude: 2 }, -0) }, false],
+    [
+      'a radius of -0 against 0',
+      { shape: new GeoCircle({ latitude: 1, longitude: 2 }, -0) },
+      false,
+    ],
   ])('tells %s apart as the written forms do', (_, fields, same) => {
     const base = new Territory({
       id: 'A',
@@ -157,7 +261,7 @@ describe('sameFlatForm', () => {
       createdAt: CREATED,
       shape: new GeoCircle({ latitude: 1, longitude: 2 }, 0),
     });
-    const other = new Territory({ ...base, ...fields });
+    const other = new Territory({ ...fieldsOf(base), ...fields });
     expect(sameFlatForm(base, other)).toBe(same);
     expect(flat(base) === flat(other)).toBe(same);
   });
@@ -178,10 +282,30 @@ describe('the texts of a pass', () => {
   });
 
   it.each([
-    [report({ added: ['a', 'b', 'c'] }, 3), true, 'Serwer: +3 teren(ów) (pierwsza synchronizacja)', 'Zsynchronizowano 3 zmian(y) z serwera'],
-    [report({ added: ['a'], updated: ['b'] }, 2), false, 'Serwer: +1 ↑1 teren(ów) ', 'Zsynchronizowano 2 zmian(y) z serwera'],
-    [report({ added: ['a'], skipped: ['b'] }, 2), false, 'Serwer: +1 ?1 teren(ów) ', 'Zsynchronizowano 2 zmian(y) z serwera (1 pominięto)'],
-    [report({ skipped: ['s'], deleted: ['d', 'e'], updated: ['u'], added: ['a'] }, 6), false, 'Serwer: +1 ↑1 -2 ?1 teren(ów) ', 'Zsynchronizowano 6 zmian(y) z serwera (1 pominięto)'],
+    [
+      report({ added: ['a', 'b', 'c'] }, 3),
+      true,
+      'Serwer: +3 teren(ów) (pierwsza synchronizacja)',
+      'Zsynchronizowano 3 zmian(y) z serwera',
+    ],
+    [
+      report({ added: ['a'], updated: ['b'] }, 2),
+      false,
+      'Serwer: +1 ↑1 teren(ów) ',
+      'Zsynchronizowano 2 zmian(y) z serwera',
+    ],
+    [
+      report({ added: ['a'], skipped: ['b'] }, 2),
+      false,
+      'Serwer: +1 ?1 teren(ów) ',
+      'Zsynchronizowano 2 zmian(y) z serwera (1 pominięto)',
+    ],
+    [
+      report({ skipped: ['s'], deleted: ['d', 'e'], updated: ['u'], added: ['a'] }, 6),
+      false,
+      'Serwer: +1 ↑1 -2 ?1 teren(ów) ',
+      'Zsynchronizowano 6 zmian(y) z serwera (1 pominięto)',
+    ],
   ])('%#: toast and status', (r, initial, toast, status) => {
     expect(syncToastText(r, initial)).toBe(toast);
     expect(syncStatusText(r)).toBe(status);

@@ -99,7 +99,6 @@ export function sameFlatForm(a: Territory, b: Territory): boolean {
     a.city === b.city &&
     (a.street ?? '') === (b.street ?? '') &&
     (a.desc ?? '') === (b.desc ?? '') &&
-
     a.color === b.color &&
     sameShape(a.shape, b.shape) &&
     sameTimeText(a.createdAt, b.createdAt)

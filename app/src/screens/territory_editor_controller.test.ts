@@ -1,0 +1,530 @@
+import { describe, expect, it, vi } from 'vitest';
+import {
+  GeoCircle,
+  type GeoPoint,
+  GeoPolygon,
+  type RemoteTerritoryChange,
+  Territory,
+} from '../models/territory';
+import { DateTime } from '../platform/date_time';
+import type { SyncResult } from '../services/sync_service';
+import { FakeTimers } from '../testing/fake_timers';
+import { DEFAULT_STATUS_TEXT, type EditorState, type MapCamera } from './editor_state';
+import {
+  checkSave,
+  initialEditorState,
+  TerritoryEditorController,
+} from './territory_editor_controller';
+import { deferred } from './test_support';
+
+// 12:00:00.700 UTC on 5 March 2025: the sub-second part shows which way a moment is rounded.
+const START_MS = Date.UTC(2025, 2, 5, 12, 0, 0, 700);
+const START_S = Math.floor(START_MS / 1000);
+const CREATED = DateTime.utc(2025, 3, 5, 12, 0, 0).toLocal();
+const OK: SyncResult = { ok: true, message: 'OK', usedFallback: false };
+
+const p = (latitude: number, longitude: number): GeoPoint => ({ latitude, longitude });
+
+function t(id: string, city = 'Gdańsk'): Territory {
+  return new Territory({
+    id,
+    city,
+    color: '#6c72f7',
+    createdAt: DateTime.utc(2025, 1, 1),
+    shape: new GeoPolygon([p(54.3, 18.4), p(54.4, 18.5), p(54.3, 18.6)]),
+  });
+}
+
+const put = (territory: Territory): RemoteTerritoryChange => ({
+  id: territory.id,
+  payload: territory,
+  deleted: false,
+});
+
+/** Lets every settled promise run its continuations. */
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+interface Options {
+  stored?: Territory[];
+  /** Holds the load until the test resolves it. */
+  holdLoad?: boolean;
+}
+
+/**
+ * An editor over scripted services: each `listSince` waits for the test's `answer`, the store
+ * keeps what it was given and fails when told to.
+ */
+function setup(options: Options = {}) {
+  const timers = new FakeTimers(START_MS);
+  const toasts: string[] = [];
+  const sinces: number[] = [];
+  const answers: ((changes: RemoteTerritoryChange[]) => void)[] = [];
+  const load = deferred<Territory[]>();
+  if (!options.holdLoad) load.resolve(options.stored ?? []);
+  const storage = {
+    writes: [] as string[][],
+    failure: undefined as Error | undefined,
+    load: vi.fn(() => load.promise),
+    save: vi.fn((list: readonly Territory[]) => {
+      if (storage.failure) return Promise.reject(storage.failure);
+      storage.writes.push(list.map((x) => `${x.id}:${x.city}`));
+      return Promise.resolve();
+    }),
+  };
+  const sync = {
+    listSince: vi.fn(
+      (since: number) =>
+        new Promise<RemoteTerritoryChange[]>((resolve) => {
+          sinces.push(since);
+          answers.push(resolve);
+        }),
+    ),
+    push: vi.fn((_: Territory) => Promise.resolve(OK)),
+    delete: vi.fn((_: string) => Promise.resolve(OK)),
+  };
+  const editor = new TerritoryEditorController({
+    sync,
+    storage,
+    timers,
+    now: () => CREATED,
+    nowMs: () => timers.now,
+    showToast: (text, kind, ms) => toasts.push(`${kind}/${String(ms)}: ${text}`),
+  });
+  /** Answers the oldest request still waiting. */
+  const answer = async (changes: RemoteTerritoryChange[]) => {
+    const resolve = answers.shift();
+    if (!resolve) throw new Error('no request is waiting');
+    resolve(changes);
+    await settle();
+  };
+  const tick = async () => {
+    timers.advance(5000);
+    await settle();
+  };
+  return { editor, timers, toasts, sinces, answer, tick, storage, sync, load };
+}
+
+const ids = (s: EditorState) => s.territories.map((x) => `${x.id}:${x.city}`);
+
+/** Draws a complete rectangle and fills in the form. */
+function drawAndFill(editor: TerritoryEditorController, id: string, city = 'Gdańsk') {
+  editor.selectTool('rectangle');
+  editor.onMapTap(p(54.4, 18.4));
+  editor.onMapTap(p(54.3, 18.6));
+  editor.setField('idInput', id);
+  editor.setField('cityInput', city);
+}
+
+async function started(options: Options = {}) {
+  const s = setup(options);
+  s.editor.start();
+  await settle();
+  // The initial pass, empty unless a test answers it otherwise.
+  return s;
+}
+
+describe('start and load', () => {
+  it('starts empty with the draw tab, no tool, the default hint, and the timer running before the load', async () => {
+    const s = setup({ holdLoad: true });
+    s.editor.start();
+    expect(s.editor.getSnapshot()).toEqual(initialEditorState());
+    expect(s.editor.getSnapshot().statusText).toBe(DEFAULT_STATUS_TEXT);
+    await s.tick();
+    expect(s.sinces).toEqual([0]);
+    s.load.resolve([]);
+    await settle();
+    // The initial pass is dropped while the tick's pass waits.
+    expect(s.sinces).toEqual([0]);
+  });
+
+  it('selects the last stored territory and asks for everything once loaded', async () => {
+    const s = await started({ stored: [t('A'), t('B')] });
+    expect(ids(s.editor.getSnapshot())).toEqual(['A:Gdańsk', 'B:Gdańsk']);
+    expect(s.editor.getSnapshot().selectedId).toBe('B');
+    expect(s.sinces).toEqual([0]);
+  });
+});
+
+describe('saving', () => {
+  const complete = {
+    ...initialEditorState(),
+    tool: 'circle',
+    circleCenter: p(54.35, 18.5),
+    circleEdge: p(54.36, 18.5),
+  } as const;
+  it.each<[string, Partial<EditorState>, string | undefined]>([
+    ['id and town empty', { idInput: ' ', cityInput: '' }, 'Podaj ID terenu'],
+    ['town empty', { idInput: 'T-1', cityInput: '  ' }, 'Podaj miejscowość'],
+    [
+      'no complete draft',
+      { idInput: 'T-1', cityInput: 'Gdańsk', circleEdge: undefined },
+      'Narysuj teren na mapie',
+    ],
+    ['all there', { idInput: ' T-1 ', cityInput: ' Gdańsk ' }, undefined],
+  ])('checks in order: %s', (_, fields, error) => {
+    const outcome = checkSave({ ...complete, ...fields });
+    if (error === undefined)
+      expect(outcome).toEqual({
+        id: 'T-1',
+        city: 'Gdańsk',
+        shape: new GeoCircle(p(54.35, 18.5), 1113),
+      });
+    else expect(outcome).toEqual({ error });
+  });
+
+  it('refuses with a red toast and leaves draft, form and list alone', async () => {
+    const s = await started();
+    drawAndFill(s.editor, '', 'Gdańsk');
+    const before = s.editor.getSnapshot();
+    await s.editor.saveTerritory();
+    expect(s.toasts).toEqual(['error/2000: Podaj ID terenu']);
+    expect(s.editor.getSnapshot()).toBe(before);
+  });
+
+  it('saves trimmed fields, opens the list, clears draft and form, keeps the colour, then pushes', async () => {
+    const s = await started({ stored: [t('a')] });
+    drawAndFill(s.editor, '  a ');
+    s.editor.setField('idInput', '  A ');
+    s.editor.setField('streetInput', ' Długa ');
+    s.editor.setColor('#3dd68c');
+    await s.editor.saveTerritory();
+    const state = s.editor.getSnapshot();
+    expect(ids(state)).toEqual(['a:Gdańsk', 'A:Gdańsk']);
+    expect(state.territories[1]?.toFlatJson()).toEqual({
+      id: 'A',
+      city: 'Gdańsk',
+      street: 'Długa',
+      desc: '',
+      color: '#3dd68c',
+      createdAt: CREATED.toIsoString(),
+      type: 'polygon',
+      coordinates: [
+        [54.4, 18.4],
+        [54.4, 18.6],
+        [54.3, 18.6],
+        [54.3, 18.4],
+      ],
+    });
+    expect(state).toMatchObject({
+      selectedId: 'A',
+      tab: 'list',
+      tool: 'none',
+      rectStart: undefined,
+      idInput: '',
+      cityInput: '',
+      streetInput: '',
+      color: '#3dd68c',
+      statusText: DEFAULT_STATUS_TEXT,
+      confirmMessage: undefined,
+    });
+    expect(s.storage.writes).toEqual([['a:Gdańsk', 'A:Gdańsk']]);
+    expect(s.toasts).toEqual(['success/2000: Teren "A" zapisany']);
+    expect(s.sync.push).toHaveBeenCalledWith(state.territories[1]);
+  });
+
+  it.each<[string, SyncResult, string[]]>([
+    [
+      'fell back to the old API',
+      { ok: true, message: 'OK (stare API)', usedFallback: true },
+      ['success/2000: Teren "A" zapisany (stare API)'],
+    ],
+    [
+      'failed',
+      { ok: false, message: 'Brak połączenia z serwerem (DNS / sieć)', usedFallback: false },
+      ['error/2000: Nie udało się wysłać do serwera: Brak połączenia z serwerem (DNS / sieć)'],
+    ],
+  ])('reports a push that %s after the save', async (_, result, later) => {
+    const s = await started();
+    s.sync.push.mockResolvedValueOnce(result);
+    drawAndFill(s.editor, 'A');
+    await s.editor.saveTerritory();
+    await settle();
+    expect(s.toasts).toEqual(['success/2000: Teren "A" zapisany', ...later]);
+    expect(ids(s.editor.getSnapshot())).toEqual(['A:Gdańsk']);
+  });
+
+  it('keeps the old territory, the draft and the form when the overwrite is declined', async () => {
+    const s = await started({ stored: [t('A'), t('B')] });
+    drawAndFill(s.editor, 'A', 'Sopot');
+    const saving = s.editor.saveTerritory();
+    expect(s.editor.getSnapshot().confirmMessage).toBe('Teren "A" już istnieje. Nadpisać?');
+    const asking = s.editor.getSnapshot();
+    s.editor.answerConfirm(false);
+    await saving;
+    expect(s.editor.getSnapshot()).toEqual({ ...asking, confirmMessage: undefined });
+    expect(s.storage.writes).toEqual([]);
+    expect(s.sync.push).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, RemoteTerritoryChange[], string[]]>([
+    [
+      'replaced the territory',
+      [put(t('A', 'Hel')), put(t('C'))],
+      ['B:Gdańsk', 'C:Gdańsk', 'A:Sopot'],
+    ],
+    ['deleted it', [{ id: 'A', deleted: true }], ['B:Gdańsk', 'A:Sopot']],
+  ])(
+    'overwrites, once accepted, what the list holds after a pass that %s',
+    async (_, changes, list) => {
+      const s = await started({ stored: [t('A'), t('B')] });
+      drawAndFill(s.editor, 'A', 'Sopot');
+      const saving = s.editor.saveTerritory();
+      await s.answer(changes);
+      s.editor.answerConfirm(true);
+      await saving;
+      expect(ids(s.editor.getSnapshot())).toEqual(list);
+      expect(s.storage.writes.at(-1)).toEqual(list);
+      expect(s.toasts.at(-1)).toBe('success/2000: Teren "A" zapisany');
+    },
+  );
+
+  it('treats a confirmation closed without an answer as a refusal', async () => {
+    const s = await started({ stored: [t('A')] });
+    drawAndFill(s.editor, 'A');
+    const saving = s.editor.saveTerritory();
+    s.editor.answerConfirm(undefined);
+    await saving;
+    expect(ids(s.editor.getSnapshot())).toEqual(['A:Gdańsk']);
+    expect(s.editor.getSnapshot().tool).toBe('rectangle');
+  });
+});
+
+describe('the list actions', () => {
+  function camera() {
+    const calls: unknown[] = [];
+    const cam: MapCamera = {
+      moveTo: (point, zoom) => calls.push(['moveTo', point, zoom]),
+      fitBounds: (bounds, margin, maxZoom) => calls.push(['fitBounds', bounds, margin, maxZoom]),
+    };
+    return { cam, calls };
+  }
+
+  it('selects a row and moves the map, also when the id has gone', async () => {
+    const s = await started({ stored: [t('A'), t('B')] });
+    const { cam, calls } = camera();
+    s.editor.attachCamera(cam);
+    s.editor.selectTerritory('A');
+    s.editor.selectTerritory('gone');
+    expect(s.editor.getSnapshot().selectedId).toBe('gone');
+    s.editor.homeView();
+    expect(calls).toEqual([
+      ['fitBounds', { south: 54.3, west: 18.4, north: 54.4, east: 18.6 }, 20, 17],
+      ['moveTo', { latitude: 54.35, longitude: 18.5 }, 9],
+    ]);
+  });
+
+  it('opens the preview of an existing territory, selecting it', async () => {
+    const s = await started({ stored: [t('A'), t('B')] });
+    s.editor.openPreview('A');
+    expect(s.editor.getSnapshot()).toMatchObject({ selectedId: 'A', previewId: 'A' });
+    s.editor.closePreview();
+    s.editor.openPreview('gone');
+    expect(s.editor.getSnapshot()).toMatchObject({ selectedId: 'gone', previewId: undefined });
+  });
+
+  it('deletes every territory with the id after confirmation, clears the selection and reports a server refusal', async () => {
+    const s = await started({ stored: [t('A'), t('B'), t('A', 'Sopot')] });
+    s.editor.selectTerritory('A');
+    s.sync.delete.mockResolvedValueOnce({ ok: false, message: 'HTTP 500', usedFallback: false });
+    const deleting = s.editor.deleteTerritory('A');
+    expect(s.editor.getSnapshot().confirmMessage).toBe('Usunąć teren "A"?');
+    s.editor.answerConfirm(true);
+    await deleting;
+    await settle();
+    expect(ids(s.editor.getSnapshot())).toEqual(['B:Gdańsk']);
+    expect(s.editor.getSnapshot().selectedId).toBeUndefined();
+    expect(s.storage.writes).toEqual([['B:Gdańsk']]);
+    expect(s.sync.delete).toHaveBeenCalledWith('A');
+    expect(s.toasts).toEqual([
+      'success/2000: Teren usunięty',
+      'error/2000: Usunięcie na serwerze: HTTP 500',
+    ]);
+  });
+
+  it('keeps the territory when the deletion is declined', async () => {
+    const s = await started({ stored: [t('A')] });
+    const deleting = s.editor.deleteTerritory('A');
+    s.editor.answerConfirm(false);
+    await deleting;
+    expect(ids(s.editor.getSnapshot())).toEqual(['A:Gdańsk']);
+    expect(s.sync.delete).not.toHaveBeenCalled();
+  });
+});
+
+describe('the synchronisation loop', () => {
+  it('merges the initial pass without emphasis, stores it and reports it as the first', async () => {
+    const s = await started();
+    await s.answer([put(t('A')), put(t('B')), put(t('C'))]);
+    const state = s.editor.getSnapshot();
+    expect(ids(state)).toEqual(['A:Gdańsk', 'B:Gdańsk', 'C:Gdańsk']);
+    expect(state.highlightIds.size).toBe(0);
+    expect(s.storage.writes).toEqual([['A:Gdańsk', 'B:Gdańsk', 'C:Gdańsk']]);
+    expect(s.toasts).toEqual(['success/2000: Serwer: +3 teren(ów) (pierwsza synchronizacja)']);
+    expect([state.statusKind, state.statusText]).toEqual([
+      'idle',
+      'Zsynchronizowano 3 zmian(y) z serwera',
+    ]);
+  });
+
+  it('asks next from the moment each request was sent, rounded down', async () => {
+    const s = await started();
+    s.timers.advance(1800); // the answer takes its time; the clock passes a whole second
+    await s.answer([]);
+    expect(s.editor.getSnapshot().lastSync).toBe(START_S);
+    await s.tick(); // sent at 12:00:05.700
+    s.timers.advance(1400);
+    await s.answer([put(t('A'))]);
+    expect(s.editor.getSnapshot().lastSync).toBe(START_S + 5);
+    await s.tick();
+    await s.answer([]); // a failed or empty regular pass keeps `since`
+    await s.tick();
+    expect(s.sinces).toEqual([0, START_S, START_S + 5, START_S + 5]);
+  });
+
+  it('reports a change that comes in two passes once', async () => {
+    const s = await started();
+    await s.answer([]);
+    await s.tick();
+    await s.answer([put(t('A'))]);
+    await s.tick();
+    await s.answer([put(t('A'))]);
+    expect(s.toasts).toEqual(['success/2000: Serwer: +1 teren(ów) ']);
+    expect(s.storage.writes).toEqual([['A:Gdańsk']]);
+    expect(s.editor.getSnapshot().lastSync).toBe(START_S + 10);
+  });
+
+  it('changes nothing on a skipped-only pass but advances `since`', async () => {
+    const s = await started();
+    await s.answer([]);
+    await s.tick();
+    const before = s.editor.getSnapshot();
+    await s.answer([{ id: 'X', deleted: false }]);
+    expect(s.editor.getSnapshot()).toEqual({ ...before, lastSync: START_S + 5, syncing: false });
+    expect(s.editor.getSnapshot().territories).toBe(before.territories);
+    expect(s.storage.writes).toEqual([]);
+    expect(s.toasts).toEqual([]);
+  });
+
+  it('drops a tick while a pass waits', async () => {
+    const s = await started();
+    await s.tick();
+    await s.tick();
+    expect(s.sinces).toEqual([0]);
+    await s.answer([]);
+    await s.tick();
+    expect(s.sinces).toEqual([0, START_S]);
+  });
+
+  it('emphasises what a pass adds for 4 seconds, and a later pass replaces the emphasis', async () => {
+    const s = await started({ stored: [t('A')] });
+    await s.answer([]);
+    await s.tick(); // asked at +5 s
+    s.timers.advance(4500);
+    await s.answer([put(t('B')), put(t('A', 'Sopot'))]);
+    expect([...s.editor.getSnapshot().highlightIds]).toEqual(['B']);
+    expect(s.toasts).toEqual(['success/2000: Serwer: +1 ↑1 teren(ów) ']);
+    s.timers.advance(500); // the tick at +10 s, while B is still emphasised until +13.5 s
+    await settle();
+    await s.answer([put(t('C'))]);
+    expect([...s.editor.getSnapshot().highlightIds]).toEqual(['C']);
+    s.timers.advance(3999);
+    expect([...s.editor.getSnapshot().highlightIds]).toEqual(['C']);
+    s.timers.advance(1);
+    expect(s.editor.getSnapshot().highlightIds.size).toBe(0);
+  });
+});
+
+describe('a device that refuses to write', () => {
+  const refused = 'error/2000: Nie udało się zapisać na urządzeniu: QuotaExceededError';
+
+  it('never reports the save as done, keeps it in memory, and the next write carries it', async () => {
+    const s = await started();
+    s.storage.failure = new Error('QuotaExceededError');
+    drawAndFill(s.editor, 'A');
+    await s.editor.saveTerritory();
+    expect(s.toasts).toEqual([refused]);
+    expect(s.sync.push).not.toHaveBeenCalled();
+    expect(s.editor.getSnapshot()).toMatchObject({ tool: 'rectangle', idInput: 'A', tab: 'draw' });
+    expect(ids(s.editor.getSnapshot())).toEqual(['A:Gdańsk']);
+    s.storage.failure = undefined;
+    await s.answer([put(t('B'))]);
+    expect(s.storage.writes).toEqual([['A:Gdańsk', 'B:Gdańsk']]);
+  });
+
+  it('does not report a deletion that the device refused', async () => {
+    const s = await started({ stored: [t('A')] });
+    s.storage.failure = new Error('QuotaExceededError');
+    const deleting = s.editor.deleteTerritory('A');
+    s.editor.answerConfirm(true);
+    await deleting;
+    expect(s.toasts).toEqual([refused]);
+    expect(s.sync.delete).not.toHaveBeenCalled();
+    expect(ids(s.editor.getSnapshot())).toEqual([]);
+  });
+
+  it('says so after a pass and keeps its changes for the next write', async () => {
+    const s = await started({ stored: [t('A')] });
+    s.storage.failure = new Error('QuotaExceededError');
+    await s.answer([put(t('B'))]);
+    expect(s.toasts).toEqual([refused]);
+    expect(s.editor.getSnapshot().statusText).toBe(DEFAULT_STATUS_TEXT);
+    expect(ids(s.editor.getSnapshot())).toEqual(['A:Gdańsk', 'B:Gdańsk']);
+    s.storage.failure = undefined;
+    await s.editor.persist();
+    expect(s.storage.writes).toEqual([['A:Gdańsk', 'B:Gdańsk']]);
+  });
+});
+
+describe('the lifecycle', () => {
+  it('does nothing once closed: no toast, no write, no change from late answers', async () => {
+    const s = await started({ stored: [t('A')] });
+    const push = deferred<SyncResult>();
+    s.sync.push.mockReturnValueOnce(push.promise);
+    drawAndFill(s.editor, 'B');
+    await s.editor.saveTerritory();
+    const deleting = s.editor.deleteTerritory('A');
+    s.editor.dispose();
+    await deleting;
+    const closed = s.editor.getSnapshot();
+    const writes = s.storage.writes.length;
+    const toasts = s.toasts.length;
+    push.resolve({ ok: false, message: 'x', usedFallback: false });
+    await s.answer([put(t('C'))]);
+    await s.editor.persist();
+    s.timers.advance(60_000);
+    await settle();
+    expect(s.editor.getSnapshot()).toBe(closed);
+    expect(closed.confirmMessage).toBeUndefined();
+    expect(s.storage.writes).toHaveLength(writes);
+    expect(s.toasts).toHaveLength(toasts);
+    expect(s.timers.pending).toBe(0);
+  });
+
+  it('ignores a load that finishes after closing', async () => {
+    const s = setup({ holdLoad: true });
+    s.editor.start();
+    s.editor.dispose();
+    s.load.resolve([t('A')]);
+    await settle();
+    expect(s.editor.getSnapshot().territories).toEqual([]);
+    expect(s.sinces).toEqual([]);
+  });
+
+  it('runs again after start, dispose, start, with one timer and one load', async () => {
+    const s = setup({ holdLoad: true });
+    s.editor.start();
+    s.editor.start();
+    s.editor.dispose();
+    s.editor.dispose();
+    s.editor.start();
+    expect(s.timers.pending).toBe(1);
+    s.load.resolve([t('A')]);
+    await settle();
+    expect(s.storage.load).toHaveBeenCalledTimes(1);
+    expect(ids(s.editor.getSnapshot())).toEqual(['A:Gdańsk']);
+    await s.answer([put(t('B'))]);
+    expect(s.toasts).toEqual(['success/2000: Serwer: +1 teren(ów) (pierwsza synchronizacja)']);
+    await s.tick();
+    expect(s.sinces).toEqual([0, START_S]);
+  });
+});
