@@ -7,7 +7,6 @@ import {
   type Territory,
 } from '../models/territory';
 import type { DateTime } from '../platform/date_time';
-import { writeJson } from '../platform/json';
 
 /** What one synchronisation pass did to the list; each set holds an id once. */
 export interface MergeReport {
@@ -36,15 +35,18 @@ export function mergeChanges(
   changes: readonly RemoteTerritoryChange[],
 ): MergeReport {
   const result = [...list];
+  const capacity = list.length + changes.length;
   // The first position of each id; `nextSameId` chains the later positions of the same id.
   const firstOf = new Map<string, number>();
-  const nextSameId: number[] = new Array<number>(result.length);
-  for (let i = result.length - 1; i >= 0; i--) {
-    const id = (result[i] as Territory).id;
-    nextSameId[i] = firstOf.get(id) ?? -1;
+  const nextSameId = new Int32Array(capacity).fill(-1);
+  for (let i = list.length - 1; i >= 0; i--) {
+    const id = (list[i] as Territory).id;
+    const next = firstOf.get(id);
+    if (next !== undefined) nextSameId[i] = next;
     firstOf.set(id, i);
   }
-  const removed = new Set<number>();
+  const removed = new Uint8Array(capacity);
+  let removals = 0;
   const added = new Set<string>();
   const updated = new Set<string>();
   const deleted = new Set<string>();
@@ -55,7 +57,8 @@ export function mergeChanges(
     const at = firstOf.get(change.id);
     if (change.deleted) {
       if (at === undefined) continue;
-      removed.add(at);
+      removed[at] = 1;
+      removals++;
       const next = nextSameId[at] ?? -1;
       if (next < 0) firstOf.delete(change.id);
       else firstOf.set(change.id, next);
@@ -64,7 +67,6 @@ export function mergeChanges(
       skipped.add(change.id);
     } else if (at === undefined) {
       firstOf.set(change.id, result.length);
-      nextSameId[result.length] = -1;
       result.push(change.payload);
       added.add(change.id);
     } else if (sameFlatForm(result[at] as Territory, change.payload)) {
@@ -77,7 +79,7 @@ export function mergeChanges(
 
   const changed = added.size + updated.size + deleted.size > 0;
   // An unchanged list stays the same object, so that nothing downstream redraws for it.
-  const merged = removed.size === 0 ? result : result.filter((_, i) => !removed.has(i));
+  const merged = removals === 0 ? result : result.filter((_, i) => removed[i] === 0);
   return {
     list: changed ? merged : list,
     added,
@@ -115,12 +117,17 @@ function sameShape(a: GeoShape, b: GeoShape): boolean {
   if (a instanceof GeoPolygon && b instanceof GeoPolygon) {
     const pa = a.coordinates;
     const pb = b.coordinates;
-    return pa.length === pb.length && pa.every((p, i) => samePoint(p, pb[i] as GeoPoint));
+    if (pa.length !== pb.length) return false;
+    for (let i = 0; i < pa.length; i++) {
+      if (!samePoint(pa[i] as GeoPoint, pb[i] as GeoPoint)) return false;
+    }
+    return true;
   }
   if (a instanceof GeoCircle && b instanceof GeoCircle) {
     return sameNumber(a.radius, b.radius) && samePoint(a.center, b.center);
   }
-  return writeJson(a.toJson()) === writeJson(b.toJson());
+  // Polygons and circles are the only shapes, and they write different "type" members.
+  return false;
 }
 
 function sameTimeText(a: DateTime, b: DateTime): boolean {
