@@ -102,13 +102,20 @@ class MapBinding {
       this.map.easeTo({ center: lngLat(point), zoom, duration: CAMERA_MS });
     },
     fitBounds: (bounds, marginPx, maxZoom) => {
+      // The user's rotation stays; only centre and zoom are the editor's to set. An absent
+      // maxZoom must stay absent: MapLibre reads an undefined one as a number.
+      const options: maplibregl.FitBoundsOptions = {
+        padding: marginPx,
+        bearing: this.map.getBearing(),
+        duration: CAMERA_MS,
+      };
+      if (maxZoom !== undefined) options.maxZoom = maxZoom;
       this.map.fitBounds(
         [
           [bounds.west, bounds.south],
           [bounds.east, bounds.north],
         ],
-        // The user's rotation stays; only centre and zoom are the editor's to set.
-        { padding: marginPx, maxZoom, bearing: this.map.getBearing(), duration: CAMERA_MS },
+        options,
       );
     },
   };
