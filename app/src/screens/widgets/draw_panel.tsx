@@ -159,29 +159,30 @@ export function DrawPanel(props: DrawPanelProps) {
         </div>
       </section>
 
-      {props.activeTool === DrawTool.polygon && props.pointCount >= 3 && (
-        <button
-          type="button"
-          className="button button--outline button--wide"
-          onClick={props.onFinishPolygon}
-        >
-          <Check size={17} aria-hidden="true" />
-          Zakończ wielokąt ({props.pointCount} pkt)
-        </button>
-      )}
-
-      <div className="save-row">
-        <button
-          type="button"
-          className="button button--primary save-row__save"
-          disabled={!props.canSave}
-          onClick={props.onSave}
-        >
-          💾 Zapisz teren
-        </button>
-        <IconButton label="Wyczyść" className="save-row__clear" onClick={props.onClear}>
-          <X size={18} aria-hidden="true" />
-        </IconButton>
+      <div className="draw-panel__actions">
+        {props.activeTool === DrawTool.polygon && props.pointCount >= 3 && (
+          <button
+            type="button"
+            className="button button--outline button--wide"
+            onClick={props.onFinishPolygon}
+          >
+            <Check size={17} aria-hidden="true" />
+            Zakończ wielokąt ({props.pointCount} pkt)
+          </button>
+        )}
+        <div className="save-row">
+          <button
+            type="button"
+            className="button button--primary save-row__save"
+            disabled={!props.canSave}
+            onClick={props.onSave}
+          >
+            💾 Zapisz teren
+          </button>
+          <IconButton label="Wyczyść" className="save-row__clear" onClick={props.onClear}>
+            <X size={18} aria-hidden="true" />
+          </IconButton>
+        </div>
       </div>
     </div>
   );
