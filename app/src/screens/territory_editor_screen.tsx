@@ -1,0 +1,315 @@
+import { ChevronLeft, ChevronRight, X } from 'lucide-react';
+import { Dialog, Tabs } from 'radix-ui';
+import type { ReactNode } from 'react';
+import { GeoCircle, type Territory } from '../models/territory';
+import {
+  DrawTool,
+  type EditorActions,
+  type EditorState,
+  type FormField,
+  TabIndex,
+} from './editor_state';
+import { displayColor } from './map_state';
+import { MapControls, MapView, type TileSettings } from './map_view';
+import { IconButton } from './ui';
+import { COLOR_CHOICES, DrawPanel } from './widgets/draw_panel';
+import { fmtDate, ListPanel } from './widgets/list_panel';
+import './territory_editor.css';
+
+export interface TerritoryEditorScreenProps {
+  readonly state: EditorState;
+  readonly actions: EditorActions;
+  readonly settings: TileSettings;
+  /** The home's part at the sidebar's foot: the user badge and the online panel. */
+  readonly sidebarFooter: ReactNode;
+}
+
+const TABS = [
+  { tab: TabIndex.draw, label: '✏ Rysuj' },
+  { tab: TabIndex.list, label: '📋 Tereny' },
+  { tab: TabIndex.export, label: '⬇ Eksport' },
+] as const;
+
+const asTab = (value: string): TabIndex | undefined => TABS.find(({ tab }) => tab === value)?.tab;
+
+/** The same test as the save button's: the draft is complete for the active tool. */
+function draftComplete(state: EditorState): boolean {
+  switch (state.tool) {
+    case DrawTool.polygon:
+      return state.polyPoints.length >= 3;
+    case DrawTool.rectangle:
+      return state.rectStart !== undefined && state.rectEnd !== undefined;
+    case DrawTool.circle:
+      return state.circleCenter !== undefined && state.circleEdge !== undefined;
+    case DrawTool.none:
+      return false;
+  }
+}
+
+/** The editor: sidebar with its tabs, the map with its buttons, the toggle and the dialogs. */
+export function TerritoryEditorScreen({
+  state,
+  actions,
+  settings,
+  sidebarFooter,
+}: TerritoryEditorScreenProps) {
+  const shown = state.sidebarVisible;
+  const fieldChange = (field: FormField) => (text: string) => {
+    actions.setField(field, text);
+  };
+  return (
+    <div className={shown ? 'editor' : 'editor editor--collapsed'}>
+      <aside className="editor-sidebar" aria-label="Panel boczny" inert={!shown}>
+        <div className="editor-sidebar__inner">
+          <header className="editor-sidebar__header">
+            <h1 className="editor-sidebar__title">
+              <span className="brand-dot" aria-hidden="true" />
+              Kartolin
+            </h1>
+            <p className="editor-sidebar__subtitle">
+              Lokalny edytor terenów · Pomorze · bez serwera
+            </p>
+          </header>
+          <Tabs.Root
+            className="editor-tabs"
+            value={state.tab}
+            onValueChange={(value) => {
+              const tab = asTab(value);
+              if (tab !== undefined) actions.switchTab(tab);
+            }}
+          >
+            <Tabs.List className="editor-tabs__bar" aria-label="Zakładki">
+              {TABS.map(({ tab, label }) => (
+                <Tabs.Trigger key={tab} value={tab} className="editor-tabs__tab">
+                  {label}
+                </Tabs.Trigger>
+              ))}
+            </Tabs.List>
+            {/* All three stay mounted so that each keeps its scroll position and its own state. */}
+            <div className="editor-tabs__panels">
+              <Tabs.Content value={TabIndex.draw} forceMount className="editor-tabs__panel">
+                <DrawPanel
+                  activeTool={state.tool}
+                  onToolSelected={(tool) => {
+                    actions.selectTool(tool);
+                  }}
+                  statusText={state.statusText}
+                  statusKind={state.statusKind}
+                  idInput={state.idInput}
+                  onIdInputChange={fieldChange('idInput')}
+                  cityInput={state.cityInput}
+                  onCityInputChange={fieldChange('cityInput')}
+                  streetInput={state.streetInput}
+                  onStreetInputChange={fieldChange('streetInput')}
+                  descInput={state.descInput}
+                  onDescInputChange={fieldChange('descInput')}
+                  selectedColor={state.color}
+                  colorChoices={COLOR_CHOICES}
+                  onColorSelected={(color) => {
+                    actions.setColor(color);
+                  }}
+                  canSave={draftComplete(state)}
+                  pointCount={state.polyPoints.length}
+                  onSave={() => void actions.saveTerritory()}
+                  onClear={() => {
+                    actions.clearDraw();
+                  }}
+                  onFinishPolygon={() => {
+                    actions.finishPolygon();
+                  }}
+                />
+              </Tabs.Content>
+              <Tabs.Content value={TabIndex.list} forceMount className="editor-tabs__panel">
+                <ListPanel
+                  territoryList={state.territories}
+                  selectedId={state.selectedId}
+                  onSelect={(id) => {
+                    actions.selectTerritory(id);
+                  }}
+                  onPreview={(id) => {
+                    actions.openPreview(id);
+                  }}
+                  onDelete={(id) => void actions.deleteTerritory(id)}
+                />
+              </Tabs.Content>
+              <Tabs.Content value={TabIndex.export} forceMount className="editor-tabs__panel">
+                <div className="export-placeholder">
+                  <span className="export-placeholder__icon" aria-hidden="true">
+                    ⬇
+                  </span>
+                  <p>Eksport i import — wkrótce</p>
+                </div>
+              </Tabs.Content>
+            </div>
+          </Tabs.Root>
+          <footer className="editor-sidebar__footer">{sidebarFooter}</footer>
+        </div>
+      </aside>
+
+      <main className="editor-map" aria-label="Mapa">
+        <MapView
+          state={state}
+          tiles={settings}
+          onMapTap={(point) => {
+            actions.onMapTap(point);
+          }}
+          attachCamera={(camera) => {
+            actions.attachCamera(camera);
+          }}
+        />
+        <MapControls satellite={state.satellite} actions={actions} />
+      </main>
+
+      <IconButton
+        label={shown ? 'Schowaj panel' : 'Pokaż panel'}
+        className="sidebar-toggle"
+        aria-expanded={shown}
+        onClick={() => {
+          actions.toggleSidebar();
+        }}
+      >
+        {shown ? (
+          <ChevronLeft size={20} aria-hidden="true" />
+        ) : (
+          <ChevronRight size={20} aria-hidden="true" />
+        )}
+      </IconButton>
+
+      <ConfirmDialog
+        message={state.confirmMessage}
+        onAnswer={(answer) => {
+          actions.answerConfirm(answer);
+        }}
+      />
+      <PreviewDialog
+        territory={state.territories.find(({ id }) => id === state.previewId)}
+        onClose={() => {
+          actions.closePreview();
+        }}
+      />
+    </div>
+  );
+}
+
+export default TerritoryEditorScreen;
+
+function ConfirmDialog({
+  message,
+  onAnswer,
+}: {
+  message: string | undefined;
+  onAnswer: (answer: boolean | undefined) => void;
+}) {
+  return (
+    <Dialog.Root
+      open={message !== undefined}
+      onOpenChange={(open) => {
+        if (!open) onAnswer(undefined);
+      }}
+    >
+      <Dialog.Portal>
+        <Dialog.Overlay className="dialog-overlay" />
+        <Dialog.Content className="dialog confirm-dialog">
+          <Dialog.Title className="dialog__title">Potwierdź</Dialog.Title>
+          <Dialog.Description className="confirm-dialog__message">{message}</Dialog.Description>
+          <div className="dialog__actions">
+            <button
+              type="button"
+              className="button button--text"
+              onClick={() => {
+                onAnswer(false);
+              }}
+            >
+              Anuluj
+            </button>
+            <button
+              type="button"
+              className="button button--primary"
+              onClick={() => {
+                onAnswer(true);
+              }}
+            >
+              OK
+            </button>
+          </div>
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}
+
+/** The territory's details until the export tab's own preview takes this place. */
+function PreviewDialog({
+  territory,
+  onClose,
+}: {
+  territory: Territory | undefined;
+  onClose: () => void;
+}) {
+  return (
+    <Dialog.Root
+      open={territory !== undefined}
+      onOpenChange={(open) => {
+        if (!open) onClose();
+      }}
+    >
+      <Dialog.Portal>
+        <Dialog.Overlay className="dialog-overlay" />
+        <Dialog.Content
+          className="dialog preview-dialog"
+          aria-describedby={undefined}
+          // The dialog itself takes the focus, so the close button's tooltip does not pop up.
+          onOpenAutoFocus={(event) => {
+            event.preventDefault();
+            if (event.currentTarget instanceof HTMLElement) event.currentTarget.focus();
+          }}
+        >
+          {territory !== undefined && <PreviewContent territory={territory} onClose={onClose} />}
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}
+
+function PreviewContent({ territory, onClose }: { territory: Territory; onClose: () => void }) {
+  const rows: [string, ReactNode][] = [
+    ['ID', territory.id],
+    ['Miejscowość', territory.city],
+  ];
+  if ((territory.street ?? '') !== '') rows.push(['Ulica', territory.street]);
+  if ((territory.desc ?? '') !== '') rows.push(['Opis', territory.desc]);
+  rows.push(
+    ['Kształt', territory.shape instanceof GeoCircle ? 'Okrąg' : 'Wielokąt'],
+    [
+      'Kolor',
+      <span key="color" className="preview-dialog__color">
+        <span
+          className="territory-row__dot"
+          style={{ background: displayColor(territory.color) }}
+        />
+        {territory.color}
+      </span>,
+    ],
+    ['Utworzono', fmtDate(territory.createdAt)],
+  );
+  return (
+    <>
+      <div className="dialog__header">
+        <Dialog.Title className="dialog__title preview-dialog__title">
+          Teren: {territory.id}
+        </Dialog.Title>
+        <IconButton label="Zamknij" onClick={onClose}>
+          <X size={18} aria-hidden="true" />
+        </IconButton>
+      </div>
+      <dl className="preview-dialog__rows">
+        {rows.map(([label, value]) => (
+          <div key={label} className="preview-dialog__row">
+            <dt>{label}</dt>
+            <dd>{value}</dd>
+          </div>
+        ))}
+      </dl>
+    </>
+  );
+}
