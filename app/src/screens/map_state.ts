@@ -15,6 +15,7 @@ import {
   type Territory,
 } from '../models/territory';
 import { roundedDistanceMetres } from '../platform/geodesy';
+import { rectCorners } from './draw_tools';
 import { type DraftFields, DrawTool, type EditorState } from './editor_state';
 
 /** What the map draws; the rest of the editor's state leaves the map alone. */
@@ -148,16 +149,6 @@ function savedCircles(state: MapDataState): MapFeatures {
 const lookOf = (territory: Territory, state: MapDataState) =>
   state.highlightIds.has(territory.id) ? EMPHASISED : NORMAL;
 
-/** The rectangle's four corners, sides along parallels and meridians, in drawing order. */
-function rectangleCorners(a: GeoPoint, b: GeoPoint): GeoPoint[] {
-  return [
-    { latitude: a.latitude, longitude: a.longitude },
-    { latitude: a.latitude, longitude: b.longitude },
-    { latitude: b.latitude, longitude: b.longitude },
-    { latitude: b.latitude, longitude: a.longitude },
-  ];
-}
-
 /** The draft's shape: a polygon, or the circle's centre alone as a point. */
 function draftShape(state: MapDataState): MapFeatures {
   const color = displayColor(state.color);
@@ -168,7 +159,7 @@ function draftShape(state: MapDataState): MapFeatures {
       return state.polyPoints.length >= 3 ? polygon(state.polyPoints) : collection([]);
     case DrawTool.rectangle:
       return state.rectStart !== undefined && state.rectEnd !== undefined
-        ? polygon(rectangleCorners(state.rectStart, state.rectEnd))
+        ? polygon(rectCorners(state.rectStart, state.rectEnd))
         : collection([]);
     case DrawTool.circle: {
       const center = state.circleCenter;

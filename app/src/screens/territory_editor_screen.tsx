@@ -3,12 +3,12 @@ import { Dialog, Tabs } from 'radix-ui';
 import type { ReactNode } from 'react';
 import { GeoCircle, type Territory } from '../models/territory';
 import {
-  DrawTool,
   type EditorActions,
   type EditorState,
   type FormField,
   TabIndex,
 } from './editor_state';
+import { hasDraft } from './draw_tools';
 import { displayColor } from './map_state';
 import { MapControls, MapView, type TileSettings } from './map_view';
 import { IconButton } from './ui';
@@ -31,20 +31,6 @@ const TABS = [
 ] as const;
 
 const asTab = (value: string): TabIndex | undefined => TABS.find(({ tab }) => tab === value)?.tab;
-
-/** The same test as the save button's: the draft is complete for the active tool. */
-function draftComplete(state: EditorState): boolean {
-  switch (state.tool) {
-    case DrawTool.polygon:
-      return state.polyPoints.length >= 3;
-    case DrawTool.rectangle:
-      return state.rectStart !== undefined && state.rectEnd !== undefined;
-    case DrawTool.circle:
-      return state.circleCenter !== undefined && state.circleEdge !== undefined;
-    case DrawTool.none:
-      return false;
-  }
-}
 
 /** The editor: sidebar with its tabs, the map with its buttons, the toggle and the dialogs. */
 export function TerritoryEditorScreen({
@@ -108,7 +94,7 @@ export function TerritoryEditorScreen({
                   onColorSelected={(color) => {
                     actions.setColor(color);
                   }}
-                  canSave={draftComplete(state)}
+                  canSave={hasDraft(state)}
                   pointCount={state.polyPoints.length}
                   onSave={() => void actions.saveTerritory()}
                   onClear={() => {
