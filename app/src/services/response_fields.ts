@@ -31,15 +31,3 @@ export function textForm(value: unknown): string | undefined {
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return JSON.stringify(value);
 }
-
-/** The member as an array of entries: absent or null is empty; throws on another type. */
-export function arrayMember(object: ResponseObject, member: string): readonly unknown[] {
-  const value = object[member];
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new ResponseFormatError(`„${member}” nie jest tablicą`);
-  return value as readonly unknown[];
-}
-
-export function isSuccessStatus(status: number): boolean {
-  return status >= 200 && status <= 299;
-}
