@@ -44,11 +44,19 @@ export class StorageService {
   /**
    * Replaces the stored list. A stored value that cannot be read (written by another version,
    * or damaged) is first copied aside, so that territories kept only on this device are not
-   * overwritten without a trace.
+   * overwritten without a trace. When the store cannot even say what it holds, the save fails
+   * and the stored value stays as it is.
    */
   async save(list: readonly Territory[]): Promise<void> {
     const text = writeJson(territoriesDocument(list, this.clock()));
-    const previous = await this.store.get(TERRITORIES_KEY).catch(() => undefined);
+    let previous: string | undefined;
+    try {
+      previous = await this.store.get(TERRITORIES_KEY);
+    } catch (error) {
+      throw new Error('Nie można odczytać zapisanych terenów, więc nie zostały nadpisane', {
+        cause: error,
+      });
+    }
     if (previous && readTerritoriesDocument(previous, this.clock) === undefined) {
       await this.store.set(UNREADABLE_TERRITORIES_KEY, previous);
     }
