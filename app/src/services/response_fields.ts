@@ -1,3 +1,4 @@
+import { describeReason } from '../models/fields';
 import { parseJson } from '../platform/json';
 
 /** Reading the members of a server's answer, which is never trusted to have any shape. */
@@ -8,6 +9,11 @@ export type ResponseObject = Readonly<Record<string, unknown>>;
 /** A body that is not JSON, or not the JSON the call expects. */
 export class ResponseFormatError extends Error {
   override readonly name = 'ResponseFormatError';
+}
+
+/** A body that is JSON, but not the object that every answer is. */
+export function notAnObjectError(): ResponseFormatError {
+  return new ResponseFormatError(describeReason({ subject: 'answer', problem: 'notObject' }));
 }
 
 /** Parses a plain JSON body; throws ResponseFormatError on text that is not JSON. */

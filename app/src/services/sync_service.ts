@@ -19,7 +19,13 @@ import {
   type SessionAccess,
 } from './exchange';
 import { describeFailure, failureKind, failureSummary } from './failure_text';
-import { parseBody, ResponseFormatError, textForm, type ResponseObject } from './response_fields';
+import {
+  notAnObjectError,
+  parseBody,
+  ResponseFormatError,
+  textForm,
+  type ResponseObject,
+} from './response_fields';
 import { territoriesDocument } from './storage_service';
 
 /** The result of a push or a delete. */
@@ -206,7 +212,7 @@ function newApiResult(
 function readPlainAnswer(body: string): ResponseObject | null {
   const data = parseBody(body);
   if (data !== null && !isJsonObject(data)) {
-    throw new ResponseFormatError('Odpowiedź nie jest obiektem JSON');
+    throw notAnObjectError();
   }
   return data;
 }
