@@ -158,7 +158,7 @@ export function readFields<T>(
 }
 
 /** All elements or the first element's reason, never a partial list. */
-export function readAll<T>(list: readonly unknown[], reader: Reader<T>): Read<T[]> {
+function readAll<T>(list: readonly unknown[], reader: Reader<T>): Read<T[]> {
   const values: T[] = [];
   for (const element of list) {
     const read = reader(element);

@@ -59,8 +59,8 @@ export type Unanswered = Extract<
   { kind: 'noToken' | 'expired' | 'status' }
 >;
 
-export const NO_TOKEN_MESSAGE = 'Brak tokena sesji — zaloguj się ponownie';
-export const EXPIRED_MESSAGE = 'Sesja wygasła (401)';
+const NO_TOKEN_MESSAGE = 'Brak tokena sesji — zaloguj się ponownie';
+const EXPIRED_MESSAGE = 'Sesja wygasła (401)';
 
 /** "HTTP 404 (push_territory.php)" and the two session texts. */
 export function describeUnanswered(result: Unanswered, endpoint: EndpointName): string {

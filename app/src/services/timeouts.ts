@@ -1,12 +1,12 @@
 import type { EndpointName } from '@kartolin/protocol';
 
-export type Method = 'GET' | 'POST';
+type Method = 'GET' | 'POST';
 
 /**
  * Seconds that each request may take, from sending to the complete answer, by endpoint and
  * method; "diagnostic" is the connection test's plain request to the same endpoint.
  */
-export const TIMEOUT_SECONDS = {
+const TIMEOUT_SECONDS = {
   login: { POST: 30 },
   verify: { POST: 8, diagnostic: 15 },
   logout: { POST: 5 },
