@@ -2,7 +2,9 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../platform/date_time';
 import { parseJson, writeJson } from '../platform/json';
+import { readValue } from '../testing/read_value';
 import { expectSameTerritory, territoryArb } from '../testing/territory_arbitraries';
+import { describeReason, type Problem } from './fields';
 import {
   DEFAULT_TERRITORY_COLOR,
   GeoCircle,
@@ -71,11 +73,11 @@ describe('local form', () => {
       ],
       createdAt: '2024-05-01T12:00:00.005Z',
     });
-    expectSameTerritory(Territory.fromFlatJson(parseJson(writeJson(json))), polygon());
+    expectSameTerritory(readValue(Territory.fromFlatJson(parseJson(writeJson(json)))), polygon());
   });
 
   it('reads an absent street and description back as empty texts', () => {
-    const read = Territory.fromFlatJson(parseJson(writeJson(circle().toFlatJson())));
+    const read = readValue(Territory.fromFlatJson(parseJson(writeJson(circle().toFlatJson()))));
     expect(read.street).toBe('');
     expect(read.desc).toBe('');
     expectSameTerritory(read, circle());
@@ -125,13 +127,15 @@ describe('local form', () => {
       { center: { latitude: 54, longitude: 18 }, radius: 7 },
     ],
   ])('%s', (_name, json, shape) => {
-    expect(shapeOf(Territory.fromFlatJson(json, clock))).toEqual(shape);
+    expect(shapeOf(readValue(Territory.fromFlatJson(json, clock)))).toEqual(shape);
   });
 
   it('fills in defaults for missing or null members and ignores unknown ones', () => {
-    const read = Territory.fromFlatJson(
-      flat({ city: null, street: null, createdAt: null, extra: { deep: [1] } }),
-      clock,
+    const read = readValue(
+      Territory.fromFlatJson(
+        flat({ city: null, street: null, createdAt: null, extra: { deep: [1] } }),
+        clock,
+      ),
     );
     expect(read.color).toBe(DEFAULT_TERRITORY_COLOR);
     expect([read.city, read.street, read.desc]).toEqual(['', '', '']);
@@ -144,42 +148,63 @@ describe('local form', () => {
     ['wczoraj', fixedMoment.toIsoString()],
     ['', fixedMoment.toIsoString()],
   ])('reads createdAt %j as %s', (text, iso) => {
-    expect(Territory.fromFlatJson(flat({ createdAt: text }), clock).createdAt.toIsoString()).toBe(
-      iso,
-    );
+    const read = readValue(Territory.fromFlatJson(flat({ createdAt: text }), clock));
+    expect(read.createdAt.toIsoString()).toBe(iso);
   });
 
   it('falls back to local time even when the clock gives UTC', () => {
-    const read = Territory.fromFlatJson(flat({}), () => DateTime.utc(2024, 1, 1));
+    const read = readValue(Territory.fromFlatJson(flat({}), () => DateTime.utc(2024, 1, 1)));
     expect(read.createdAt.isUtc).toBe(false);
   });
 
-  it.each([
-    ['an array', [], /obiektem/],
-    ['null', null, /obiektem/],
-    ['a number as id', flat({ id: 12 }), /"id"/],
-    ['no id', { coordinates: [] }, /"id"/],
-    ['a number as type', flat({ type: 5 }), /"type"/],
-    ['no coordinates', { id: 'X' }, /"coordinates"/],
-    ['coordinates as an object', flat({ coordinates: {} }), /"coordinates"/],
-    ['a point of one number', flat({ coordinates: [[54.3, 18.6], [54.3]] }), /punkt/],
-    ['a point of texts', flat({ coordinates: [['54.3', '18.6']] }), /punkt/],
-    ['a circle without centre', { id: 'X', type: 'circle', radius: 5 }, /"center"/],
-    ['a centre of one number', { id: 'X', type: 'circle', center: [1], radius: 5 }, /"center"/],
-    ['a radius as text', { id: 'X', type: 'circle', center: [1, 2], radius: '5' }, /"radius"/],
-    ['a city as number', flat({ city: 5 }), /"city"/],
-    ['a street as boolean', flat({ street: true }), /"street"/],
-    ['a description as array', flat({ desc: [] }), /"desc"/],
-    ['a colour as number', flat({ color: 0 }), /"color"/],
-    ['createdAt as number', flat({ createdAt: 1714572187 }), /"createdAt"/],
-  ])('refuses %s', (_name, json, message) => {
-    expect(() => Territory.fromFlatJson(json, clock)).toThrow(message);
+  it.each<[string, unknown, string | undefined, Problem]>([
+    ['an array', [], undefined, 'notObject'],
+    ['null', null, undefined, 'notObject'],
+    ['a number as id', flat({ id: 12 }), 'id', 'notText'],
+    ['no id', { coordinates: [] }, 'id', 'notText'],
+    ['a number as type', flat({ type: 5 }), 'type', 'notText'],
+    ['no coordinates', { id: 'X' }, 'coordinates', 'notArray'],
+    ['coordinates as an object', flat({ coordinates: {} }), 'coordinates', 'notArray'],
+    [
+      'a point of one number',
+      flat({ coordinates: [[54.3, 18.6], [54.3]] }),
+      'coordinates[1]',
+      'notPoint',
+    ],
+    ['a point of texts', flat({ coordinates: [['54.3', '18.6']] }), 'coordinates[0]', 'notPoint'],
+    ['a circle without centre', { id: 'X', type: 'circle', radius: 5 }, 'center', 'notPoint'],
+    [
+      'a centre of one number',
+      { id: 'X', type: 'circle', center: [1], radius: 5 },
+      'center',
+      'notPoint',
+    ],
+    [
+      'a radius as text',
+      { id: 'X', type: 'circle', center: [1, 2], radius: '5' },
+      'radius',
+      'notNumber',
+    ],
+    ['a city as number', flat({ city: 5 }), 'city', 'notText'],
+    ['a street as boolean', flat({ street: true }), 'street', 'notText'],
+    ['a description as array', flat({ desc: [] }), 'desc', 'notText'],
+    ['a colour as number', flat({ color: 0 }), 'color', 'notText'],
+    ['createdAt as number', flat({ createdAt: 1714572187 }), 'createdAt', 'notText'],
+    ['a bad type before a bad id', { id: 1, type: 2, coordinates: [] }, 'type', 'notText'],
+  ])('refuses %s', (_name, json, field, problem) => {
+    expect(Territory.fromFlatJson(json, clock)).toEqual({
+      ok: false,
+      reason: { subject: 'territory', field, problem },
+    });
   });
 
   it('gives back every field of any territory through the text', () => {
     fc.assert(
       fc.property(territoryArb(), (t) => {
-        expectSameTerritory(Territory.fromFlatJson(parseJson(writeJson(t.toFlatJson()))), t);
+        expectSameTerritory(
+          readValue(Territory.fromFlatJson(parseJson(writeJson(t.toFlatJson())))),
+          t,
+        );
       }),
     );
   });
@@ -193,7 +218,7 @@ describe('server record', () => {
         '"color":"#3dd68c","createdAt":"2024-05-01T12:00:00.005Z","coordinateOrder":"lnglat",' +
         '"type":"polygon","coordinates":[[18.5,54.35],[18.6,54.4]]}',
     );
-    expectSameTerritory(Territory.fromRemoteJson(parseJson(writeJson(json))), polygon());
+    expectSameTerritory(readValue(Territory.fromRemoteJson(parseJson(writeJson(json)))), polygon());
     expect(circle().toRemoteJson()).toMatchObject({ center: [18.5, 54.35], radius: 500 });
   });
 
@@ -220,7 +245,9 @@ describe('server record', () => {
     ['no coordinates', record({}), []],
     ['coordinates as text', record({ coordinates: '[[1,2]]' }), []],
   ])('polygon: %s', (_name, json, points) => {
-    expect(shapeOf(Territory.fromRemoteJson(json, clock))).toEqual({ coordinates: points });
+    expect(shapeOf(readValue(Territory.fromRemoteJson(json, clock)))).toEqual({
+      coordinates: points,
+    });
   });
 
   it.each([
@@ -241,37 +268,50 @@ describe('server record', () => {
       { center: at(0, 0), radius: 9 },
     ],
   ])('circle: %s', (_name, json, shape) => {
-    expect(shapeOf(Territory.fromRemoteJson(json, clock))).toEqual(shape);
+    expect(shapeOf(readValue(Territory.fromRemoteJson(json, clock)))).toEqual(shape);
   });
 
   it('keeps the other fields when the shape is damaged, with defaults for missing ones', () => {
-    const read = Territory.fromRemoteJson(
-      { id: 'R', type: 7, city: 'Gdynia', street: null, createdAt: 'nie data' },
-      clock,
+    const read = readValue(
+      Territory.fromRemoteJson(
+        { id: 'R', type: 7, city: 'Gdynia', street: null, createdAt: 'nie data' },
+        clock,
+      ),
     );
     expect([read.id, read.city, read.street, read.desc]).toEqual(['R', 'Gdynia', '', '']);
     expect(read.color).toBe(DEFAULT_TERRITORY_COLOR);
     expect(read.createdAt).toBe(fixedMoment);
   });
 
-  it.each([
-    ['an empty id', { id: '' }, 'Territory bez id'],
-    ['no id', { coordinates: [] }, 'Territory bez id'],
-    ['a null id', { id: null }, 'Territory bez id'],
-    ['a number as id', { id: 3 }, /"id"/],
-    ['a number as order', record({ coordinateOrder: 1 }), /"coordinateOrder"/],
-    ['a number as city', record({ city: 1 }), /"city"/],
-    ['an object as colour', record({ color: {} }), /"color"/],
-    ['a number as createdAt', record({ createdAt: 0 }), /"createdAt"/],
-    ['an array', [], /obiektem/],
-  ])('refuses %s', (_name, json, message) => {
-    expect(() => Territory.fromRemoteJson(json, clock)).toThrow(message);
+  it.each<[string, unknown, string | undefined, Problem]>([
+    ['an empty id', { id: '' }, 'id', 'noId'],
+    ['no id', { coordinates: [] }, 'id', 'noId'],
+    ['a null id', { id: null }, 'id', 'noId'],
+    ['a number as id', { id: 3 }, 'id', 'notText'],
+    ['a number as order', record({ coordinateOrder: 1 }), 'coordinateOrder', 'notText'],
+    ['a number as city', record({ city: 1 }), 'city', 'notText'],
+    ['an object as colour', record({ color: {} }), 'color', 'notText'],
+    ['a number as createdAt', record({ createdAt: 0 }), 'createdAt', 'notText'],
+    ['an array', [], undefined, 'notObject'],
+  ])('refuses %s', (_name, json, field, problem) => {
+    expect(Territory.fromRemoteJson(json, clock)).toEqual({
+      ok: false,
+      reason: { subject: 'territory', field, problem },
+    });
+  });
+
+  it('words a missing id as "Territory bez id"', () => {
+    const read = Territory.fromRemoteJson({ id: '' }, clock);
+    expect(read.ok ? '' : describeReason(read.reason)).toBe('Territory bez id');
   });
 
   it('gives back every field of any territory through the text', () => {
     fc.assert(
       fc.property(territoryArb(fc.string({ minLength: 1 })), (t) => {
-        expectSameTerritory(Territory.fromRemoteJson(parseJson(writeJson(t.toRemoteJson()))), t);
+        expectSameTerritory(
+          readValue(Territory.fromRemoteJson(parseJson(writeJson(t.toRemoteJson())))),
+          t,
+        );
       }),
     );
   });
@@ -292,7 +332,7 @@ describe('server record', () => {
           { requiredKeys: [] },
         ),
         (members) => {
-          const read = Territory.fromRemoteJson({ id: 'R', ...members }, clock);
+          const read = readValue(Territory.fromRemoteJson({ id: 'R', ...members }, clock));
           expect(read.id).toBe('R');
         },
       ),
@@ -310,7 +350,7 @@ describe('readRemoteChange', () => {
   const payload = { id: 'K-1', city: 'Gdańsk', coordinates: [[18.5, 54.35]] };
 
   it('reads a change with its territory', () => {
-    const change = readRemoteChange(entry({ deleted: false, payload }), clock);
+    const change = readValue(readRemoteChange(entry({ deleted: false, payload }), clock));
     expect(change.id).toBe('K-1');
     expect(change.deleted).toBe(false);
     expect(change.payload?.city).toBe('Gdańsk');
@@ -324,26 +364,29 @@ describe('readRemoteChange', () => {
     ['no payload', entry({ deleted: null }), false],
     ['a payload as array', entry({ payload: [payload] }), false],
   ])('has no payload for %s', (_name, json, deleted) => {
-    const change = readRemoteChange(json, clock);
+    const change = readValue(readRemoteChange(json, clock));
     expect(change).toEqual({ id: 'K-1', deleted });
   });
 
-  it.each([
-    ['an entry that is not an object', 'K-1', /obiektem/],
-    ['no user_id', { id: 'K-1', updated_at: '2024-05-01' }, /"user_id"/],
-    ['user_id as text', entry({ user_id: '7' }), /"user_id"/],
-    ['an updated_at that is not a date', entry({ updated_at: 'wczoraj' }), /"updated_at"/],
-    ['no updated_at', { id: 'K-1', user_id: 7 }, /"updated_at"/],
-    ['a number as id', entry({ id: 1 }), /"id"/],
-    ['deleted as text', entry({ deleted: 'true' }), /"deleted"/],
-  ])('fails the list for %s', (_name, json, message) => {
-    expect(() => readRemoteChange(json, clock)).toThrow(message);
+  it.each<[string, unknown, string | undefined, Problem]>([
+    ['an entry that is not an object', 'K-1', undefined, 'notObject'],
+    ['no user_id', { id: 'K-1', updated_at: '2024-05-01' }, 'user_id', 'notNumber'],
+    ['user_id as text', entry({ user_id: '7' }), 'user_id', 'notNumber'],
+    ['an updated_at that is not a date', entry({ updated_at: 'wczoraj' }), 'updated_at', 'notDate'],
+    ['no updated_at', { id: 'K-1', user_id: 7 }, 'updated_at', 'notText'],
+    ['a number as id', entry({ id: 1 }), 'id', 'notText'],
+    ['deleted as text', entry({ deleted: 'true' }), 'deleted', 'notBoolean'],
+  ])('fails the list for %s', (_name, json, field, problem) => {
+    expect(readRemoteChange(json, clock)).toEqual({
+      ok: false,
+      reason: { subject: 'change', field, problem },
+    });
   });
 
   it('never fails on what the payload holds', () => {
     fc.assert(
       fc.property(fc.jsonValue(), fc.boolean(), (anything, deleted) => {
-        const change = readRemoteChange(entry({ payload: anything, deleted }), clock);
+        const change = readValue(readRemoteChange(entry({ payload: anything, deleted }), clock));
         expect(change.deleted).toBe(deleted);
         if (deleted) expect(change.payload).toBeUndefined();
       }),

@@ -1,5 +1,7 @@
 import { type Clock, DateTime } from '../platform/date_time';
+import { MEMBERS } from '@kartolin/protocol';
 import { isJsonObject, type JsonObject, type JsonValue } from '../platform/json';
+import { type FieldReader, type Members, type Read, readFields } from './fields';
 
 /** Used whenever a stored or received territory has no colour. */
 export const DEFAULT_TERRITORY_COLOR = '#6c72f7';
@@ -88,26 +90,17 @@ export class Territory {
   }
 
   /**
-   * Reads the local form strictly: a malformed shape or field throws, and the caller decides
-   * whether that loses one file or one stored list.
+   * Reads the local form strictly: a malformed shape or field gives the reason, and the caller
+   * decides whether that loses one file or one stored list.
    */
-  static fromFlatJson(json: unknown, clock: Clock = DateTime.now): Territory {
-    const o = requireObject(json, 'Teren nie jest obiektem JSON');
-    const type = o.type;
-    if (type !== undefined && type !== null && typeof type !== 'string') {
-      throw new Error('Teren: pole "type" nie jest tekstem');
-    }
-    const shape = type === 'circle' ? readFlatCircle(o) : readFlatPolygon(o);
-    const id = o.id;
-    if (typeof id !== 'string') throw new Error('Teren: pole "id" nie jest tekstem');
-    return new Territory({
-      id,
-      city: optionalText(o, 'city'),
-      street: optionalText(o, 'street'),
-      desc: optionalText(o, 'desc'),
-      color: optionalText(o, 'color', DEFAULT_TERRITORY_COLOR),
-      createdAt: readCreatedAt(optionalText(o, 'createdAt'), clock),
-      shape,
+  static fromFlatJson(json: unknown, clock: Clock = DateTime.now): Read<Territory> {
+    return readFields(json, 'territory', (f) => {
+      const shape = f.text('type') === 'circle' ? readFlatCircle(f) : readFlatPolygon(f);
+      return new Territory({
+        id: f.requiredText('id'),
+        ...readCommonMembers(f, clock),
+        shape,
+      });
     });
   }
 
@@ -115,22 +108,16 @@ export class Territory {
    * Reads a server record leniently: any coordinate order, and a damaged shape becomes a
    * polygon without points instead of failing.
    */
-  static fromRemoteJson(json: unknown, clock: Clock = DateTime.now): Territory {
-    const o = requireObject(json, 'Territory nie jest obiektem JSON');
-    const order = o.coordinateOrder;
-    if (order !== undefined && order !== null && typeof order !== 'string') {
-      throw new Error('Territory: pole "coordinateOrder" nie jest tekstem');
-    }
-    const id = optionalText(o, 'id');
-    if (id === '') throw new Error('Territory bez id');
-    return new Territory({
-      id,
-      shape: readRemoteShape(o, order ?? undefined),
-      city: optionalText(o, 'city'),
-      street: optionalText(o, 'street'),
-      desc: optionalText(o, 'desc'),
-      color: optionalText(o, 'color', DEFAULT_TERRITORY_COLOR),
-      createdAt: readCreatedAt(optionalText(o, 'createdAt'), clock),
+  static fromRemoteJson(json: unknown, clock: Clock = DateTime.now): Read<Territory> {
+    return readFields(json, 'territory', (f) => {
+      const order = f.text('coordinateOrder');
+      const id = f.text('id') ?? '';
+      if (id === '') f.fail('id', 'noId');
+      return new Territory({
+        id,
+        shape: readRemoteShape(f.members, order),
+        ...readCommonMembers(f, clock),
+      });
     });
   }
 
@@ -156,37 +143,26 @@ export interface RemoteTerritoryChange {
 
 /**
  * Reads one entry of the server's change list. A bad record only leaves the change without a
- * payload; a malformed entry throws, which fails the whole list.
+ * payload; a malformed entry gives the reason, which fails the whole list.
  */
 export function readRemoteChange(
   entry: unknown,
   clock: Clock = DateTime.now,
-): RemoteTerritoryChange {
-  const o = requireObject(entry, 'Wpis zmian nie jest obiektem JSON');
-  const deletedValue = o.deleted;
-  if (deletedValue !== undefined && deletedValue !== null && typeof deletedValue !== 'boolean') {
-    throw new Error('Wpis zmian: pole "deleted" nie jest wartością logiczną');
-  }
-  const deleted = deletedValue === true;
-  let payload: Territory | undefined;
-  const record = o.payload;
-  if (!deleted && isJsonObject(record) && Object.keys(record).length > 0) {
-    try {
-      payload = Territory.fromRemoteJson(record, clock);
-    } catch {
-      payload = undefined;
+): Read<RemoteTerritoryChange> {
+  return readFields(entry, 'change', (f) => {
+    const deleted = f.boolean('deleted') ?? false;
+    const record = f.raw('payload');
+    const payload =
+      !deleted && isJsonObject(record) && Object.keys(record).length > 0
+        ? Territory.fromRemoteJson(record, clock)
+        : undefined;
+    const id = f.requiredText('id');
+    f.requiredNumber(MEMBERS.userId);
+    if (DateTime.tryParse(f.requiredText(MEMBERS.updatedAt)) === undefined) {
+      f.fail(MEMBERS.updatedAt, 'notDate');
     }
-  }
-  const id = o.id;
-  if (typeof id !== 'string') throw new Error('Wpis zmian: pole "id" nie jest tekstem');
-  if (typeof o.user_id !== 'number') {
-    throw new Error('Wpis zmian: pole "user_id" nie jest liczbą');
-  }
-  const updatedAt = o.updated_at;
-  if (typeof updatedAt !== 'string' || DateTime.tryParse(updatedAt) === undefined) {
-    throw new Error('Wpis zmian: pole "updated_at" nie jest datą ISO 8601');
-  }
-  return payload === undefined ? { id, deleted } : { id, payload, deleted };
+    return payload?.ok === true ? { id, payload: payload.value, deleted } : { id, deleted };
+  });
 }
 
 export interface Color {
@@ -223,23 +199,15 @@ function pointWriter(order: CoordinateOrder): (p: GeoPoint) => JsonValue[] {
   return order === 'latlng' ? latLng : lngLat;
 }
 
-type Members = Readonly<Record<string, unknown>>;
-
-function requireObject(json: unknown, message: string): Members {
-  if (!isJsonObject(json)) throw new Error(message);
-  return json;
-}
-
-/** A text member; missing or null gives the fallback, any other kind throws. */
-function optionalText(o: Members, key: string, fallback = ''): string {
-  const value = o[key];
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'string') throw new Error(`Teren: pole "${key}" nie jest tekstem`);
-  return value;
-}
-
-function readCreatedAt(text: string, clock: Clock): DateTime {
-  return DateTime.tryParse(text) ?? clock().toLocal();
+/** The members that the local form and the server record share, read alike. */
+function readCommonMembers(f: FieldReader, clock: Clock) {
+  return {
+    city: f.text('city') ?? '',
+    street: f.text('street') ?? '',
+    desc: f.text('desc') ?? '',
+    color: f.text('color') ?? DEFAULT_TERRITORY_COLOR,
+    createdAt: DateTime.tryParse(f.text('createdAt') ?? '') ?? clock().toLocal(),
+  };
 }
 
 function isNumberPair(value: unknown): value is [number, number, ...unknown[]] {
@@ -251,25 +219,26 @@ function isNumberPair(value: unknown): value is [number, number, ...unknown[]] {
   );
 }
 
-function readFlatPoint(value: unknown, message: string): GeoPoint {
-  if (!isNumberPair(value)) throw new Error(message);
-  return { latitude: value[0], longitude: value[1] };
+/** Latitude first; further numbers (an altitude) are dropped. */
+function readFlatPoint(f: FieldReader, value: unknown, field: string): GeoPoint {
+  if (isNumberPair(value)) return { latitude: value[0], longitude: value[1] };
+  f.fail(field, 'notPoint');
+  return { latitude: 0, longitude: 0 };
 }
 
-function readFlatCircle(o: Members): GeoCircle {
-  const center = readFlatPoint(o.center, 'Teren: pole "center" nie jest parą liczb');
-  const radius = o.radius;
-  if (typeof radius !== 'number') throw new Error('Teren: pole "radius" nie jest liczbą');
-  return new GeoCircle(center, radius);
+function readFlatCircle(f: FieldReader): GeoCircle {
+  const center = readFlatPoint(f, f.raw('center'), 'center');
+  return new GeoCircle(center, f.requiredNumber('radius'));
 }
 
-function readFlatPolygon(o: Members): GeoPolygon {
-  const coordinates = o.coordinates;
-  if (!Array.isArray(coordinates)) throw new Error('Teren: pole "coordinates" nie jest tablicą');
+function readFlatPolygon(f: FieldReader): GeoPolygon {
+  const coordinates = f.raw('coordinates');
+  if (!Array.isArray(coordinates)) {
+    f.fail('coordinates', 'notArray');
+    return new GeoPolygon([]);
+  }
   return new GeoPolygon(
-    coordinates.map((p: unknown) =>
-      readFlatPoint(p, 'Teren: punkt w polu "coordinates" nie jest parą liczb'),
-    ),
+    coordinates.map((p: unknown, index) => readFlatPoint(f, p, `coordinates[${index}]`)),
   );
 }
 

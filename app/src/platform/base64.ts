@@ -1,6 +1,6 @@
-/** Standard Base64 with "=" padding and no line breaks, read strictly. */
+import { STRICT_BASE64 } from '@kartolin/protocol';
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+/** Standard Base64 with "=" padding and no line breaks, read strictly. */
 
 export function bytesToBase64(bytes: Uint8Array): string {
   let binary = '';
@@ -12,6 +12,6 @@ export function bytesToBase64(bytes: Uint8Array): string {
 
 /** Throws on anything but the standard alphabet with correct padding (atob alone is lenient). */
 export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
-  if (!BASE64.test(text)) throw new Error('not Base64');
+  if (!STRICT_BASE64.test(text)) throw new Error('not Base64');
   return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
 }

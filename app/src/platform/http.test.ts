@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createHttpClient, HttpError, type HttpErrorKind } from './http';
+import { ManualTimers, runIntoTimeOut } from '../testing/manual_timers';
 import {
   refusingBaseUrl,
   closeScriptedServersAfterEach,
@@ -25,8 +26,8 @@ async function failureOf(promise: Promise<unknown>): Promise<HttpError> {
   return error;
 }
 
-// Real time-outs where an answer comes, so a busy machine cannot fail those tests.
-const http = createHttpClient();
+// The time-outs never run out where an answer comes: only a test moves their clock.
+const http = createHttpClient({ timers: new ManualTimers() });
 
 describe('HttpClient headers and bodies', () => {
   it('sends a POST with exactly the JSON type, the bearer token and the UTF-8 body', async () => {
@@ -106,22 +107,32 @@ describe('HttpClient headers and bodies', () => {
 });
 
 describe('HttpClient failures', () => {
-  it('times out when the answer does not come in time', async () => {
-    const { baseUrl } = await serve('hang');
-    const short = createHttpClient({ timeoutScale: 0.01 });
-    const error = await failureOf(short.send({ method: 'GET', url: baseUrl, timeoutSeconds: 5 }));
+  it('times out when the whole answer does not come in time', async () => {
+    const server = await serve('hang');
+    const timers = new ManualTimers();
+    const call = createHttpClient({ timers }).send({
+      method: 'GET',
+      url: server.baseUrl,
+      timeoutSeconds: 5,
+    });
+    const error = await failureOf(runIntoTimeOut(call, server, timers, 5));
     expect(error.kind).toBe('timeout');
   });
 
   it('times out against a fetch that never settles and ignores its signal', async () => {
+    const timers = new ManualTimers();
+    let signal: AbortSignal | undefined;
     const stuck = createHttpClient({
-      timeoutScale: 0.001,
-      fetch: () => new Promise<Response>(() => undefined),
+      timers,
+      fetch: (_url, init) => {
+        signal = init?.signal ?? undefined;
+        return new Promise<Response>(() => undefined);
+      },
     });
-    const error = await failureOf(
-      stuck.send({ method: 'GET', url: 'http://x', timeoutSeconds: 8 }),
-    );
-    expect(error.kind).toBe('timeout');
+    const call = failureOf(stuck.send({ method: 'GET', url: 'http://x', timeoutSeconds: 8 }));
+    timers.advance(8000);
+    expect((await call).kind).toBe('timeout');
+    expect(signal?.aborted).toBe(true);
   });
 
   it.each<[string, () => Promise<string>, HttpErrorKind]>([

@@ -1,3 +1,5 @@
+import { browserTimers, type Timer, type Timers } from './timers';
+
 /**
  * The one HTTP layer of the app: fetch with a time-out over the whole exchange, the two request
  * headers and nothing more, and the body decoded by the charset that the response names.
@@ -43,41 +45,38 @@ export interface HttpClient {
 
 export interface HttpClientOptions {
   readonly fetch?: typeof fetch;
-  /** Multiplies every time-out; tests make them short with it. */
-  readonly timeoutScale?: number;
+  /** Where the time-outs run; tests drive them on fake time. */
+  readonly timers?: Timers;
 }
 
 export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
   const fetchFn = options.fetch ?? globalThis.fetch.bind(globalThis);
-  const scale = options.timeoutScale ?? 1;
+  const timers = options.timers ?? browserTimers;
   return {
-    send: (request) => send(fetchFn, scale, request),
+    send: (request) => send(fetchFn, timers, request),
   };
 }
 
 async function send(
   fetchFn: typeof fetch,
-  scale: number,
+  timers: Timers,
   request: HttpRequest,
 ): Promise<HttpResponse> {
   const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let timer: Timer | undefined;
   // The race keeps the time-out even against a fetch that ignores its signal.
   const timeout = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(
-      () => {
-        reject(
-          new HttpError('timeout', `Brak pełnej odpowiedzi w ciągu ${request.timeoutSeconds} s`),
-        );
-        controller.abort();
-      },
-      request.timeoutSeconds * 1000 * scale,
-    );
+    timer = timers.setTimeout(() => {
+      reject(
+        new HttpError('timeout', `Brak pełnej odpowiedzi w ciągu ${request.timeoutSeconds} s`),
+      );
+      controller.abort();
+    }, request.timeoutSeconds * 1000);
   });
   try {
     return await Promise.race([exchange(fetchFn, request, controller.signal), timeout]);
   } finally {
-    clearTimeout(timer);
+    timer?.cancel();
   }
 }
 

@@ -11,7 +11,7 @@ import {
 import { StatusEntry } from '../models/status_entry';
 import { DateTime } from '../platform/date_time';
 import type { DiagnosticResult } from '../services/diagnostic_service';
-import { PresenceEntry } from '../services/presence_service';
+import { PresenceEntry } from '../models/presence_entry';
 import type { StatusDialogResult } from './status_dialog_controller';
 import { deferred } from './test_support';
 

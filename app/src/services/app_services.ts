@@ -9,7 +9,6 @@ import {
 } from '../platform/secure_store';
 import type { Settings } from '../platform/settings';
 import type { Timers } from '../platform/timers';
-import { ApiService } from './api_service';
 import { AuthService } from './auth_service';
 import { CryptoService } from './crypto_service';
 import { DiagnosticService } from './diagnostic_service';
@@ -21,7 +20,6 @@ export interface AppServices {
   readonly auth: AuthService;
   readonly crypto: CryptoService;
   readonly sync: SyncService;
-  readonly api: ApiService;
   readonly presence: PresenceService;
   readonly status: StatusService;
   readonly diagnostic: DiagnosticService;
@@ -34,7 +32,7 @@ export interface ServicesDeps {
   readonly store: KeyValueStore;
   readonly fetch?: typeof fetch;
   readonly clock?: Clock;
-  readonly timeoutScale?: number;
+  /** The heartbeat's and the requests' time-outs. */
   readonly timers?: Timers;
   /** Replaces the encrypted session store; for tests that look at the stored keys. */
   readonly sessionStore?: KeyValueStore;
@@ -44,7 +42,7 @@ export interface ServicesDeps {
 export function createServices(deps: ServicesDeps): AppServices {
   const { settings } = deps;
   const clock = deps.clock ?? DateTime.now;
-  const http = createHttpClient({ fetch: deps.fetch, timeoutScale: deps.timeoutScale });
+  const http = createHttpClient({ fetch: deps.fetch, timers: deps.timers });
   const crypto = new CryptoService(settings.envelopeKey, settings.envelopeIv);
   const sessionStore =
     deps.sessionStore ??
@@ -61,7 +59,6 @@ export function createServices(deps: ServicesDeps): AppServices {
     auth,
     crypto,
     sync,
-    api: new ApiService(sync),
     presence: new PresenceService({ http, auth, serverBaseAddress, timers: deps.timers }),
     status: new StatusService({ http, auth, crypto, serverBaseAddress, clock }),
     diagnostic: new DiagnosticService({ http, auth, serverBaseAddress, clock }),

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../platform/date_time';
-import { createHarness, SHORT_TIMEOUT_SCALE } from '../testing/service_harness';
+import { AuthUser } from '../models/auth_user';
+import { describeReason, type Problem } from '../models/fields';
+import { runIntoTimeOut } from '../testing/manual_timers';
+import { createHarness } from '../testing/service_harness';
 import {
   byPath,
   jsonAnswer,
@@ -11,7 +14,6 @@ import {
   type ScriptedAnswer,
   type ScriptedServer,
 } from '../testing/scripted_server';
-import { AuthUser } from './auth_service';
 
 closeScriptedServersAfterEach();
 
@@ -70,7 +72,10 @@ describe('AuthService.login', () => {
     expect(h.store.values.get('auth_expires_at')).toBe('1714571234');
   });
 
-  it.each<[string, ScriptedAnswer, string | RegExp]>([
+  const unreadable = (subject: 'answer' | 'user', field: string, problem: Problem) =>
+    describeReason({ subject, field, problem });
+
+  it.each<[string, ScriptedAnswer, unknown]>([
     ['a 401', jsonAnswer(okLogin, 401), 'HTTP 401'],
     ['a 500 page', { status: 500, body: '<h1>x</h1>', contentType: 'text/html' }, 'HTTP 500'],
     ['a refusal without message', jsonAnswer({ success: false }), 'Błąd logowania'],
@@ -84,10 +89,26 @@ describe('AuthService.login', () => {
     ['success as the text "true"', jsonAnswer({ ...okLogin, success: 'true' }), 'Błąd logowania'],
     ['success as the number 1', jsonAnswer({ ...okLogin, success: 1 }), 'Błąd logowania'],
     ['an envelope that does not open', jsonAnswer({ encrypted: 'c2hvcnQ=' }), 'Błąd logowania'],
-    ['success without token', jsonAnswer({ success: true, user: okLogin.user }), /token/],
-    ['a user without username', jsonAnswer({ ...okLogin, user: { id: 1 } }), /username/],
-    ['a user id as text', jsonAnswer({ ...okLogin, user: { id: '7', username: 'o' } }), /id/],
-    ['an HTML page with 200', { body: '<html></html>', contentType: 'text/html' }, /JSON/],
+    [
+      'success without token',
+      jsonAnswer({ success: true, user: okLogin.user }),
+      unreadable('answer', 'token', 'notText'),
+    ],
+    [
+      'a user without username',
+      jsonAnswer({ ...okLogin, user: { id: 1 } }),
+      unreadable('user', 'username', 'notText'),
+    ],
+    [
+      'a user id as text',
+      jsonAnswer({ ...okLogin, user: { id: '7', username: 'o' } }),
+      unreadable('user', 'id', 'notNumber'),
+    ],
+    [
+      'an HTML page with 200',
+      { body: '<html></html>', contentType: 'text/html' },
+      expect.stringMatching(/^Odpowiedź nie jest JSON/),
+    ],
   ])('fails on %s without touching the session', async (_name, answer, message) => {
     const { baseUrl } = await serve(() => answer);
     const h = await createHarness(baseUrl);
@@ -96,7 +117,7 @@ describe('AuthService.login', () => {
     expect(result.ok).toBe(false);
     expect(result.token).toBeUndefined();
     expect(result.user).toBeUndefined();
-    expect(result.message).toMatch(message);
+    expect(result.message).toEqual(message);
     expect([...h.store.values]).toEqual([['auth_token', 'old']]);
   });
 
@@ -129,20 +150,25 @@ describe('AuthService session checks', () => {
     );
   });
 
-  it.each<[string, ScriptedAnswer | 'hang', boolean]>([
+  it.each<[string, ScriptedAnswer, boolean]>([
     ['200', { status: 200, body: '' }, true],
     ['204', { status: 204 }, false],
     ['401', { status: 401, body: '{}' }, false],
-    ['no answer in time', 'hang', false],
   ])('verify answered %s', async (_name, answer, expected) => {
     const { baseUrl, requests } = await serve(byPath({ '/verify.php': answer }));
-    const timeoutScale = answer === 'hang' ? SHORT_TIMEOUT_SCALE : 1;
-    const h = await createHarness(baseUrl, { token: 'tok', timeoutScale });
+    const h = await createHarness(baseUrl, { token: 'tok' });
     expect(await h.auth.verify()).toBe(expected);
     expect(requests[0]?.method).toBe('POST');
     expect(requests[0]?.body).toBe('{}');
     expect(requests[0]?.headers.authorization).toBe('Bearer tok');
     expect(requests[0]?.headers['content-type']).toBe('application/json');
+  });
+
+  it('verify gives false after 8 s without an answer, keeping the session', async () => {
+    const server = await serve(() => 'hang');
+    const h = await createHarness(server.baseUrl, { token: 'tok' });
+    expect(await runIntoTimeOut(h.auth.verify(), server, h.timers, 8)).toBe(false);
+    expect(h.store.values.get('auth_token')).toBe('tok');
   });
 
   it('verify without a token sends nothing', async () => {
@@ -234,14 +260,23 @@ describe('AuthUser', () => {
     });
   });
 
-  it.each<[string, unknown]>([
-    ['not an object', 'ola'],
-    ['no id', { username: 'a' }],
-    ['a text id', { id: '1', username: 'a' }],
-    ['a numeric username', { id: 1, username: 5 }],
-    ['a numeric role', { id: 1, username: 'a', role: 1 }],
-    ['a numeric display name', { id: 1, username: 'a', display_name: 2 }],
-  ])('fromJson fails on %s', (_name, json) => {
-    expect(() => AuthUser.fromJson(json)).toThrow();
+  it.each<[string, unknown, string | undefined, Problem]>([
+    ['not an object', 'ola', undefined, 'notObject'],
+    ['no id', { username: 'a' }, 'id', 'notNumber'],
+    ['a text id', { id: '1', username: 'a' }, 'id', 'notNumber'],
+    ['an infinite id', { id: Infinity, username: 'a' }, 'id', 'notNumber'],
+    ['a numeric username', { id: 1, username: 5 }, 'username', 'notText'],
+    ['a numeric role', { id: 1, username: 'a', role: 1 }, 'role', 'notText'],
+    [
+      'a numeric display name',
+      { id: 1, username: 'a', display_name: 2 },
+      'display_name',
+      'notText',
+    ],
+  ])('fromJson fails on %s', (_name, json, field, problem) => {
+    expect(AuthUser.fromJson(json)).toEqual({
+      ok: false,
+      reason: { subject: 'user', field, problem },
+    });
   });
 });

@@ -1,7 +1,12 @@
 import { cbc } from '@noble/ciphers/aes.js';
 import { base64ToBytes, bytesToBase64 } from '../platform/base64';
 import { isJsonObject, writeJson, type JsonObject } from '../platform/json';
-import { parseBody, ResponseFormatError, type ResponseObject } from './response_fields';
+import {
+  notAnObjectError,
+  parseBody,
+  ResponseFormatError,
+  type ResponseObject,
+} from './response_fields';
 
 interface EnvelopeKeys {
   readonly key: Uint8Array;
@@ -51,7 +56,7 @@ export class CryptoService {
 
   decryptMap(text: string): ResponseObject {
     const value: unknown = JSON.parse(this.decrypt(text));
-    if (!isJsonObject(value)) throw new ResponseFormatError('envelope does not hold an object');
+    if (!isJsonObject(value)) throw new ResponseFormatError('Koperta nie zawiera obiektu JSON');
     return value;
   }
 
@@ -61,7 +66,7 @@ export class CryptoService {
    */
   decodeResponse(text: string): ResponseObject {
     const outer = parseBody(text);
-    if (!isJsonObject(outer)) throw new ResponseFormatError('Odpowiedź nie jest obiektem JSON');
+    if (!isJsonObject(outer)) throw notAnObjectError();
     const encrypted = outer.encrypted;
     if (typeof encrypted !== 'string') return outer;
     try {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../platform/date_time';
+import { runIntoTimeOut } from '../testing/manual_timers';
 import { createHarness } from '../testing/service_harness';
 import {
   byPath,
@@ -14,14 +15,16 @@ closeScriptedServersAfterEach();
 
 const NOW = DateTime.local(2024, 5, 1, 14, 3, 7, 123, 456);
 
-async function diagnose(script: Script, token: string | null = 'tok', timeoutScale = 1) {
+async function diagnosing(script: Script, token: string | null = 'tok') {
   const server = await startScriptedServer(script);
-  const h = await createHarness(server.baseUrl, {
-    timeoutScale,
-    ...(token === null ? {} : { token }),
-  });
+  const h = await createHarness(server.baseUrl, token === null ? {} : { token });
   const service = new DiagnosticService({ ...h, clock: () => NOW });
-  return { h, results: await service.runFullDiagnostic(), requests: server.requests };
+  return { h, server, running: service.runFullDiagnostic() };
+}
+
+async function diagnose(script: Script, token: string | null = 'tok') {
+  const { h, server, running } = await diagnosing(script, token);
+  return { h, results: await running, requests: server.requests };
 }
 
 describe('DiagnosticService.runFullDiagnostic', () => {
@@ -121,17 +124,16 @@ describe('DiagnosticService.runFullDiagnostic', () => {
     );
   });
 
-  it('words a time-out and a body that cannot be read', async () => {
-    const { results } = await diagnose(
+  it('words a time-out after 15 s and a body that cannot be read', async () => {
+    const { h, server, running } = await diagnosing(
       byPath({
         '/verify.php': 'hang',
         '/set_status.php': { body: Uint8Array.from([0xc3, 0x28]) },
         '/push_territory.php': { body: '' },
         '/users.php': { body: '' },
       }),
-      'tok',
-      0.1,
     );
+    const results = await runIntoTimeOut(running, server, h.timers, 15);
     expect(results[0]?.message).toBe('Timeout — serwer nie odpowiada');
     expect(results[1]?.message).toMatch(/^HttpError: .*utf-8/);
     expect(results[1]?.name).toBe('set_status.php');

@@ -1,7 +1,9 @@
+import { DIAGNOSTIC_ID_PREFIX, ENDPOINTS } from '@kartolin/protocol';
 import { DateTime, type Clock } from '../platform/date_time';
 import type { HttpClient, HttpRequest } from '../platform/http';
 import { writeJson } from '../platform/json';
 import { explainShortFailure } from './failure_text';
+import { timeoutSeconds, type DiagnosticEndpoint } from './timeouts';
 
 /** The outcome of one diagnostic test. */
 export interface DiagnosticResult {
@@ -26,6 +28,34 @@ interface TestLabels {
   readonly ok: string;
   readonly unauthorized: string;
 }
+
+/** The tile's name with an answer and without one, and its verdict on 200 and on 401. */
+const LABELS: Readonly<Record<DiagnosticEndpoint, TestLabels>> = {
+  verify: {
+    answered: 'verify.php (token check)',
+    unanswered: 'verify.php (token check)',
+    ok: 'Token prawidłowy (sesja aktywna)',
+    unauthorized: 'Token NIEPRAWIDŁOWY lub wygasł (401)',
+  },
+  setStatus: {
+    answered: 'set_status.php (POST plain)',
+    unanswered: 'set_status.php',
+    ok: 'OK — status zapisany',
+    unauthorized: 'Brak autoryzacji (401)',
+  },
+  pushTerritory: {
+    answered: 'push_territory.php (POST plain)',
+    unanswered: 'push_territory.php',
+    ok: 'Ok — teren zapisany',
+    unauthorized: 'Brak autoryzacji (401)',
+  },
+  users: {
+    answered: 'users.php (GET)',
+    unanswered: 'users.php',
+    ok: 'Ok',
+    unauthorized: 'Brak autoryzacji (401)',
+  },
+};
 
 const PREVIEW_LENGTH = 240;
 
@@ -61,43 +91,18 @@ export class DiagnosticService {
   }
 
   _testVerify(token: string): Promise<DiagnosticResult> {
-    return this.run(
-      {
-        method: 'POST',
-        path: '/verify.php',
-        body: '{}',
-        token: token === '' ? undefined : token,
-      },
-      {
-        answered: 'verify.php (token check)',
-        unanswered: 'verify.php (token check)',
-        ok: 'Token prawidłowy (sesja aktywna)',
-        unauthorized: 'Token NIEPRAWIDŁOWY lub wygasł (401)',
-      },
-    );
+    return this.run({ endpoint: 'verify', method: 'POST', body: '{}', token: storedOnly(token) });
   }
 
   _testSetStatus(token: string): Promise<DiagnosticResult> {
-    return this.run(
-      {
-        method: 'POST',
-        path: '/set_status.php',
-        body: writeJson({ status: 'diagnostic-test', token }),
-        token,
-      },
-      {
-        answered: 'set_status.php (POST plain)',
-        unanswered: 'set_status.php',
-        ok: 'OK — status zapisany',
-        unauthorized: 'Brak autoryzacji (401)',
-      },
-    );
+    const body = writeJson({ status: 'diagnostic-test', token });
+    return this.run({ endpoint: 'setStatus', method: 'POST', body, token });
   }
 
   _testPush(token: string): Promise<DiagnosticResult> {
     const now = this.clock();
     const territory = {
-      id: `__diagnostic_test_${Math.trunc(now.millisecondsSinceEpoch)}`,
+      id: `${DIAGNOSTIC_ID_PREFIX}${Math.trunc(now.millisecondsSinceEpoch)}`,
       city: 'Test',
       street: '',
       desc: 'Test diagnostyczny',
@@ -112,41 +117,28 @@ export class DiagnosticService {
       ],
       coordinateOrder: 'lnglat',
     };
-    return this.run(
-      { method: 'POST', path: '/push_territory.php', body: writeJson({ territory, token }), token },
-      {
-        answered: 'push_territory.php (POST plain)',
-        unanswered: 'push_territory.php',
-        ok: 'Ok — teren zapisany',
-        unauthorized: 'Brak autoryzacji (401)',
-      },
-    );
+    const body = writeJson({ territory, token });
+    return this.run({ endpoint: 'pushTerritory', method: 'POST', body, token });
   }
 
   _testGetUsers(token: string): Promise<DiagnosticResult> {
-    return this.run(
-      { method: 'GET', path: '/users.php', token: token === '' ? undefined : token },
-      {
-        answered: 'users.php (GET)',
-        unanswered: 'users.php',
-        ok: 'Ok',
-        unauthorized: 'Brak autoryzacji (401)',
-      },
-    );
+    return this.run({ endpoint: 'users', method: 'GET', token: storedOnly(token) });
   }
 
   private async run(
-    request: Omit<HttpRequest, 'url' | 'timeoutSeconds'> & { readonly path: string },
-    labels: TestLabels,
+    request: Omit<HttpRequest, 'url' | 'timeoutSeconds'> & {
+      readonly endpoint: DiagnosticEndpoint;
+    },
   ): Promise<DiagnosticResult> {
-    const url = `${this.deps.serverBaseAddress}${request.path}`;
+    const labels = LABELS[request.endpoint];
+    const url = `${this.deps.serverBaseAddress}${ENDPOINTS[request.endpoint]}`;
     try {
       const { status, body } = await this.deps.http.send({
         method: request.method,
         url,
         body: request.body,
         token: request.token,
-        timeoutSeconds: 15,
+        timeoutSeconds: timeoutSeconds(request.endpoint, 'diagnostic'),
       });
       const message =
         status === 200 ? labels.ok : status === 401 ? labels.unauthorized : `HTTP ${status}`;
@@ -168,4 +160,9 @@ export class DiagnosticService {
       };
     }
   }
+}
+
+/** The token check and the user list leave the header out when no token is stored. */
+function storedOnly(token: string): string | undefined {
+  return token === '' ? undefined : token;
 }

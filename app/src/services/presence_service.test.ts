@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { Timers } from '../platform/timers';
-import { createHarness, SHORT_TIMEOUT_SCALE } from '../testing/service_harness';
+import { PresenceEntry } from '../models/presence_entry';
+import { runIntoTimeOut } from '../testing/manual_timers';
+import { createHarness } from '../testing/service_harness';
 import {
   byPath,
   jsonAnswer,
@@ -8,26 +9,21 @@ import {
   startScriptedServer,
   type ScriptedAnswer,
 } from '../testing/scripted_server';
-import { PresenceEntry, PresenceService } from './presence_service';
+import { PresenceService } from './presence_service';
 
 closeScriptedServersAfterEach();
 
 async function servePresence(answer: ScriptedAnswer | 'hang', token: string | null = 'tok') {
   const server = await startScriptedServer(byPath({ '/presence.php': answer }));
-  const timeoutScale = answer === 'hang' ? SHORT_TIMEOUT_SCALE : 1;
-  const h = await createHarness(server.baseUrl, {
-    timeoutScale,
-    ...(token === null ? {} : { token }),
-  });
-  return { h, service: new PresenceService(h), requests: server.requests };
+  const h = await createHarness(server.baseUrl, token === null ? {} : { token });
+  return { h, service: new PresenceService(h), server, requests: server.requests };
 }
 
 describe('PresenceService.heartbeat', () => {
-  it.each<[string, ScriptedAnswer | 'hang', boolean]>([
+  it.each<[string, ScriptedAnswer, boolean]>([
     ['200', { status: 200, body: '' }, true],
     ['201', { status: 201, body: '' }, false],
     ['401, keeping the session', { status: 401, body: '' }, false],
-    ['no answer in time', 'hang', false],
   ])('answered %s', async (_name, answer, expected) => {
     const { h, service, requests } = await servePresence(answer);
     expect(await service.heartbeat()).toBe(expected);
@@ -37,24 +33,20 @@ describe('PresenceService.heartbeat', () => {
     expect(h.store.values.size).toBe(2);
   });
 
+  it('gives false after 5 s without an answer', async () => {
+    const { h, service, server } = await servePresence('hang');
+    expect(await runIntoTimeOut(service.heartbeat(), server, h.timers, 5)).toBe(false);
+  });
+
   it('ticks every 60 seconds, the first tick not at once', async () => {
     const { h, requests } = await servePresence({ status: 200, body: '' });
-    const intervals: number[] = [];
-    let tick: () => void = () => undefined;
-    const timers: Timers = {
-      setTimeout: () => ({ cancel: () => undefined }),
-      setInterval: (callback, ms) => {
-        intervals.push(ms);
-        tick = callback;
-        return { cancel: () => undefined };
-      },
-    };
-    const ticking = new PresenceService({ ...h, timers });
-    ticking.startHeartbeat();
-    expect(intervals).toEqual([60_000]);
+    new PresenceService({ ...h, timers: h.timers }).startHeartbeat();
+    h.timers.advance(59_999);
     expect(requests).toHaveLength(0);
-    tick();
+    h.timers.advance(1);
     await expect.poll(() => requests.length).toBe(1);
+    h.timers.advance(60_000);
+    await expect.poll(() => requests.length).toBe(2);
   });
 });
 

@@ -1,3 +1,4 @@
+import { describeReason } from '../models/fields';
 import { parseJson } from '../platform/json';
 
 /** Reading the members of a server's answer, which is never trusted to have any shape. */
@@ -8,6 +9,11 @@ export type ResponseObject = Readonly<Record<string, unknown>>;
 /** A body that is not JSON, or not the JSON the call expects. */
 export class ResponseFormatError extends Error {
   override readonly name = 'ResponseFormatError';
+}
+
+/** A body that is JSON, but not the object that every answer is. */
+export function notAnObjectError(): ResponseFormatError {
+  return new ResponseFormatError(describeReason({ subject: 'answer', problem: 'notObject' }));
 }
 
 /** Parses a plain JSON body; throws ResponseFormatError on text that is not JSON. */
@@ -30,16 +36,4 @@ export function textForm(value: unknown): string | undefined {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return JSON.stringify(value);
-}
-
-/** The member as an array of entries: absent or null is empty; throws on another type. */
-export function arrayMember(object: ResponseObject, member: string): readonly unknown[] {
-  const value = object[member];
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new ResponseFormatError(`„${member}” nie jest tablicą`);
-  return value as readonly unknown[];
-}
-
-export function isSuccessStatus(status: number): boolean {
-  return status >= 200 && status <= 299;
 }

@@ -4,13 +4,10 @@ import { GeoCircle, GeoPolygon, Territory } from '../models/territory';
 import { DateTime } from '../platform/date_time';
 import { MemoryKeyValueStore } from '../platform/kv_store';
 import { TEST_ENVELOPE_IV, TEST_ENVELOPE_KEY } from '../testing/service_harness';
-import { createServices, type AppServices } from './app_services';
+import { createServices, type AppServices, type ServicesDeps } from './app_services';
 
-// One real server on a temporary SQLite file for the whole walk through the protocol.
+// One real server on a temporary SQLite file; each test signs in on its own device.
 let server: TestServer;
-let store: MemoryKeyValueStore;
-let services: AppServices;
-let unauthorized = 0;
 
 beforeAll(async () => {
   server = await startTestServer({
@@ -22,8 +19,28 @@ beforeAll(async () => {
     ],
     fastPasswordHashing: true,
   });
-  store = new MemoryKeyValueStore();
-  services = createServices({
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+interface Device {
+  readonly services: AppServices;
+  /** The device's store, which holds the session encrypted. */
+  readonly store: MemoryKeyValueStore;
+  /** How often the 401 hook ran. */
+  readonly unauthorized: () => number;
+}
+
+/** A fresh device with nobody logged in. */
+function device(): Device {
+  const store = new MemoryKeyValueStore();
+  return { store, ...servicesOver({ store }) };
+}
+
+function servicesOver(stores: Pick<ServicesDeps, 'store' | 'sessionStore'>) {
+  const services = createServices({
     settings: {
       serverBaseAddress: server.baseUrl,
       envelopeKey: TEST_ENVELOPE_KEY,
@@ -31,16 +48,22 @@ beforeAll(async () => {
       streetTilesBaseAddress: 'http://127.0.0.1:9/street',
       satelliteTilesBaseAddress: 'http://127.0.0.1:9/satellite',
     },
-    store,
+    ...stores,
   });
+  let calls = 0;
   services.auth.setOnUnauthorized(() => {
-    unauthorized++;
+    calls++;
   });
-});
+  return { services, unauthorized: () => calls };
+}
 
-afterAll(async () => {
-  await server.close();
-});
+/** A device on which ola has logged in. */
+async function signedIn(): Promise<Device> {
+  const signed = device();
+  const result = await signed.services.auth.login('ola', 'tajne hasło');
+  expect(result.ok).toBe(true);
+  return signed;
+}
 
 const polygon = new Territory({
   id: 'T-poly',
@@ -65,6 +88,7 @@ const circle = new Territory({
 
 describe('the services against the real server', () => {
   it('refuses a wrong password with the server message and stores nothing', async () => {
+    const { services, store } = device();
     const result = await services.auth.login('ola', 'złe');
     expect(result.ok).toBe(false);
     expect(result.message).toEqual(expect.any(String));
@@ -73,6 +97,7 @@ describe('the services against the real server', () => {
   });
 
   it('logs in, keeps the session encrypted at rest, and verifies it', async () => {
+    const { services, store } = device();
     const result = await services.auth.login('ola', 'tajne hasło');
     expect(result.ok).toBe(true);
     const token = result.token ?? '';
@@ -90,44 +115,55 @@ describe('the services against the real server', () => {
   });
 
   it('pushes territories and lists them back with the same records', async () => {
-    expect(await services.sync.push(polygon)).toEqual({
-      ok: true,
-      message: 'OK',
-      usedFallback: false,
-    });
-    expect(await services.api.sendTerritory(circle)).toEqual({ message: 'OK', ok: true });
-    const changes = await services.sync.listSince(0);
-    const byId = new Map(changes.map((c) => [c.id, c]));
-    expect(byId.get('T-poly')?.deleted).toBe(false);
-    expect(byId.get('T-poly')?.payload?.toRemoteJson()).toEqual(polygon.toRemoteJson());
-    expect(byId.get('T-circle')?.payload?.toRemoteJson()).toEqual(circle.toRemoteJson());
+    const { services } = await signedIn();
+    const ok = { ok: true, message: 'OK', usedFallback: false };
+    expect(await services.sync.push(polygon)).toEqual(ok);
+    expect(await services.sync.push(circle)).toEqual(ok);
+    const byId = new Map((await services.sync.listSince(0)).map((c) => [c.id, c]));
+    expect(byId.get(polygon.id)?.deleted).toBe(false);
+    expect(byId.get(polygon.id)?.payload?.toRemoteJson()).toEqual(polygon.toRemoteJson());
+    expect(byId.get(circle.id)?.payload?.toRemoteJson()).toEqual(circle.toRemoteJson());
   });
 
   it('deletes a territory, which then lists as deleted', async () => {
-    expect(await services.sync.delete('T-poly')).toEqual({
+    const { services } = await signedIn();
+    const doomed = new Territory({
+      id: 'T-doomed',
+      city: 'Gdynia',
+      color: '#3dd68c',
+      createdAt: DateTime.utc(2024, 5, 3, 8, 0, 0),
+      shape: new GeoCircle({ latitude: 54.5, longitude: 18.53 }, 100),
+    });
+    await services.sync.push(doomed);
+    await services.sync.push(circle);
+    expect(await services.sync.delete(doomed.id)).toEqual({
       ok: true,
       message: 'OK',
       usedFallback: false,
     });
     const changes = await services.sync.listSince(0);
-    const deleted = changes.find((c) => c.id === 'T-poly');
+    const deleted = changes.find((c) => c.id === doomed.id);
     expect(deleted?.deleted).toBe(true);
     expect(deleted?.payload).toBeUndefined();
-    expect(changes.find((c) => c.id === 'T-circle')?.deleted).toBe(false);
+    expect(changes.find((c) => c.id === circle.id)?.deleted).toBe(false);
   });
 
   it('lists only what changed since a moment after the changes', async () => {
+    const { services } = await signedIn();
+    await services.sync.push(polygon);
     const later = Math.trunc(Date.now() / 1000) + 3600;
     expect(await services.sync.listSince(later)).toEqual([]);
   });
 
   it('sends a heartbeat and lists the present user', async () => {
+    const { services } = await signedIn();
     expect(await services.presence.heartbeat()).toBe(true);
     const present = await services.presence.list();
     expect(present.map((p) => p.username)).toContain('ola');
   });
 
   it('sets the status and reads it back among all statuses', async () => {
+    const { services } = await signedIn();
     expect(await services.status.setStatus('Tworzę teren')).toEqual({ ok: true, message: 'OK' });
     const statuses = await services.status.getStatuses();
     const own = statuses.find((s) => s.username === 'ola');
@@ -137,6 +173,7 @@ describe('the services against the real server', () => {
   });
 
   it('runs the diagnostic with four green results', async () => {
+    const { services } = await signedIn();
     const results = await services.diagnostic.runFullDiagnostic();
     expect(results.map((r) => [r.name, r.statusCode, r.ok])).toEqual([
       ['verify.php (token check)', 200, true],
@@ -150,33 +187,21 @@ describe('the services against the real server', () => {
   });
 
   it('logs out: the server forgets the token and a stale one ends the session on 401', async () => {
+    const { services, store } = await signedIn();
     const token = (await services.auth.getToken()) ?? '';
     await services.auth.logout();
     expect(store.values.size).toBe(0);
     expect(await services.auth.isLoggedIn()).toBe(false);
     // Put the refused token back, as if another tab still held it.
-    const stale = createServices({
-      settings: {
-        serverBaseAddress: server.baseUrl,
-        envelopeKey: TEST_ENVELOPE_KEY,
-        envelopeIv: TEST_ENVELOPE_IV,
-        streetTilesBaseAddress: 'x',
-        satelliteTilesBaseAddress: 'x',
-      },
-      store: new MemoryKeyValueStore(),
-      sessionStore: store,
-    });
+    const stale = servicesOver({ store: new MemoryKeyValueStore(), sessionStore: store });
     await store.set('auth_token', token);
-    expect(await stale.auth.verify()).toBe(false);
-    stale.auth.setOnUnauthorized(() => {
-      unauthorized++;
-    });
-    expect(await stale.sync.push(circle)).toEqual({
+    expect(await stale.services.auth.verify()).toBe(false);
+    expect(await stale.services.sync.push(circle)).toEqual({
       ok: false,
       message: 'Sesja wygasła (401)',
       usedFallback: false,
     });
-    expect(unauthorized).toBe(1);
+    expect(stale.unauthorized()).toBe(1);
     expect(store.values.size).toBe(0);
   });
 });

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { StatusEntry } from '../models/status_entry';
 import { DateTime } from '../platform/date_time';
-import { createHarness, SHORT_TIMEOUT_SCALE, type Harness } from '../testing/service_harness';
+import { runIntoTimeOut } from '../testing/manual_timers';
+import { readValue } from '../testing/read_value';
+import { createHarness, type Harness } from '../testing/service_harness';
 import {
   byPath,
   jsonAnswer,
@@ -25,12 +27,8 @@ async function serveStatus(
   token: string | null = 'tok',
 ) {
   const server = await startScriptedServer(byPath(answers));
-  const timeoutScale = Object.values(answers).includes('hang') ? SHORT_TIMEOUT_SCALE : 1;
-  const h = await createHarness(server.baseUrl, {
-    timeoutScale,
-    ...(token === null ? {} : { token }),
-  });
-  return { h, service: statusService(h), requests: server.requests };
+  const h = await createHarness(server.baseUrl, token === null ? {} : { token });
+  return { h, service: statusService(h), server, requests: server.requests };
 }
 
 const entry = {
@@ -108,7 +106,7 @@ describe('StatusService.setStatus', () => {
     expect(h.store.values.size).toBe(2);
   });
 
-  it.each<[string, ScriptedAnswer | 'hang', string | RegExp]>([
+  it.each<[string, ScriptedAnswer, string | RegExp]>([
     ['500', jsonAnswer({ success: true }, 500), 'HTTP 500 (set_status.php)'],
     ['201 with success', jsonAnswer({ success: true }, 201), 'OK'],
     [
@@ -118,7 +116,6 @@ describe('StatusService.setStatus', () => {
     ],
     ['a numeric message', jsonAnswer({ success: false, message: 42 }), '42'],
     ['success as 1', jsonAnswer({ success: 1 }), 'Serwer zwrócił success=false'],
-    ['no answer in time', 'hang', 'Timeout — serwer nie odpowiada'],
     ['a body that is not JSON', { body: 'OK' }, /^Wyjątek: ResponseFormatError: /],
     [
       'invalid UTF-8',
@@ -128,6 +125,14 @@ describe('StatusService.setStatus', () => {
   ])('answered %s', async (_name, answer, message) => {
     const { service } = await serveStatus({ '/set_status.php': answer });
     expect((await service.setStatus('x')).message).toMatch(message);
+  });
+
+  it('gives up after 30 s without an answer', async () => {
+    const { h, service, server } = await serveStatus({ '/set_status.php': 'hang' });
+    expect(await runIntoTimeOut(service.setStatus('x'), server, h.timers, 30)).toEqual({
+      ok: false,
+      message: 'Timeout — serwer nie odpowiada',
+    });
   });
 
   it('reports a 401 as an ended session', async () => {
@@ -168,14 +173,15 @@ describe('StatusEntry', () => {
     ['"Admin" is no administrator', { user_id: 1, role: 'Admin' }, '', false],
     ['"admin" is an administrator', { user_id: 1, role: 'admin' }, '', true],
   ])('%s', (_name, json, label, admin) => {
-    const read = StatusEntry.fromJson(json);
+    const read = readValue(StatusEntry.fromJson(json));
     expect(read.displayLabel).toBe(label);
     expect(read.isAdmin).toBe(admin);
   });
 
   it('reads a zone as UTC and an unparseable time as now', () => {
-    const utc = StatusEntry.fromJson({ user_id: 1, updated_at: '2024-05-01T14:03:07Z' });
+    const utc = readValue(StatusEntry.fromJson({ user_id: 1, updated_at: '2024-05-01T14:03:07Z' }));
     expect(utc.updatedAt.millisecondsSinceEpoch).toBe(Date.UTC(2024, 4, 1, 14, 3, 7));
-    expect(StatusEntry.fromJson({ user_id: 1, updated_at: '' }, () => NOW).updatedAt).toBe(NOW);
+    const unreadable = readValue(StatusEntry.fromJson({ user_id: 1, updated_at: '' }, () => NOW));
+    expect(unreadable.updatedAt).toBe(NOW);
   });
 });

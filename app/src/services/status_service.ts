@@ -1,10 +1,12 @@
+import type { SetStatusRequest } from '@kartolin/protocol';
+import { readFields } from '../models/fields';
 import { StatusEntry } from '../models/status_entry';
 import { DateTime, type Clock } from '../platform/date_time';
 import type { HttpClient } from '../platform/http';
-import { NO_TOKEN_MESSAGE, type SessionAccess } from './auth_service';
 import type { CryptoService } from './crypto_service';
+import { describeUnanswered, envelopeExchange, isAccepted, type SessionAccess } from './exchange';
 import { explainShortFailure } from './failure_text';
-import { arrayMember, isSuccessStatus, textForm } from './response_fields';
+import { textForm } from './response_fields';
 
 export interface StatusServiceDeps {
   readonly http: HttpClient;
@@ -24,58 +26,33 @@ export class StatusService {
 
   /** All or nothing, in the server's order; a 401 ends the session. */
   async getStatuses(): Promise<StatusEntry[]> {
-    const { http, auth, crypto, serverBaseAddress } = this.deps;
-    const token = await auth.getToken();
-    if (token === undefined || token === '') return [];
-    try {
-      const response = await http.send({
-        method: 'GET',
-        url: `${serverBaseAddress}/get_statuses.php`,
-        token,
-        timeoutSeconds: 30,
-      });
-      if (response.status === 401) {
-        await auth.handle401(401);
-        return [];
-      }
-      if (!isSuccessStatus(response.status)) return [];
-      const data = crypto.decodeResponse(response.body);
-      if (data.success !== true) return [];
-      return arrayMember(data, 'statuses').map((entry) => StatusEntry.fromJson(entry, this.clock));
-    } catch {
-      return [];
-    }
+    const result = await envelopeExchange(this.deps, { endpoint: 'getStatuses', method: 'GET' });
+    if (result.kind !== 'answer' || !isAccepted(result.data)) return [];
+    const statuses = readFields(result.data, 'answer', (f) =>
+      f.each('statuses', (entry) => StatusEntry.fromJson(entry, this.clock)),
+    );
+    return statuses.ok ? statuses.value : [];
   }
 
   async setStatus(status: string): Promise<{ ok: boolean; message: string }> {
-    const { http, auth, crypto, serverBaseAddress } = this.deps;
-    const token = await auth.getToken();
-    if (token === undefined || token === '') return { ok: false, message: NO_TOKEN_MESSAGE };
-    const body = crypto.envelopeBody({ status });
-    try {
-      const response = await http.send({
-        method: 'POST',
-        url: `${serverBaseAddress}/set_status.php`,
-        body,
-        token,
-        timeoutSeconds: 30,
-      });
-      if (response.status === 401) {
-        await auth.handle401(401);
-        return { ok: false, message: 'Sesja wygasła (401)' };
-      }
-      if (!isSuccessStatus(response.status)) {
-        return { ok: false, message: `HTTP ${response.status} (set_status.php)` };
-      }
-      const data = crypto.decodeResponse(response.body);
-      if (data.success === true) return { ok: true, message: 'OK' };
-      return { ok: false, message: textForm(data.message) ?? 'Serwer zwrócił success=false' };
-    } catch (error) {
-      return { ok: false, message: this._explainError(error) };
+    const result = await envelopeExchange(
+      this.deps,
+      { endpoint: 'setStatus', method: 'POST' },
+      { body: { status } satisfies SetStatusRequest },
+    );
+    switch (result.kind) {
+      case 'answer':
+        return isAccepted(result.data)
+          ? { ok: true, message: 'OK' }
+          : { ok: false, message: textForm(result.data.message) ?? 'Serwer zwrócił success=false' };
+      case 'failure':
+        return { ok: false, message: this.explainError(result.error) };
+      default:
+        return { ok: false, message: describeUnanswered(result, 'setStatus') };
     }
   }
 
-  _explainError(error: unknown): string {
+  private explainError(error: unknown): string {
     return explainShortFailure(error, 'Wyjątek: ');
   }
 }

@@ -111,6 +111,20 @@ describe('StorageService.save over an unreadable value', () => {
     expect(store.values.get(UNREADABLE_TERRITORIES_KEY)).toBe('not json');
   });
 
+  it('neither replaces nor copies a value that the store fails to read, and loads an empty list', async () => {
+    const { store, storage } = setup(goodEntry);
+    const get = store.get.bind(store);
+    store.get = () => Promise.reject(new Error('IndexedDB closed'));
+    expect(await storage.load()).toEqual([]);
+    await expect(storage.save([circle])).rejects.toThrow();
+    expect(store.values.get(TERRITORIES_KEY)).toBe(goodEntry);
+    expect(store.values.has(UNREADABLE_TERRITORIES_KEY)).toBe(false);
+
+    store.get = get;
+    await storage.save([circle]);
+    expect((await storage.load()).map((t) => t.id)).toEqual(['C-2']);
+  });
+
   it.each([undefined, '', '{}', '{"territories":[]}'])(
     'makes no copy of %j, which reads as an empty list',
     async (stored) => {

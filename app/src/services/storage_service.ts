@@ -1,6 +1,7 @@
+import { readFields } from '../models/fields';
 import { Territory } from '../models/territory';
 import { type Clock, DateTime } from '../platform/date_time';
-import { isJsonObject, type JsonObject, parseJson, writeJson } from '../platform/json';
+import { type JsonObject, parseJson, writeJson } from '../platform/json';
 import type { KeyValueStore } from '../platform/kv_store';
 
 export const TERRITORIES_KEY = 'territories';
@@ -21,16 +22,16 @@ export function territoriesDocument(list: readonly Territory[], exportedAt: Date
  * bad territory makes the whole list unreadable, never a partial list.
  */
 export function readTerritoriesDocument(text: string, clock: Clock): Territory[] | undefined {
+  let document: unknown;
   try {
-    const document = parseJson(text);
-    if (!isJsonObject(document)) return undefined;
-    const list = document.territories;
-    if (list === undefined || list === null) return [];
-    if (!Array.isArray(list)) return undefined;
-    return list.map((element: unknown) => Territory.fromFlatJson(element, clock));
+    document = parseJson(text);
   } catch {
     return undefined;
   }
+  const read = readFields(document, 'document', (f) =>
+    f.each('territories', (element) => Territory.fromFlatJson(element, clock)),
+  );
+  return read.ok ? read.value : undefined;
 }
 
 /** Keeps the whole list of territories under one key of the device's store. */
@@ -43,11 +44,19 @@ export class StorageService {
   /**
    * Replaces the stored list. A stored value that cannot be read (written by another version,
    * or damaged) is first copied aside, so that territories kept only on this device are not
-   * overwritten without a trace.
+   * overwritten without a trace. When the store cannot even say what it holds, the save fails
+   * and the stored value stays as it is.
    */
   async save(list: readonly Territory[]): Promise<void> {
     const text = writeJson(territoriesDocument(list, this.clock()));
-    const previous = await this.store.get(TERRITORIES_KEY).catch(() => undefined);
+    let previous: string | undefined;
+    try {
+      previous = await this.store.get(TERRITORIES_KEY);
+    } catch (error) {
+      throw new Error('Nie można odczytać zapisanych terenów, więc nie zostały nadpisane', {
+        cause: error,
+      });
+    }
     if (previous && readTerritoriesDocument(previous, this.clock) === undefined) {
       await this.store.set(UNREADABLE_TERRITORIES_KEY, previous);
     }

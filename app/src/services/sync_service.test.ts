@@ -1,10 +1,12 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import vectors from '@kartolin/protocol/vectors/envelope.json';
 import { GeoCircle, GeoPolygon, Territory } from '../models/territory';
 import { DateTime } from '../platform/date_time';
-import { captureDebugLog } from '../platform/log';
-import { createHarness, SHORT_TIMEOUT_SCALE, type Harness } from '../testing/service_harness';
+import { describeReason } from '../models/fields';
+import { captureDebugLog, type CapturedDebugLog } from '../platform/log';
+import { runIntoTimeOut } from '../testing/manual_timers';
+import { createHarness, type Harness } from '../testing/service_harness';
 import {
   byPath,
   jsonAnswer,
@@ -13,10 +15,18 @@ import {
   startScriptedServer,
   type ScriptedAnswer,
 } from '../testing/scripted_server';
-import { ApiService } from './api_service';
 import { _shouldFallback, SyncService, type SyncResult } from './sync_service';
 
 closeScriptedServersAfterEach();
+
+// The fallbacks and the change list write debug lines; every test keeps them from the output.
+let log: CapturedDebugLog;
+beforeEach(() => {
+  log = captureDebugLog();
+});
+afterEach(() => {
+  log.stop();
+});
 
 const NOW = DateTime.local(2024, 6, 1, 9, 0, 0, 250);
 const circle = new Territory({
@@ -38,12 +48,8 @@ async function serveSync(
   token: string | null = 'tok',
 ) {
   const server = await startScriptedServer(byPath({ '/logout.php': jsonAnswer({}), ...answers }));
-  const timeoutScale = Object.values(answers).includes('hang') ? SHORT_TIMEOUT_SCALE : 1;
-  const h = await createHarness(server.baseUrl, {
-    timeoutScale,
-    ...(token === null ? {} : { token }),
-  });
-  return { h, sync: syncService(h), requests: server.requests };
+  const h = await createHarness(server.baseUrl, token === null ? {} : { token });
+  return { h, sync: syncService(h), server, requests: server.requests };
 }
 
 const paths = (requests: readonly { url: string }[]) => requests.map((r) => r.url);
@@ -61,13 +67,11 @@ describe('SyncService.push', () => {
   });
 
   it('falls back to the old API on 503, with the plain message of one territory', async () => {
-    const log = captureDebugLog();
     const { sync, requests } = await serveSync({
       '/push_territory.php': jsonAnswer({}, 503),
       '/send_territory.php': jsonAnswer({ success: true }),
     });
     const result = await sync.push(circle);
-    log.stop();
     expect(result).toEqual({ ok: true, message: 'OK (stare API)', usedFallback: true });
     expect(paths(requests)).toEqual(['/push_territory.php', '/send_territory.php']);
     expect(requests[1]?.body).toBe(
@@ -79,7 +83,7 @@ describe('SyncService.push', () => {
     ]);
   });
 
-  it.each<[string, ScriptedAnswer | 'hang', SyncResult]>([
+  it.each<[string, ScriptedAnswer, SyncResult]>([
     [
       'a 404',
       jsonAnswer({}, 404),
@@ -121,11 +125,6 @@ describe('SyncService.push', () => {
       { ok: false, message: 'Serwer zwrócił success=false', usedFallback: false },
     ],
     [
-      'no answer in 30 s',
-      'hang',
-      { ok: false, message: 'Timeout — serwer nie odpowiada w 30s', usedFallback: false },
-    ],
-    [
       'invalid UTF-8',
       { body: Uint8Array.from([0xff]) },
       {
@@ -138,6 +137,16 @@ describe('SyncService.push', () => {
     const { sync, requests } = await serveSync({ '/push_territory.php': answer });
     expect(await sync.push(circle)).toEqual(expected);
     expect(paths(requests)).toEqual(['/push_territory.php']);
+  });
+
+  it('gives up after 30 s without an answer, without falling back', async () => {
+    const { h, sync, server } = await serveSync({ '/push_territory.php': 'hang' });
+    expect(await runIntoTimeOut(sync.push(circle), server, h.timers, 30)).toEqual({
+      ok: false,
+      message: 'Timeout — serwer nie odpowiada w 30s',
+      usedFallback: false,
+    });
+    expect(paths(server.requests)).toEqual(['/push_territory.php']);
   });
 
   it('falls back on a refusal naming a missing table in capitals', async () => {
@@ -227,14 +236,6 @@ describe('SyncService.push', () => {
     expect(await sync.listSince(0)).toEqual([]);
     expect(requests).toHaveLength(0);
   });
-
-  it('ApiService.sendTerritory passes on only message and ok', async () => {
-    const { sync } = await serveSync({ '/push_territory.php': jsonAnswer({}, 404) });
-    expect(await new ApiService(sync).sendTerritory(circle)).toEqual({
-      message: 'HTTP 404 (push_territory.php)',
-      ok: false,
-    });
-  });
 });
 
 describe('SyncService.delete', () => {
@@ -257,10 +258,8 @@ describe('SyncService.delete', () => {
   ])(
     'reports a server error (%s) as a failure and sends nothing further',
     async (_name, answer, message, statusCode) => {
-      const log = captureDebugLog();
       const { sync, requests } = await serveSync({ '/delete_territory.php': answer });
       const result = await sync.delete('T-001');
-      log.stop();
       expect(result).toEqual({
         ok: false,
         message,
@@ -296,8 +295,7 @@ describe('SyncService.delete', () => {
       { body: '<html>', contentType: 'text/html' },
       {
         ok: false,
-        message:
-          'Wyjątek: Odpowiedź nie jest JSON: Unexpected token \'<\', "<html>" is not valid JSON',
+        message: expect.stringMatching(/^Wyjątek: Odpowiedź nie jest JSON/) as string,
         usedFallback: false,
       },
     ],
@@ -352,7 +350,7 @@ describe('SyncService.listSince', () => {
     expect(await enveloped.sync.listSince(1714557600)).toEqual(changes);
   });
 
-  it.each<[string, ScriptedAnswer, string | undefined]>([
+  it.each<[string, ScriptedAnswer, unknown]>([
     ['no territories member', jsonAnswer({ success: true }), undefined],
     ['a 500', jsonAnswer({}, 500), 'SyncService.listSince: HTTP 500'],
     [
@@ -368,32 +366,28 @@ describe('SyncService.listSince', () => {
     [
       'an entry without user_id',
       jsonAnswer({ success: true, territories: [entry('A'), entry('B', { user_id: undefined })] }),
-      'SyncService.listSince: exception Wpis zmian: pole "user_id" nie jest liczbą',
+      `SyncService.listSince: exception ${describeReason({ subject: 'change', field: 'user_id', problem: 'notNumber' })}`,
     ],
     [
       'territories not an array',
       jsonAnswer({ success: true, territories: 'A' }),
-      'SyncService.listSince: exception „territories” nie jest tablicą',
+      `SyncService.listSince: exception ${describeReason({ subject: 'answer', field: 'territories', problem: 'notArray' })}`,
     ],
     [
       'an HTML page',
       { body: '<p>', contentType: 'text/html' },
-      'SyncService.listSince: exception Odpowiedź nie jest JSON: Unexpected token \'<\', "<p>" is not valid JSON',
+      expect.stringMatching(/^SyncService\.listSince: exception Odpowiedź nie jest JSON/),
     ],
   ])('is empty on %s', async (_name, answer, line) => {
-    const log = captureDebugLog();
     const { sync } = await serveSync({ '/list_territories.php': answer });
     const changes = await sync.listSince(0);
-    log.stop();
     expect(changes).toEqual([]);
     expect(log.lines).toEqual(line === undefined ? [] : [line]);
   });
 
   it('ends the session silently on a 401', async () => {
-    const log = captureDebugLog();
     const { h, sync } = await serveSync({ '/list_territories.php': jsonAnswer({}, 401) });
     expect(await sync.listSince(0)).toEqual([]);
-    log.stop();
     expect(log.lines).toEqual([]);
     expect(h.unauthorizedCalls()).toBe(1);
   });
@@ -410,21 +404,16 @@ describe('SyncService.listSince', () => {
         territories: fc.array(fc.oneof(fc.jsonValue(), fc.constant(entry('A'))), { maxLength: 4 }),
       })
       .map((v) => JSON.stringify(v));
-    const log = captureDebugLog();
-    try {
-      await fc.assert(
-        fc.asyncProperty(
-          fc.oneof(anyJson, listShaped, fc.string(), fc.uint8Array()),
-          async (next) => {
-            body = next;
-            expect(Array.isArray(await sync.listSince(0))).toBe(true);
-          },
-        ),
-        { numRuns: 60 },
-      );
-    } finally {
-      log.stop();
-    }
+    await fc.assert(
+      fc.asyncProperty(
+        fc.oneof(anyJson, listShaped, fc.string(), fc.uint8Array()),
+        async (next) => {
+          body = next;
+          expect(Array.isArray(await sync.listSince(0))).toBe(true);
+        },
+      ),
+      { numRuns: 60 },
+    );
   });
 });
 

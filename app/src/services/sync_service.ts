@@ -1,19 +1,32 @@
+import type {
+  DeleteTerritoryRequest,
+  EndpointName,
+  SendTerritoryRequest,
+} from '@kartolin/protocol';
+import { describeReason, readFields } from '../models/fields';
+import { readRemoteChange, type RemoteTerritoryChange, type Territory } from '../models/territory';
 import { DateTime, type Clock } from '../platform/date_time';
 import type { HttpClient } from '../platform/http';
 import { isJsonObject, writeJson } from '../platform/json';
 import { debugLog } from '../platform/log';
-import { readRemoteChange, type RemoteTerritoryChange, type Territory } from '../models/territory';
-import { NO_TOKEN_MESSAGE, type SessionAccess } from './auth_service';
 import type { CryptoService } from './crypto_service';
-import { territoriesDocument } from './storage_service';
+import {
+  authorisedExchange,
+  describeUnanswered,
+  envelopeExchange,
+  isAccepted,
+  type ExchangeResult,
+  type SessionAccess,
+} from './exchange';
 import { describeFailure, failureKind, failureSummary } from './failure_text';
 import {
-  arrayMember,
-  isSuccessStatus,
+  notAnObjectError,
   parseBody,
   ResponseFormatError,
   textForm,
+  type ResponseObject,
 } from './response_fields';
+import { territoriesDocument } from './storage_service';
 
 /** The result of a push or a delete. */
 export interface SyncResult {
@@ -32,7 +45,6 @@ export interface SyncServiceDeps {
   readonly clock?: Clock;
 }
 
-const EXPIRED_MESSAGE = 'Sesja wygasła (401)';
 const FALLBACK_WORDS = ['tabeli', 'nie istnieje', "doesn't exist", 'sqlstate', 'table', 'database'];
 
 function failed(message: string, statusCode?: number): SyncResult {
@@ -72,153 +84,135 @@ export class SyncService {
     this.clock = deps.clock ?? DateTime.now;
   }
 
-  private url(path: string): string {
-    return `${this.deps.serverBaseAddress}${path}`;
-  }
-
   async push(territory: Territory): Promise<SyncResult> {
-    const token = await this.deps.auth.getToken();
-    if (token === undefined || token === '') return failed(NO_TOKEN_MESSAGE);
-    const fresh = await this._pushNew(territory, token);
+    const fresh = await this.pushNew(territory);
     if (fresh.ok || !_shouldFallback(fresh.message, fresh.statusCode)) return fresh;
     debugLog(
       `SyncService.push: nowe API zwróciło błąd (${fresh.message}), próbuję stare API (send_territory.php).`,
     );
-    const old = await this._pushOld(territory, token);
+    const old = await this.pushOld(territory);
     if (old.ok) return { ok: true, message: 'OK (stare API)', usedFallback: true };
     return failed(`Nowe API: ${fresh.message}\nStare API: ${old.message}`);
   }
 
-  private async _pushNew(territory: Territory, token: string): Promise<SyncResult> {
-    const { http, auth, crypto } = this.deps;
-    try {
-      const response = await http.send({
-        method: 'POST',
-        url: this.url('/push_territory.php'),
-        body: crypto.envelopeBody({ territory: territory.toRemoteJson() }),
-        token,
-        timeoutSeconds: 30,
-      });
-      if (response.status === 401) {
-        await auth.handle401(401);
-        return failed(EXPIRED_MESSAGE);
-      }
-      if (!isSuccessStatus(response.status)) {
-        return failed(`HTTP ${response.status} (push_territory.php)`, response.status);
-      }
-      const data = crypto.decodeResponse(response.body);
-      if (data.success === true) return { ok: true, message: 'OK', usedFallback: false };
-      return failed(textForm(data.message) ?? 'Serwer zwrócił success=false');
-    } catch (error) {
-      return failed(_explainError(error));
-    }
+  private async pushNew(territory: Territory): Promise<SyncResult> {
+    const result = await envelopeExchange(
+      this.deps,
+      { endpoint: 'pushTerritory', method: 'POST' },
+      { body: { territory: territory.toRemoteJson() } },
+    );
+    return newApiResult(result, 'pushTerritory', 'Serwer zwrócił success=false', _explainError);
   }
 
-  private async _pushOld(
-    territory: Territory,
-    token: string,
-  ): Promise<{ ok: boolean; message: string }> {
-    const { http, auth } = this.deps;
-    try {
-      const response = await http.send({
-        method: 'POST',
-        url: this.url('/send_territory.php'),
-        body: writeJson({
+  private async pushOld(territory: Territory): Promise<{ ok: boolean; message: string }> {
+    const result = await authorisedExchange(this.deps, {
+      endpoint: 'sendTerritory',
+      method: 'POST',
+      body: () =>
+        writeJson({
           content: `Teren z edytora: ${territory.id} — ${territory.city}`,
           payload_json: territoriesDocument([territory], this.clock()),
-        }),
-        token,
-        timeoutSeconds: 30,
-      });
-      if (response.status === 401) {
-        await auth.handle401(401);
-        return { ok: false, message: EXPIRED_MESSAGE };
-      }
-      if (!isSuccessStatus(response.status)) {
-        return { ok: false, message: `HTTP ${response.status} (send_territory.php)` };
-      }
-      const data = parseBody(response.body);
-      if (data !== null && !isJsonObject(data)) {
-        throw new ResponseFormatError('Odpowiedź nie jest obiektem JSON');
-      }
-      if (data?.success === true) return { ok: true, message: 'OK' };
-      return { ok: false, message: textForm(data?.message) ?? 'Błąd serwera' };
-    } catch (error) {
-      return { ok: false, message: `Wyjątek: ${describeFailure(error)}` };
+        } satisfies SendTerritoryRequest),
+      accept: '2xx',
+      decode: readPlainAnswer,
+      endsSessionOn401: true,
+    });
+    switch (result.kind) {
+      case 'answer':
+        return isAccepted(result.data)
+          ? { ok: true, message: 'OK' }
+          : { ok: false, message: textForm(result.data?.message) ?? 'Błąd serwera' };
+      case 'failure':
+        return { ok: false, message: `Wyjątek: ${describeFailure(result.error)}` };
+      default:
+        return { ok: false, message: describeUnanswered(result, 'sendTerritory') };
     }
   }
 
   async delete(id: string): Promise<SyncResult> {
-    const token = await this.deps.auth.getToken();
-    if (token === undefined || token === '') return failed(NO_TOKEN_MESSAGE);
-    const result = await this._deleteNew(id, token);
+    const result = await this.deleteNew(id);
     if (result.ok || !_shouldFallback(result.message, result.statusCode)) return result;
     debugLog(
       `SyncService.delete: nowe API zwróciło błąd (${result.message}), próbuję messages.php DELETE.`,
     );
-    this._deleteOld();
+    this.deleteOld();
     // The old API cannot delete, so the territory is still on the server: this stays a failure.
     return result;
   }
 
-  private async _deleteNew(id: string, token: string): Promise<SyncResult> {
-    const { http, auth, crypto } = this.deps;
-    try {
-      const response = await http.send({
-        method: 'POST',
-        url: this.url('/delete_territory.php'),
-        body: crypto.envelopeBody({ id }),
-        token,
-        timeoutSeconds: 15,
-      });
-      if (response.status === 401) {
-        await auth.handle401(401);
-        return failed(EXPIRED_MESSAGE);
-      }
-      if (!isSuccessStatus(response.status)) {
-        return failed(`HTTP ${response.status} (delete_territory.php)`, response.status);
-      }
-      const data = crypto.decodeResponse(response.body);
-      if (data.success === true) return { ok: true, message: 'OK', usedFallback: false };
-      return failed(textForm(data.message) ?? 'Błąd serwera');
-    } catch (error) {
-      return failed(`Wyjątek: ${describeFailure(error)}`);
-    }
+  private async deleteNew(id: string): Promise<SyncResult> {
+    const result = await envelopeExchange(
+      this.deps,
+      { endpoint: 'deleteTerritory', method: 'POST' },
+      { body: { id } satisfies DeleteTerritoryRequest },
+    );
+    return newApiResult(
+      result,
+      'deleteTerritory',
+      'Błąd serwera',
+      (error) => `Wyjątek: ${describeFailure(error)}`,
+    );
   }
 
-  private _deleteOld(): void {
+  private deleteOld(): void {
     debugLog('SyncService.delete: stare API nie ma dedykowanego delete — pomijam.');
   }
 
   /** The server's changes since `since` (seconds since 1970 UTC); empty on any failure. */
   async listSince(since: number): Promise<RemoteTerritoryChange[]> {
-    const { http, auth, crypto } = this.deps;
-    const token = await auth.getToken();
-    if (token === undefined || token === '') return [];
-    try {
-      const response = await http.send({
-        method: 'GET',
-        url: this.url(`/list_territories.php?since=${String(since)}`),
-        token,
-        timeoutSeconds: 15,
-      });
-      if (response.status === 401) {
-        await auth.handle401(401);
-        return [];
+    const result = await envelopeExchange(
+      this.deps,
+      { endpoint: 'listTerritories', method: 'GET' },
+      { query: `?since=${String(since)}` },
+    );
+    if (result.kind !== 'answer') {
+      // A 401 has ended the session through handle401, which says enough.
+      if (result.kind === 'status') debugLog(`SyncService.listSince: HTTP ${result.status}`);
+      if (result.kind === 'failure') {
+        debugLog(`SyncService.listSince: exception ${describeFailure(result.error)}`);
       }
-      if (!isSuccessStatus(response.status)) {
-        debugLog(`SyncService.listSince: HTTP ${response.status}`);
-        return [];
-      }
-      const data = crypto.decodeResponse(response.body);
-      if (data.success !== true) {
-        debugLog(`SyncService.listSince: success!=true: ${textForm(data.message) ?? 'null'}`);
-        return [];
-      }
-      return arrayMember(data, 'territories').map((entry) => readRemoteChange(entry, this.clock));
-    } catch (error) {
-      debugLog(`SyncService.listSince: exception ${describeFailure(error)}`);
       return [];
     }
+    const { data } = result;
+    if (!isAccepted(data)) {
+      debugLog(`SyncService.listSince: success!=true: ${textForm(data.message) ?? 'null'}`);
+      return [];
+    }
+    const changes = readFields(data, 'answer', (f) =>
+      f.each('territories', (entry) => readRemoteChange(entry, this.clock)),
+    );
+    if (changes.ok) return changes.value;
+    debugLog(`SyncService.listSince: exception ${describeReason(changes.reason)}`);
+    return [];
   }
+}
+
+/** A push or delete through the new API, in the words of its result table. */
+function newApiResult(
+  result: ExchangeResult<ResponseObject>,
+  endpoint: EndpointName,
+  refused: string,
+  explain: (error: unknown) => string,
+): SyncResult {
+  switch (result.kind) {
+    case 'answer':
+      return isAccepted(result.data)
+        ? { ok: true, message: 'OK', usedFallback: false }
+        : failed(textForm(result.data.message) ?? refused);
+    case 'failure':
+      return failed(explain(result.error));
+    case 'status':
+      return failed(describeUnanswered(result, endpoint), result.status);
+    default:
+      return failed(describeUnanswered(result, endpoint));
+  }
+}
+
+/** The old API answers plain JSON: an object, or null for an empty refusal. */
+function readPlainAnswer(body: string): ResponseObject | null {
+  const data = parseBody(body);
+  if (data !== null && !isJsonObject(data)) {
+    throw notAnObjectError();
+  }
+  return data;
 }

@@ -4,19 +4,16 @@ import { createHttpClient, type HttpClient } from '../platform/http';
 import { MemoryKeyValueStore } from '../platform/kv_store';
 import { AuthService } from '../services/auth_service';
 import { CryptoService } from '../services/crypto_service';
+import { ManualTimers } from './manual_timers';
 
 export const TEST_ENVELOPE_KEY = vectors.envelopeKey;
 export const TEST_ENVELOPE_IV = vectors.envelopeIv;
 
-/**
- * Time-outs for tests where the server never answers: 30 s become 0.9 s, 5 s 0.15 s. Tests
- * that expect an answer keep the real time-outs, so a busy machine cannot fail them.
- */
-export const SHORT_TIMEOUT_SCALE = 0.03;
-
 export interface Harness {
   readonly store: MemoryKeyValueStore;
   readonly http: HttpClient;
+  /** The requests' time-outs; they run out only when a test moves this clock. */
+  readonly timers: ManualTimers;
   readonly crypto: CryptoService;
   readonly auth: AuthService;
   readonly serverBaseAddress: string;
@@ -28,14 +25,15 @@ export interface Harness {
 /** The session-level services over a memory store, with a token stored when one is given. */
 export async function createHarness(
   serverBaseAddress: string,
-  options: { token?: string; clock?: Clock; timeoutScale?: number } = {},
+  options: { token?: string; clock?: Clock } = {},
 ): Promise<Harness> {
   const store = new MemoryKeyValueStore();
   if (options.token !== undefined) {
     await store.set('auth_token', options.token);
     await store.set('auth_user', '{"id":7,"username":"ola","role":"user","display_name":null}');
   }
-  const http = createHttpClient({ timeoutScale: options.timeoutScale ?? 1 });
+  const timers = new ManualTimers();
+  const http = createHttpClient({ timers });
   const crypto = new CryptoService(TEST_ENVELOPE_KEY, TEST_ENVELOPE_IV);
   const clock = options.clock ?? DateTime.now;
   const auth = new AuthService({ http, store, crypto, serverBaseAddress, clock });
@@ -46,6 +44,7 @@ export async function createHarness(
   return {
     store,
     http,
+    timers,
     crypto,
     auth,
     serverBaseAddress,

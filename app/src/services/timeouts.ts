@@ -1,0 +1,44 @@
+import type { EndpointName } from '@kartolin/protocol';
+
+type Method = 'GET' | 'POST';
+
+/**
+ * Seconds that each request may take, from sending to the complete answer, by endpoint and
+ * method; "diagnostic" is the connection test's plain request to the same endpoint.
+ */
+const TIMEOUT_SECONDS = {
+  login: { POST: 30 },
+  verify: { POST: 8, diagnostic: 15 },
+  logout: { POST: 5 },
+  pushTerritory: { POST: 30, diagnostic: 15 },
+  sendTerritory: { POST: 30 },
+  deleteTerritory: { POST: 15 },
+  listTerritories: { GET: 15 },
+  presence: { POST: 5, GET: 10 },
+  getStatuses: { GET: 30 },
+  setStatus: { POST: 30, diagnostic: 15 },
+  users: { diagnostic: 15 },
+} as const satisfies Readonly<
+  Record<EndpointName, Readonly<Partial<Record<Method | 'diagnostic', number>>>>
+>;
+
+type Table = typeof TIMEOUT_SECONDS;
+
+/** An endpoint with a method that the app uses on it. */
+export type Call = {
+  [E in EndpointName]: { readonly endpoint: E; readonly method: Extract<keyof Table[E], Method> };
+}[EndpointName];
+
+/** An endpoint that the connection test calls. */
+export type DiagnosticEndpoint = {
+  [E in EndpointName]: 'diagnostic' extends keyof Table[E] ? E : never;
+}[EndpointName];
+
+const table: Readonly<Record<EndpointName, Partial<Record<Method | 'diagnostic', number>>>> =
+  TIMEOUT_SECONDS;
+
+export function timeoutSeconds(endpoint: EndpointName, use: Method | 'diagnostic'): number {
+  const seconds = table[endpoint][use];
+  if (seconds === undefined) throw new Error(`No time-out for ${use} ${endpoint}`);
+  return seconds;
+}
