@@ -2,12 +2,7 @@ import { ChevronLeft, ChevronRight, X } from 'lucide-react';
 import { Dialog, Tabs } from 'radix-ui';
 import type { ReactNode } from 'react';
 import { GeoCircle, type Territory } from '../models/territory';
-import {
-  type EditorActions,
-  type EditorState,
-  type FormField,
-  TabIndex,
-} from './editor_state';
+import { type EditorActions, type EditorState, type FormField, TabIndex } from './editor_state';
 import { hasDraft } from './draw_tools';
 import { displayColor } from './map_state';
 import { MapControls, MapView, type TileSettings } from './map_view';
