@@ -2,7 +2,7 @@ import { CircleAlert, Eye, EyeOff, Lock, LogIn, User } from 'lucide-react';
 import { useRef } from 'react';
 import { type LoginAuth, LoginController } from './login_controller';
 import type { ShowToast } from './toasts';
-import { IconButton, Spinner, TextField } from './ui';
+import { IconButton, PrimaryButton, TextField } from './ui';
 import { useController } from './use_controller';
 
 export interface LoginScreenProps {
@@ -108,21 +108,10 @@ export function LoginScreen({
               </IconButton>
             }
           />
-          <button
-            type="submit"
-            className="button button--primary button--wide"
-            disabled={state.busy}
-            aria-busy={state.busy}
-          >
-            {state.busy ? (
-              <Spinner light />
-            ) : (
-              <>
-                <LogIn size={18} aria-hidden="true" />
-                Zaloguj się
-              </>
-            )}
-          </button>
+          <PrimaryButton type="submit" wide busy={state.busy}>
+            <LogIn size={18} aria-hidden="true" />
+            Zaloguj się
+          </PrimaryButton>
         </div>
         <p className="login__note">
           Dane logowania są weryfikowane na serwerze {hostName(serverBaseAddress)}.

@@ -7,7 +7,7 @@ import {
   type StatusDialogController,
   type StatusDialogHost,
 } from './status_dialog_controller';
-import { ModalDialog, Spinner, TextField } from './ui';
+import { ModalDialog, PrimaryButton, TextField } from './ui';
 
 /** Shows the status dialog that the host has open, if any, over whatever screen is shown. */
 export function StatusDialogLayer({ host }: { host: StatusDialogHost }) {
@@ -94,22 +94,10 @@ function StatusDialog({ dialog }: { dialog: StatusDialogController }) {
         >
           Pomiń
         </button>
-        <button
-          type="button"
-          className="button button--primary"
-          disabled={state.busy}
-          aria-busy={state.busy}
-          onClick={submit}
-        >
-          {state.busy ? (
-            <Spinner light />
-          ) : (
-            <>
-              <Check size={18} aria-hidden="true" />
-              Zatwierdź status
-            </>
-          )}
-        </button>
+        <PrimaryButton type="button" busy={state.busy} onClick={submit}>
+          <Check size={18} aria-hidden="true" />
+          Zatwierdź status
+        </PrimaryButton>
       </div>
     </ModalDialog>
   );
