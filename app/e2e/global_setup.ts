@@ -1,6 +1,5 @@
-import { build } from 'vite';
 import type { TestProject } from 'vitest/node';
-import { addUser, APP_DIR, startServer, startTileServer } from './harness';
+import { addUser, buildApp, type RunningServer, startServer, startTileServer } from './harness';
 
 export interface E2eUser {
   readonly username: string;
@@ -28,15 +27,20 @@ const users = {
 
 /** Builds the app and starts the tile server and the real server once for every e2e file. */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  await build({ root: APP_DIR, logLevel: 'warn' });
+  const app = await buildApp();
   const tiles = await startTileServer();
-  const server = await startServer(tiles.url);
+  let server: RunningServer | undefined;
+  const stop = async () => {
+    await server?.stop();
+    await tiles.close();
+    await app.remove();
+  };
   try {
+    server = await startServer(tiles.url, app.dir);
     await addUser(server.dataDir, { ...users.admin, role: 'admin' });
     await addUser(server.dataDir, users.member);
   } catch (error) {
-    await server.stop();
-    await tiles.close();
+    await stop();
     throw error;
   }
   project.provide('e2e', {
@@ -45,8 +49,5 @@ export default async function setup(project: TestProject): Promise<() => Promise
     tilesUrl: tiles.url,
     users,
   });
-  return async () => {
-    await server.stop();
-    await tiles.close();
-  };
+  return stop;
 }

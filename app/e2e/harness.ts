@@ -80,15 +80,45 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-/** The real server on a fresh data directory and a free port, serving the built app. */
-export async function startServer(tilesUrl: string): Promise<RunningServer> {
+/**
+ * Builds the app as `npm start` does (the same command, production mode) into a fresh temporary
+ * folder, leaving `app/dist` alone. The environment is cleared of the test runner's settings,
+ * whose NODE_ENV "test" would make a React development build.
+ */
+export async function buildApp(): Promise<{ dir: string; remove: () => Promise<void> }> {
+  const dir = await mkdtemp(join(tmpdir(), 'kartolin-e2e-app-'));
+  const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: process.env.HOME };
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  await new Promise<void>((done, reject) => {
+    const child = spawn(npm, ['run', 'build', '-w', 'app', '--', '--outDir', dir], {
+      cwd: REPO_DIR,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code === 0) done();
+      else reject(new Error(`npm run build -w app exited with ${code}: ${output}`));
+    });
+  }).catch(async (error: unknown) => {
+    await rm(dir, { recursive: true, force: true });
+    throw error;
+  });
+  return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
+}
+
+/** The real server on a fresh data directory and a free port, serving the app built in `appDir`. */
+export async function startServer(tilesUrl: string, appDir: string): Promise<RunningServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'kartolin-e2e-'));
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     HOST: '127.0.0.1',
     PORT: '0',
     KARTOLIN_DATA_DIR: dataDir,
-    KARTOLIN_APP_DIR: join(APP_DIR, 'dist'),
+    KARTOLIN_APP_DIR: appDir,
     KARTOLIN_ENVELOPE_KEY: randomText(32),
     KARTOLIN_ENVELOPE_IV: randomText(16),
     KARTOLIN_STREET_TILES_URL: tilesUrl,

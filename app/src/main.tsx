@@ -1,10 +1,11 @@
 import { ChevronDown, LogOut, Map as MapIcon } from 'lucide-react';
 import { DropdownMenu, Tooltip } from 'radix-ui';
-import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { toast, Toaster } from 'sonner';
 import { DateTime } from './platform/date_time';
 import { IndexedDbKeyValueStore } from './platform/kv_store';
+import { appContainer } from './platform/page';
 import { loadSettings, type Settings } from './platform/settings';
 import { browserTimers } from './platform/timers';
 import { type AppServices, createServices } from './services/app_services';
@@ -16,6 +17,7 @@ import { StatusDialogLayer } from './screens/status_dialog';
 import { StatusDialogHost } from './screens/status_dialog_controller';
 import type { ShowToast } from './screens/toasts';
 import { Spinner, WithTooltip } from './screens/ui';
+import { useController } from './screens/use_controller';
 import './styles.css';
 
 const showToast: ShowToast = (text, kind, durationMs) => {
@@ -32,7 +34,7 @@ export function KartolinApp({ services, settings }: AppProps) {
   const [dialogs] = useState(() => new StatusDialogHost(services.status));
   return (
     <Tooltip.Provider delayDuration={350}>
-      <_AuthGate services={services} settings={settings} dialogs={dialogs} />
+      <AuthGate services={services} settings={settings} dialogs={dialogs} />
       <StatusDialogLayer host={dialogs} />
       <Toaster
         position="bottom-center"
@@ -48,16 +50,10 @@ interface ScreenProps extends AppProps {
   dialogs: StatusDialogHost;
 }
 
-const _AuthGate = function AuthGate({ services, settings, dialogs }: ScreenProps) {
-  const [gate] = useState(() => new AuthGateController(services.auth));
-  const { loggedIn, generation } = useSyncExternalStore(gate.subscribe, gate.getSnapshot);
-  useEffect(() => {
-    gate.start();
-    return () => {
-      gate.dispose();
-    };
-  }, [gate]);
-
+function AuthGate({ services, settings, dialogs }: ScreenProps) {
+  const [{ loggedIn, generation, notice }, gate] = useController(
+    () => new AuthGateController(services.auth),
+  );
   if (loggedIn === undefined) {
     return (
       <div className="screen-center">
@@ -67,12 +63,12 @@ const _AuthGate = function AuthGate({ services, settings, dialogs }: ScreenProps
   }
   if (loggedIn) {
     return (
-      <_LoggedInHome
+      <LoggedInHome
         key={generation}
         services={services}
         settings={settings}
         dialogs={dialogs}
-        onLoggedOut={gate._onLoggedOut}
+        onLoggedOut={gate.onLoggedOut}
       />
     );
   }
@@ -80,43 +76,24 @@ const _AuthGate = function AuthGate({ services, settings, dialogs }: ScreenProps
     <LoginScreen
       key={generation}
       auth={services.auth}
-      onLoggedIn={gate._onLoggedIn}
+      onLoggedIn={gate.onLoggedIn}
       showToast={showToast}
       serverBaseAddress={settings.serverBaseAddress}
+      notice={notice}
     />
   );
-};
+}
 
-const _LoggedInHome = function LoggedInHome({
+function LoggedInHome({
   services,
   dialogs,
   onLoggedOut,
 }: ScreenProps & { onLoggedOut: () => void }) {
-  const [home] = useState(
+  // The controller starts once the first picture is drawn, which is when the prompt may open.
+  const [state, home] = useController(
     () => new HomeController(services.auth, onLoggedOut, dialogs.show, browserTimers),
   );
-  const state = useSyncExternalStore(home.subscribe, home.getSnapshot);
-  // Effects run once the first picture is drawn, which is when the prompt may open.
-  useEffect(() => {
-    home.start();
-    return () => {
-      home.dispose();
-    };
-  }, [home]);
-
-  if (state._statusPending) return <div className="home home--pending" />;
-
-  const _buildSidebarFooter = (): ReactNode => (
-    <div className="sidebar-footer">
-      <_UserBadge user={state.user} onLogout={() => void home._logout()} />
-      <OnlinePanel
-        services={services}
-        showStatusDialog={dialogs.show}
-        timers={browserTimers}
-        clock={DateTime.now}
-      />
-    </div>
-  );
+  if (state.statusPending) return <div className="home home--pending" />;
   return (
     <div className="home">
       <aside className="sidebar" aria-label="Panel boczny">
@@ -125,22 +102,24 @@ const _LoggedInHome = function LoggedInHome({
           Kartolin
         </header>
         <div className="sidebar__body" />
-        {_buildSidebarFooter()}
+        <div className="sidebar-footer">
+          <UserBadge user={state.user} onLogout={() => void home.logout()} />
+          <OnlinePanel
+            services={services}
+            showStatusDialog={dialogs.show}
+            timers={browserTimers}
+            clock={DateTime.now}
+          />
+        </div>
       </aside>
       <main className="map-area" aria-label="Mapa">
         <MapIcon size={44} strokeWidth={1.25} aria-hidden="true" />
       </main>
     </div>
   );
-};
+}
 
-const _UserBadge = function UserBadge({
-  user,
-  onLogout,
-}: {
-  user: BadgeUser;
-  onLogout: () => void;
-}) {
+function UserBadge({ user, onLogout }: { user: BadgeUser; onLogout: () => void }) {
   const look = badgeLook(user);
   const admin = look.isAdmin ? ' is-admin' : '';
   return (
@@ -167,7 +146,7 @@ const _UserBadge = function UserBadge({
       </DropdownMenu.Portal>
     </DropdownMenu.Root>
   );
-};
+}
 
 function StartupError({ message }: { message: string }) {
   return (
@@ -190,8 +169,12 @@ async function start(container: HTMLElement): Promise<void> {
   }
   // The services encrypt the session keys within this store themselves.
   const services = createServices({ settings, store: new IndexedDbKeyValueStore() });
-  root.render(<KartolinApp services={services} settings={settings} />);
+  root.render(
+    <StrictMode>
+      <KartolinApp services={services} settings={settings} />
+    </StrictMode>,
+  );
 }
 
-const container = document.getElementById('root');
+const container = appContainer();
 if (container !== null) void start(container);

@@ -44,7 +44,11 @@ function fieldsOf(t: Territory) {
 }
 
 /** An equal territory that is not the same object, as the server's answer gives it. */
-const copyOf = (t: Territory): Territory => Territory.fromFlatJson(t.toFlatJson());
+function copyOf(t: Territory): Territory {
+  const read = Territory.fromFlatJson(t.toFlatJson());
+  if (!read.ok) throw new Error(`the seeded territory ${t.id} does not read back`);
+  return read.value;
+}
 
 /** The baseline: the last word per id wins, in the order a Map keeps. */
 function mapMerge(

@@ -1,16 +1,13 @@
 import { type Clock, DateTime } from '../platform/date_time';
 import { MEMBERS } from '@kartolin/protocol';
+import type { GeoPoint } from '../platform/geodesy';
 import { isJsonObject, type JsonObject, type JsonValue } from '../platform/json';
 import { type FieldReader, type Members, type Read, readFields } from './fields';
 
 /** Used whenever a stored or received territory has no colour. */
 export const DEFAULT_TERRITORY_COLOR = '#6c72f7';
 
-/** Decimal degrees on WGS 84, not range-checked. */
-export interface GeoPoint {
-  readonly latitude: number;
-  readonly longitude: number;
-}
+export type { GeoPoint } from '../platform/geodesy';
 
 /** Latitude first in the local form, longitude first in the server's record and GeoJSON. */
 export type CoordinateOrder = 'latlng' | 'lnglat';

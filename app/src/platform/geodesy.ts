@@ -1,4 +1,8 @@
-import type { GeoPoint } from '../models/territory';
+/** Decimal degrees on WGS 84, not range-checked. */
+export interface GeoPoint {
+  readonly latitude: number;
+  readonly longitude: number;
+}
 
 // WGS 84.
 const A = 6378137;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MemoryKeyValueStore } from './kv_store';
 import { MemoryCryptoKeyHolder, SecureKeyValueStore } from './secure_store';
 
@@ -50,6 +50,18 @@ describe('SecureKeyValueStore', () => {
     await store.set('j', 'value of j');
     damage(inner);
     expect(await store.get('k')).toBeUndefined();
+  });
+
+  it('tries the key store again after a failed load', async () => {
+    const holder = new MemoryCryptoKeyHolder();
+    const load = vi
+      .spyOn(holder, 'load')
+      .mockRejectedValueOnce(new Error('UnknownError: baza niedostępna'));
+    const store = new SecureKeyValueStore(new MemoryKeyValueStore(), holder);
+    await expect(store.set('k', 'v')).rejects.toThrow('baza niedostępna');
+    await store.set('k', 'v');
+    expect(await store.get('k')).toBe('v');
+    expect(load).toHaveBeenCalledTimes(2);
   });
 
   it('opens nothing under a different key', async () => {

@@ -43,6 +43,13 @@ export class MemoryCryptoKeyHolder implements CryptoKeyHolder {
   }
 }
 
+/** IndexedDB where the browser has it; in memory elsewhere (tests, some private modes). */
+export function createCryptoKeyHolder(): CryptoKeyHolder {
+  return typeof indexedDB === 'undefined'
+    ? new MemoryCryptoKeyHolder()
+    : new IndexedDbCryptoKeyHolder();
+}
+
 const PREFIX = 'gcm1:';
 const IV_BYTES = 12;
 
@@ -61,7 +68,11 @@ export class SecureKeyValueStore implements KeyValueStore {
   ) {}
 
   private cryptoKey(): Promise<CryptoKey> {
-    this.key ??= this.loadOrCreateKey();
+    // A failed load is not kept: the device store may answer the next call.
+    this.key ??= this.loadOrCreateKey().catch((error: unknown) => {
+      this.key = undefined;
+      throw error;
+    });
     return this.key;
   }
 

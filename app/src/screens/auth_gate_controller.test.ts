@@ -46,6 +46,41 @@ describe('AuthGateController', () => {
     expect(fake.calls).toEqual(calls);
   });
 
+  it('checks once across the remount that StrictMode makes, then takes a login', async () => {
+    const fake = fakeAuth({ loggedIn: false, verified: false });
+    const gate = new AuthGateController(fake.auth);
+    gate.start();
+    gate.dispose();
+    gate.start();
+    gate.start();
+    await vi.waitFor(() => {
+      expect(gate.getSnapshot().loggedIn).toBe(false);
+    });
+    expect(fake.calls).toEqual(['isLoggedIn']);
+    expect(fake.hook()).toBe(gate.onLoggedOut);
+    gate.onLoggedIn();
+    expect(gate.getSnapshot().loggedIn).toBe(true);
+  });
+
+  it('shows the login screen with the reason when the device store fails', async () => {
+    const gate = new AuthGateController({
+      ...fakeAuth({ loggedIn: true, verified: true }).auth,
+      isLoggedIn: () => Promise.reject(new Error('UnknownError: baza niedostępna')),
+    });
+    gate.start();
+    await vi.waitFor(() => {
+      expect(gate.getSnapshot()).toEqual({
+        loggedIn: false,
+        generation: 1,
+        notice: 'Nie udało się odczytać sesji z urządzenia: UnknownError: baza niedostępna',
+      });
+    });
+    // The reason belongs to that start-up check only.
+    gate.onLoggedIn();
+    gate.onLoggedOut();
+    expect(gate.getSnapshot().notice).toBeUndefined();
+  });
+
   it('installs the 401 hook at start, which returns to the login screen, and removes it at close', async () => {
     const fake = fakeAuth({ loggedIn: true, verified: true });
     const gate = new AuthGateController(fake.auth);
@@ -55,7 +90,7 @@ describe('AuthGateController', () => {
     });
     const before = gate.getSnapshot().generation;
     fake.hook()?.();
-    expect(gate.getSnapshot()).toEqual({ loggedIn: false, generation: before + 1 });
+    expect(gate.getSnapshot()).toMatchObject({ loggedIn: false, generation: before + 1 });
     // A second 401 while the login screen is shown keeps that screen as it is.
     fake.hook()?.();
     expect(gate.getSnapshot().generation).toBe(before + 1);
@@ -69,13 +104,13 @@ describe('AuthGateController', () => {
     await vi.waitFor(() => {
       expect(gate.getSnapshot().loggedIn).toBe(false);
     });
-    gate._onLoggedIn();
+    gate.onLoggedIn();
     const first = gate.getSnapshot().generation;
-    gate._onLoggedOut();
-    gate._onLoggedIn();
-    expect(gate.getSnapshot()).toEqual({ loggedIn: true, generation: first + 2 });
+    gate.onLoggedOut();
+    gate.onLoggedIn();
+    expect(gate.getSnapshot()).toMatchObject({ loggedIn: true, generation: first + 2 });
     gate.dispose();
-    gate._onLoggedOut();
+    gate.onLoggedOut();
     expect(gate.getSnapshot().loggedIn).toBe(true);
   });
 

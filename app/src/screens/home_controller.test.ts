@@ -11,6 +11,7 @@ afterEach(() => {
 });
 
 function setup(results: StatusDialogResult[], user?: StoredUser) {
+  vi.setSystemTime(0);
   const events: string[] = [];
   const showStatusDialog = vi.fn(() => {
     events.push(`prompt@${Date.now()}`);
@@ -42,7 +43,7 @@ describe('HomeController start-up prompt', () => {
     await vi.advanceTimersByTimeAsync(1);
     await vi.advanceTimersByTimeAsync(1200);
     expect(events).toEqual(['prompt@0', 'prompt@1200', 'prompt@2400', 'logout', 'onLoggedOut']);
-    expect(home.getSnapshot()).toMatchObject({ _statusPending: true, _statusFailures: 3 });
+    expect(home.getSnapshot()).toMatchObject({ statusPending: true, statusFailures: 3 });
   });
 
   it.each([
@@ -53,7 +54,24 @@ describe('HomeController start-up prompt', () => {
     home.start();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(events).toHaveLength(prompts);
-    expect(home.getSnapshot()._statusPending).toBe(false);
+    expect(home.getSnapshot().statusPending).toBe(false);
+  });
+
+  it('opens one prompt across the remount that StrictMode makes, and one again after a wait was cut', async () => {
+    const { home, events } = setup(['failed', 'ok']);
+    home.start();
+    home.dispose();
+    home.start();
+    home.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events).toEqual(['prompt@0']);
+    // Disposed while the retry waits: the next start asks at once, and only once.
+    home.dispose();
+    home.start();
+    home.start();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(events).toEqual(['prompt@0', 'prompt@0']);
+    expect(home.getSnapshot().statusPending).toBe(false);
   });
 
   it('opens no further prompt once the home has gone', async () => {

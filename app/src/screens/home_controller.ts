@@ -22,13 +22,13 @@ export interface BadgeUser {
 
 export interface HomeState {
   readonly user: BadgeUser;
-  readonly _statusPending: boolean;
-  readonly _statusFailures: number;
+  readonly statusPending: boolean;
+  readonly statusFailures: number;
 }
 
-export const NO_USER: BadgeUser = { username: '?', role: 'user', displayName: undefined };
-export const STATUS_RETRY_MS = 1200;
-export const STATUS_MAX_FAILURES = 3;
+const NO_USER: BadgeUser = { username: '?', role: 'user', displayName: undefined };
+const STATUS_RETRY_MS = 1200;
+const STATUS_MAX_FAILURES = 3;
 
 /** What the badge shows for a user: the circle's letter, the two lines and the admin colouring. */
 export function badgeLook(user: BadgeUser): {
@@ -49,6 +49,8 @@ export function badgeLook(user: BadgeUser): {
 /** The home: the start-up status prompt, then the editor with the badge and the online panel. */
 export class HomeController extends SnapshotStore<HomeState> {
   private shown = false;
+  /** A prompt is open or about to open again. */
+  private prompting = false;
   private retry: Timer | undefined;
 
   constructor(
@@ -57,11 +59,12 @@ export class HomeController extends SnapshotStore<HomeState> {
     private readonly showStatusDialog: () => Promise<StatusDialogResult>,
     private readonly timers: Timers,
   ) {
-    super({ user: NO_USER, _statusPending: true, _statusFailures: 0 });
+    super({ user: NO_USER, statusPending: true, statusFailures: 0 });
   }
 
   /** Called once the home's first picture is on the screen. */
   start(): void {
+    if (this.shown) return;
     this.shown = true;
     void this.auth
       .getCurrentUser()
@@ -73,34 +76,48 @@ export class HomeController extends SnapshotStore<HomeState> {
           });
         }
       });
-    if (this.getSnapshot()._statusPending) void this._showStatusDialog();
+    if (this.getSnapshot().statusPending && !this.prompting) void this.promptForStatus();
   }
 
   dispose(): void {
+    if (!this.shown) return;
     this.shown = false;
-    this.retry?.cancel();
+    if (this.retry !== undefined) {
+      this.retry.cancel();
+      this.retry = undefined;
+      this.prompting = false;
+    }
   }
 
-  readonly _logout = async (): Promise<void> => {
+  readonly logout = async (): Promise<void> => {
     await this.auth.logout();
     this.onLoggedOut();
   };
 
-  private async _showStatusDialog(): Promise<void> {
+  private async promptForStatus(): Promise<void> {
+    this.prompting = true;
     const result = await this.showStatusDialog();
-    if (!this.shown) return;
+    this.prompting = false;
     if (result !== 'failed') {
-      this.update({ _statusPending: false });
+      this.update({ statusPending: false });
       return;
     }
-    const failures = this.getSnapshot()._statusFailures + 1;
-    this.update({ _statusFailures: failures });
+    if (!this.isShown()) return;
+    const failures = this.getSnapshot().statusFailures + 1;
+    this.update({ statusFailures: failures });
     if (failures < STATUS_MAX_FAILURES) {
+      this.prompting = true;
       this.retry = this.timers.setTimeout(() => {
-        if (this.shown && this.getSnapshot()._statusPending) void this._showStatusDialog();
+        this.retry = undefined;
+        void this.promptForStatus();
       }, STATUS_RETRY_MS);
     } else {
-      await this._logout();
+      await this.logout();
     }
+  }
+
+  // A method, so that the check after a wait is not narrowed away.
+  private isShown(): boolean {
+    return this.shown;
   }
 }

@@ -9,10 +9,25 @@ function setup(outcome: LoginOutcome | Promise<LoginOutcome>) {
   const screen = new LoginController({ login }, onLoggedIn, (text, kind, ms) => {
     toasts.push([text, kind, ms]);
   });
+  screen.start();
   return { screen, login, onLoggedIn, toasts };
 }
 
-describe('LoginController._submit', () => {
+describe('LoginController.submit', () => {
+  it('works after the remount that StrictMode makes: tells the gate once', async () => {
+    const { screen, login, onLoggedIn, toasts } = setup({ ok: true, user: { username: 'adam' } });
+    screen.dispose();
+    screen.start();
+    screen.start();
+    screen.setUsername('adam');
+    screen.setPassword('secret');
+    await screen.submit();
+    expect(login).toHaveBeenCalledOnce();
+    expect(onLoggedIn).toHaveBeenCalledOnce();
+    expect(toasts).toEqual([['Zalogowano jako adam', 'success', 3000]]);
+    expect(screen.getSnapshot().busy).toBe(false);
+  });
+
   it.each([
     ['', 'x', 'Podaj login', undefined],
     ['   ', 'x', 'Podaj login', undefined],
@@ -22,7 +37,7 @@ describe('LoginController._submit', () => {
     const { screen, login } = setup({ ok: true, user: { username: 'x' } });
     screen.setUsername(username);
     screen.setPassword(password);
-    await screen._submit();
+    await screen.submit();
     expect(screen.getSnapshot()).toMatchObject({ usernameError: u, passwordError: p });
     expect(login).not.toHaveBeenCalled();
   });
@@ -31,7 +46,7 @@ describe('LoginController._submit', () => {
     const { screen, login, onLoggedIn, toasts } = setup({ ok: true, user: { username: 'adam' } });
     screen.setUsername('  adam ');
     screen.setPassword('   ');
-    await screen._submit();
+    await screen.submit();
     expect(login).toHaveBeenCalledWith('adam', '   ');
     expect(toasts).toEqual([['Zalogowano jako adam', 'success', 3000]]);
     expect(onLoggedIn).toHaveBeenCalledOnce();
@@ -45,9 +60,9 @@ describe('LoginController._submit', () => {
     const { screen, onLoggedIn, toasts } = setup(outcome);
     screen.setUsername('adam');
     screen.setPassword('secret');
-    await screen._submit();
+    await screen.submit();
     expect(toasts).toEqual([[text, 'error', 3000]]);
-    expect(screen.getSnapshot()).toMatchObject({ username: 'adam', password: '', _busy: false });
+    expect(screen.getSnapshot()).toMatchObject({ username: 'adam', password: '', busy: false });
     expect(onLoggedIn).not.toHaveBeenCalled();
   });
 
@@ -56,25 +71,27 @@ describe('LoginController._submit', () => {
     const { screen, login } = setup(pending.promise);
     screen.setUsername('adam');
     screen.setPassword('secret');
-    const first = screen._submit();
-    expect(screen.getSnapshot()._busy).toBe(true);
-    await screen._submit();
+    const first = screen.submit();
+    expect(screen.getSnapshot().busy).toBe(true);
+    await screen.submit();
     expect(login).toHaveBeenCalledOnce();
     pending.resolve({ ok: false, message: 'nie' });
     await first;
-    expect(screen.getSnapshot()._busy).toBe(false);
+    expect(screen.getSnapshot().busy).toBe(false);
   });
 
-  it('shows nothing once the screen has gone', async () => {
+  it('shows nothing once the screen has gone, and is not left busy when shown again', async () => {
     const pending = deferred<LoginOutcome>();
     const { screen, onLoggedIn, toasts } = setup(pending.promise);
     screen.setUsername('adam');
     screen.setPassword('secret');
-    const submit = screen._submit();
+    const submit = screen.submit();
     screen.dispose();
     pending.resolve({ ok: true, user: { username: 'adam' } });
     await submit;
     expect(toasts).toEqual([]);
     expect(onLoggedIn).not.toHaveBeenCalled();
+    screen.start();
+    expect(screen.getSnapshot().busy).toBe(false);
   });
 });

@@ -14,16 +14,16 @@ export interface LoginAuth {
 export interface LoginState {
   readonly username: string;
   readonly password: string;
-  readonly _busy: boolean;
-  readonly _obscure: boolean;
+  readonly busy: boolean;
+  readonly obscure: boolean;
   readonly usernameError: string | undefined;
   readonly passwordError: string | undefined;
 }
 
-export const LOGIN_TOAST_MS = 3000;
+const LOGIN_TOAST_MS = 3000;
 
 export class LoginController extends SnapshotStore<LoginState> {
-  private shown = true;
+  private shown = false;
 
   constructor(
     private readonly auth: LoginAuth,
@@ -33,11 +33,15 @@ export class LoginController extends SnapshotStore<LoginState> {
     super({
       username: '',
       password: '',
-      _busy: false,
-      _obscure: true,
+      busy: false,
+      obscure: true,
       usernameError: undefined,
       passwordError: undefined,
     });
+  }
+
+  start(): void {
+    this.shown = true;
   }
 
   dispose(): void {
@@ -53,35 +57,43 @@ export class LoginController extends SnapshotStore<LoginState> {
   }
 
   toggleObscure(): void {
-    this.update({ _obscure: !this.getSnapshot()._obscure });
+    this.update({ obscure: !this.getSnapshot().obscure });
   }
 
-  async _submit(): Promise<void> {
+  async submit(): Promise<void> {
     const state = this.getSnapshot();
-    if (state._busy) return;
+    if (state.busy) return;
     const username = state.username.trim();
     const usernameError = username === '' ? 'Podaj login' : undefined;
     const passwordError = state.password === '' ? 'Podaj hasło' : undefined;
     this.update({ usernameError, passwordError });
     if (usernameError !== undefined || passwordError !== undefined) return;
 
-    this.update({ _busy: true });
+    this.update({ busy: true });
     try {
       const result = await this.auth.login(username, state.password);
-      if (!this.shown) return;
+      // The record is kept up to date even while hidden; only the toasts and the gate wait for
+      // the screen, so a screen shown again is not left busy.
       if (result.ok && result.user !== undefined) {
-        this._toast(`Zalogowano jako ${result.user.username}`);
-        this.onLoggedIn();
+        if (this.isShown()) {
+          this.toast(`Zalogowano jako ${result.user.username}`);
+          this.onLoggedIn();
+        }
       } else {
-        this._toast(result.message ?? 'Błąd logowania', true);
+        this.toast(result.message ?? 'Błąd logowania', true);
         this.update({ password: '' });
       }
     } finally {
-      if (this.shown) this.update({ _busy: false });
+      this.update({ busy: false });
     }
   }
 
-  _toast(text: string, error = false): void {
+  // A method, so that the check after a wait is not narrowed away.
+  private isShown(): boolean {
+    return this.shown;
+  }
+
+  private toast(text: string, error = false): void {
     if (this.shown) this.showToast(text, error ? 'error' : 'success', LOGIN_TOAST_MS);
   }
 }

@@ -1,14 +1,17 @@
-import { Eye, EyeOff, Lock, LogIn, User } from 'lucide-react';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { CircleAlert, Eye, EyeOff, Lock, LogIn, User } from 'lucide-react';
+import { useRef } from 'react';
 import { type LoginAuth, LoginController } from './login_controller';
 import type { ShowToast } from './toasts';
-import { IconButton, Spinner, TextField } from './ui';
+import { IconButton, PrimaryButton, TextField } from './ui';
+import { useController } from './use_controller';
 
 export interface LoginScreenProps {
   auth: LoginAuth;
   onLoggedIn: () => void;
   showToast: ShowToast;
   serverBaseAddress: string;
+  /** Why the stored session could not be read, if it could not. */
+  notice?: string | undefined;
 }
 
 function hostName(address: string): string {
@@ -19,18 +22,16 @@ function hostName(address: string): string {
   }
 }
 
-export function LoginScreen({ auth, onLoggedIn, showToast, serverBaseAddress }: LoginScreenProps) {
-  const [controller] = useState(() => new LoginController(auth, onLoggedIn, showToast));
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+export function LoginScreen({
+  auth,
+  onLoggedIn,
+  showToast,
+  serverBaseAddress,
+  notice,
+}: LoginScreenProps) {
+  const [state, controller] = useController(() => new LoginController(auth, onLoggedIn, showToast));
   const passwordRef = useRef<HTMLInputElement>(null);
-  useEffect(
-    () => () => {
-      controller.dispose();
-    },
-    [controller],
-  );
-
-  const submit = () => void controller._submit();
+  const submit = () => void controller.submit();
   return (
     <main className="login">
       <form
@@ -47,6 +48,12 @@ export function LoginScreen({ auth, onLoggedIn, showToast, serverBaseAddress }: 
         </h1>
         <p className="login__subtitle">Pomorze · bez serwera · edytor terenów</p>
         <div className="login__card">
+          {notice !== undefined && (
+            <div className="error-box" role="alert">
+              <CircleAlert size={18} className="error-box__icon" aria-hidden="true" />
+              <span>{notice}</span>
+            </div>
+          )}
           <TextField
             id="login-username"
             label="Login"
@@ -57,7 +64,7 @@ export function LoginScreen({ auth, onLoggedIn, showToast, serverBaseAddress }: 
               controller.setUsername(value);
             }}
             error={state.usernameError}
-            disabled={state._busy}
+            disabled={state.busy}
             autoFocus
             autoComplete="username"
             autoCorrect="off"
@@ -76,14 +83,14 @@ export function LoginScreen({ auth, onLoggedIn, showToast, serverBaseAddress }: 
             ref={passwordRef}
             label="Hasło"
             placeholder="••••••••"
-            type={state._obscure ? 'password' : 'text'}
+            type={state.obscure ? 'password' : 'text'}
             icon={<Lock size={18} />}
             value={state.password}
             onChange={(value) => {
               controller.setPassword(value);
             }}
             error={state.passwordError}
-            disabled={state._busy}
+            disabled={state.busy}
             autoComplete="current-password"
             autoCorrect="off"
             autoCapitalize="none"
@@ -91,31 +98,20 @@ export function LoginScreen({ auth, onLoggedIn, showToast, serverBaseAddress }: 
             enterKeyHint="done"
             end={
               <IconButton
-                label={state._obscure ? 'Pokaż hasło' : 'Ukryj hasło'}
+                label={state.obscure ? 'Pokaż hasło' : 'Ukryj hasło'}
                 className="field__end"
                 onClick={() => {
                   controller.toggleObscure();
                 }}
               >
-                {state._obscure ? <Eye size={18} /> : <EyeOff size={18} />}
+                {state.obscure ? <Eye size={18} /> : <EyeOff size={18} />}
               </IconButton>
             }
           />
-          <button
-            type="submit"
-            className="button button--primary button--wide"
-            disabled={state._busy}
-            aria-busy={state._busy}
-          >
-            {state._busy ? (
-              <Spinner light />
-            ) : (
-              <>
-                <LogIn size={18} aria-hidden="true" />
-                Zaloguj się
-              </>
-            )}
-          </button>
+          <PrimaryButton type="submit" wide busy={state.busy}>
+            <LogIn size={18} aria-hidden="true" />
+            Zaloguj się
+          </PrimaryButton>
         </div>
         <p className="login__note">
           Dane logowania są weryfikowane na serwerze {hostName(serverBaseAddress)}.

@@ -1,6 +1,6 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import { _buildResultTile } from './online_panel';
+import { ResultTile } from './online_panel';
 
 const base = {
   name: 'users.php (GET)',
@@ -10,9 +10,9 @@ const base = {
   ok: true,
 };
 
-describe('_buildResultTile', () => {
+describe('ResultTile', () => {
   it('marks a 200 green, with the status chip and no body box for an empty body', () => {
-    const html = renderToStaticMarkup(_buildResultTile({ ...base, statusCode: 200 }));
+    const html = renderToStaticMarkup(<ResultTile result={{ ...base, statusCode: 200 }} />);
     expect(html).toContain('result-tile is-ok');
     expect(html).toContain('HTTP 200');
     expect(html).toContain(base.url);
@@ -21,23 +21,27 @@ describe('_buildResultTile', () => {
 
   it('marks a failure red, without a chip when no answer came, and shows a body preview', () => {
     const unanswered = renderToStaticMarkup(
-      _buildResultTile({
-        ...base,
-        name: 'users.php',
-        ok: false,
-        message: 'Brak połączenia (DNS / sieć)',
-      }),
+      <ResultTile
+        result={{
+          ...base,
+          name: 'users.php',
+          ok: false,
+          message: 'Brak połączenia (DNS / sieć)',
+        }}
+      />,
     );
     expect(unanswered).toContain('result-tile is-error');
     expect(unanswered).not.toContain('HTTP ');
     const answered = renderToStaticMarkup(
-      _buildResultTile({
-        ...base,
-        ok: false,
-        statusCode: 204,
-        message: 'HTTP 204',
-        bodyPreview: '<html>',
-      }),
+      <ResultTile
+        result={{
+          ...base,
+          ok: false,
+          statusCode: 204,
+          message: 'HTTP 204',
+          bodyPreview: '<html>',
+        }}
+      />,
     );
     expect(answered).toContain('HTTP 204');
     expect(answered).toContain('<pre class="result-tile__body">&lt;html&gt;</pre>');

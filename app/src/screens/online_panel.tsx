@@ -9,8 +9,8 @@ import {
   Users,
 } from 'lucide-react';
 import { Dialog } from 'radix-ui';
-import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { StatusEntry } from '../models/status_entry';
+import type { Timers } from '../platform/timers';
 import type { DiagnosticResult } from '../services/diagnostic_service';
 import {
   type DiagnosticView,
@@ -23,7 +23,7 @@ import {
 } from './online_panel_controller';
 import type { StatusDialogResult } from './status_dialog_controller';
 import { IconButton, ModalDialog, Spinner } from './ui';
-import type { Timers } from '../platform/timers';
+import { useController } from './use_controller';
 
 export interface OnlinePanelProps {
   services: PanelServices;
@@ -33,16 +33,9 @@ export interface OnlinePanelProps {
 }
 
 export function OnlinePanel({ services, showStatusDialog, timers, clock }: OnlinePanelProps) {
-  const [panel] = useState(
+  const [state, panel] = useController(
     () => new OnlinePanelController(services, showStatusDialog, timers, clock),
   );
-  const state = useSyncExternalStore(panel.subscribe, panel.getSnapshot);
-  useEffect(() => {
-    panel.start();
-    return () => {
-      panel.dispose();
-    };
-  }, [panel]);
 
   const count = shownCount(state);
   const line = presenceLine(state);
@@ -51,7 +44,7 @@ export function OnlinePanel({ services, showStatusDialog, timers, clock }: Onlin
       <button
         type="button"
         className={count > 0 ? 'online__toggle online__toggle--live' : 'online__toggle'}
-        aria-expanded={state._expanded}
+        aria-expanded={state.expanded}
         aria-controls="online-list"
         onClick={() => {
           panel.toggleExpanded();
@@ -59,13 +52,13 @@ export function OnlinePanel({ services, showStatusDialog, timers, clock }: Onlin
       >
         <span className="online__dot" aria-hidden="true" />
         Online ({count})
-        {state._expanded ? (
+        {state.expanded ? (
           <ChevronUp size={16} aria-hidden="true" />
         ) : (
           <ChevronDown size={16} aria-hidden="true" />
         )}
       </button>
-      {state._expanded && (
+      {state.expanded && (
         <div className="online__box" id="online-list">
           <div className="online__header">
             <Users size={18} className="online__header-icon" aria-hidden="true" />
@@ -73,26 +66,26 @@ export function OnlinePanel({ services, showStatusDialog, timers, clock }: Onlin
               <h2 className="online__title">Aktywni użytkownicy</h2>
               {line !== undefined && <p className="online__line">{line}</p>}
             </div>
-            {state._loading ? (
+            {state.loading ? (
               <span className="icon-button icon-button--placeholder">
                 <Spinner size={16} />
               </span>
             ) : (
-              <IconButton label="Odśwież" onClick={() => void panel._refresh()}>
+              <IconButton label="Odśwież" onClick={() => void panel.refresh()}>
                 <RefreshCw size={16} />
               </IconButton>
             )}
-            <IconButton label="Zmień mój status" onClick={() => void panel._editMyStatus()}>
+            <IconButton label="Zmień mój status" onClick={() => void panel.editMyStatus()}>
               <Pencil size={16} />
             </IconButton>
             <IconButton
               label="Diagnostyka połączenia z serwerem"
-              onClick={() => void panel._runDiagnostic()}
+              onClick={() => void panel.runDiagnostic()}
             >
               <Activity size={16} className="icon--amber" />
             </IconButton>
           </div>
-          {state._statuses.length === 0 ? (
+          {state.statuses.length === 0 ? (
             <p className="online__empty">
               Brak aktywnych użytkowników.
               <br />
@@ -100,7 +93,7 @@ export function OnlinePanel({ services, showStatusDialog, timers, clock }: Onlin
             </p>
           ) : (
             <ul className="online__list">
-              {state._statuses.map((entry, index) => (
+              {state.statuses.map((entry, index) => (
                 <StatusTile
                   key={`${entry.username}-${index}`}
                   entry={entry}
@@ -170,7 +163,9 @@ function DiagnosticDialogs({ view, onClose }: { view: DiagnosticView; onClose: (
             </Dialog.Description>
             <ul className="diagnostic-dialog__list">
               {view.results.map((result) => (
-                <li key={result.name}>{_buildResultTile(result)}</li>
+                <li key={result.name}>
+                  <ResultTile result={result} />
+                </li>
               ))}
             </ul>
           </div>
@@ -188,7 +183,7 @@ function DiagnosticDialogs({ view, onClose }: { view: DiagnosticView; onClose: (
 }
 
 /** One test's outcome, coloured by its verdict. */
-export function _buildResultTile(result: DiagnosticResult) {
+export function ResultTile({ result }: { result: DiagnosticResult }) {
   return (
     <article className={result.ok ? 'result-tile is-ok' : 'result-tile is-error'}>
       <div className="result-tile__head">

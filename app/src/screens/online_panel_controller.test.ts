@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { browserTimers } from '../platform/timers';
 import {
-  _ago,
+  ago,
   OnlinePanelController,
   type OnlinePanelState,
   presenceLine,
@@ -64,10 +64,13 @@ function setup(lists: { statuses?: StatusEntry[]; presence?: PresenceEntry[] } =
   };
   const dialog = vi.fn(() => Promise.resolve<StatusDialogResult>('ok'));
   const panel = new OnlinePanelController(services, dialog, browserTimers, () => at(Date.now()));
-  return { panel, services, dialog, log };
+  /** When each call of a kind was made, in seconds. */
+  const times = (kind: string) =>
+    log.filter((entry) => entry.startsWith(kind)).map((entry) => Number(entry.split('@')[1]) / S);
+  return { panel, services, dialog, times };
 }
 
-describe('_ago', () => {
+describe('ago', () => {
   it.each([
     [59 * S, 'przed chwilą'],
     [-2 * M, 'przed chwilą'],
@@ -78,16 +81,16 @@ describe('_ago', () => {
     [24 * H, '1 dni temu'],
     [3 * 24 * H + 5 * H, '3 dni temu'],
   ])('an age of %i ms reads %j', (age, text) => {
-    expect(_ago(at(1_000_000_000 - age), at(1_000_000_000))).toBe(text);
+    expect(ago(at(1_000_000_000 - age), at(1_000_000_000))).toBe(text);
   });
 });
 
 describe('the panel count and the second line', () => {
   const state = (statuses: number, online: number): OnlinePanelState => ({
-    _statuses: Array.from({ length: statuses }, (_, i) => row(`u${i}`)),
-    _onlineCount: online,
-    _expanded: true,
-    _loading: false,
+    statuses: Array.from({ length: statuses }, (_, i) => row(`u${i}`)),
+    onlineCount: online,
+    expanded: true,
+    loading: false,
     diagnostic: { phase: 'none' },
   });
   it.each([
@@ -115,16 +118,25 @@ describe('initialOf', () => {
 
 describe('OnlinePanelController', () => {
   it('refreshes at start and every 30 s, beats at start and every 60 s, and stops when closed', async () => {
-    const { panel, log } = setup();
+    const { panel, times } = setup();
     panel.start();
     await vi.advanceTimersByTimeAsync(120 * S);
     panel.dispose();
     await vi.advanceTimersByTimeAsync(120 * S);
-    const times = (kind: string) =>
-      log.filter((entry) => entry.startsWith(kind)).map((entry) => Number(entry.split('@')[1]) / S);
     expect(times('statuses')).toEqual([0, 30, 60, 90, 120]);
     expect(times('presence')).toEqual([0, 30, 60, 90, 120]);
     expect(times('heartbeat')).toEqual([0, 60, 120]);
+  });
+
+  it('keeps one refresh timer and one heartbeat across the remount that StrictMode makes', async () => {
+    const { panel, times } = setup();
+    panel.start();
+    panel.dispose();
+    panel.start();
+    panel.start();
+    await vi.advanceTimersByTimeAsync(60 * S);
+    expect(times('statuses')).toEqual([0, 0, 30, 60]);
+    expect(times('heartbeat')).toEqual([0, 0, 60]);
   });
 
   it('starts loading with a count of 0, then takes both lists as they came', async () => {
@@ -133,11 +145,11 @@ describe('OnlinePanelController', () => {
     services.status.getStatuses.mockReturnValueOnce(statuses.promise);
     services.presence.list.mockResolvedValueOnce(present(3));
     panel.start();
-    expect(panel.getSnapshot()).toMatchObject({ _loading: true, _onlineCount: 0, _statuses: [] });
+    expect(panel.getSnapshot()).toMatchObject({ loading: true, onlineCount: 0, statuses: [] });
     statuses.resolve([row('jan')]);
     await vi.advanceTimersByTimeAsync(0);
-    expect(panel.getSnapshot()).toMatchObject({ _loading: false, _onlineCount: 3 });
-    expect(panel.getSnapshot()._statuses).toHaveLength(1);
+    expect(panel.getSnapshot()).toMatchObject({ loading: false, onlineCount: 3 });
+    expect(panel.getSnapshot().statuses).toHaveLength(1);
   });
 
   it('drops a refresh and a diagnostic run that finish after the panel has gone', async () => {
@@ -147,7 +159,7 @@ describe('OnlinePanelController', () => {
     services.status.getStatuses.mockReturnValueOnce(statuses.promise);
     services.diagnostic.runFullDiagnostic.mockReturnValueOnce(run.promise);
     panel.start();
-    void panel._runDiagnostic();
+    void panel.runDiagnostic();
     expect(panel.getSnapshot().diagnostic).toEqual({ phase: 'running' });
     const before = panel.getSnapshot();
     panel.dispose();
@@ -155,6 +167,11 @@ describe('OnlinePanelController', () => {
     run.resolve([]);
     await vi.advanceTimersByTimeAsync(0);
     expect(panel.getSnapshot()).toBe(before);
+    // Shown again, the run that was cut no longer holds the progress dialog open.
+    panel.start();
+    expect(panel.getSnapshot().diagnostic).toEqual({ phase: 'none' });
+    await panel.runDiagnostic();
+    expect(panel.getSnapshot().diagnostic).toEqual({ phase: 'results', results: [] });
   });
 
   it('shows the diagnostic results until closed', async () => {
@@ -169,7 +186,7 @@ describe('OnlinePanelController', () => {
     const { panel, services } = setup();
     services.diagnostic.runFullDiagnostic.mockResolvedValueOnce([result]);
     panel.start();
-    await panel._runDiagnostic();
+    await panel.runDiagnostic();
     expect(panel.getSnapshot().diagnostic).toEqual({ phase: 'results', results: [result] });
     panel.closeDiagnostic();
     expect(panel.getSnapshot().diagnostic).toEqual({ phase: 'none' });
@@ -183,7 +200,7 @@ describe('OnlinePanelController', () => {
     const { panel, services, dialog } = setup();
     dialog.mockResolvedValueOnce(result);
     panel.start();
-    await panel._editMyStatus();
+    await panel.editMyStatus();
     expect(services.status.getStatuses).toHaveBeenCalledTimes(refreshes);
   });
 });

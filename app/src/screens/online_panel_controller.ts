@@ -23,29 +23,29 @@ export type DiagnosticView =
   | { readonly phase: 'results'; readonly results: readonly DiagnosticResult[] };
 
 export interface OnlinePanelState {
-  readonly _statuses: readonly StatusEntry[];
-  readonly _onlineCount: number;
-  readonly _expanded: boolean;
-  readonly _loading: boolean;
+  readonly statuses: readonly StatusEntry[];
+  readonly onlineCount: number;
+  readonly expanded: boolean;
+  readonly loading: boolean;
   readonly diagnostic: DiagnosticView;
 }
 
-export const REFRESH_MS = 30_000;
+const REFRESH_MS = 30_000;
 
 /** The number in the panel's button. */
 export function shownCount(state: OnlinePanelState): number {
-  return state._statuses.length > 0 ? state._statuses.length : state._onlineCount;
+  return state.statuses.length > 0 ? state.statuses.length : state.onlineCount;
 }
 
 /** The dim line under the list's title, only when presence and statuses disagree. */
 export function presenceLine(state: OnlinePanelState): string | undefined {
-  const withStatus = state._statuses.length;
-  if (state._onlineCount === 0 || state._onlineCount === withStatus) return undefined;
-  return `${state._onlineCount} obecnych · ${withStatus} ze statusem`;
+  const withStatus = state.statuses.length;
+  if (state.onlineCount === 0 || state.onlineCount === withStatus) return undefined;
+  return `${state.onlineCount} obecnych · ${withStatus} ze statusem`;
 }
 
 /** How long ago `time` was, in whole units truncated toward zero. */
-export function _ago(time: Instant, now: Instant): string {
+export function ago(time: Instant, now: Instant): string {
   const seconds = Math.trunc((now.millisecondsSinceEpoch - time.millisecondsSinceEpoch) / 1000);
   if (seconds < 60) return 'przed chwilą';
   const minutes = Math.trunc(seconds / 60);
@@ -64,8 +64,9 @@ export function initialOf(label: string): string {
 /** Who is online and what they do; the only sender of the presence heartbeat. */
 export class OnlinePanelController extends SnapshotStore<OnlinePanelState> {
   private shown = false;
-  private _refreshTimer: Timer | undefined;
-  private _heartbeatTimer: Timer | undefined;
+  private refreshTimer: Timer | undefined;
+  private heartbeatTimer: Timer | undefined;
+  private diagnosing = false;
 
   constructor(
     private readonly services: PanelServices,
@@ -74,28 +75,34 @@ export class OnlinePanelController extends SnapshotStore<OnlinePanelState> {
     private readonly clock: () => Instant,
   ) {
     super({
-      _statuses: [],
-      _onlineCount: 0,
-      _expanded: false,
-      _loading: false,
+      statuses: [],
+      onlineCount: 0,
+      expanded: false,
+      loading: false,
       diagnostic: { phase: 'none' },
     });
   }
 
   start(): void {
+    if (this.shown) return;
     this.shown = true;
-    void this._refresh();
-    this._refreshTimer = this.timers.setInterval(() => void this._refresh(), REFRESH_MS);
-    this._heartbeatTimer = this.services.presence.startHeartbeat();
+    // A run whose results came while the panel was away left nothing to show.
+    if (this.getSnapshot().diagnostic.phase === 'running' && !this.diagnosing) {
+      this.update({ diagnostic: { phase: 'none' } });
+    }
+    void this.refresh();
+    this.refreshTimer = this.timers.setInterval(() => void this.refresh(), REFRESH_MS);
+    this.heartbeatTimer = this.services.presence.startHeartbeat();
     void this.services.presence.heartbeat();
   }
 
   dispose(): void {
+    if (!this.shown) return;
     this.shown = false;
-    this._refreshTimer?.cancel();
-    this._heartbeatTimer?.cancel();
-    this._refreshTimer = undefined;
-    this._heartbeatTimer = undefined;
+    this.refreshTimer?.cancel();
+    this.heartbeatTimer?.cancel();
+    this.refreshTimer = undefined;
+    this.heartbeatTimer = undefined;
   }
 
   // A method, so that the check after a wait is not narrowed away.
@@ -105,35 +112,40 @@ export class OnlinePanelController extends SnapshotStore<OnlinePanelState> {
 
   /** Computed at every drawing, so the texts advance with each refresh. */
   ago(time: Instant): string {
-    return _ago(time, this.clock());
+    return ago(time, this.clock());
   }
 
   toggleExpanded(): void {
-    this.update({ _expanded: !this.getSnapshot()._expanded });
+    this.update({ expanded: !this.getSnapshot().expanded });
   }
 
-  readonly _refresh = async (): Promise<void> => {
+  readonly refresh = async (): Promise<void> => {
     if (!this.shown) return;
-    this.update({ _loading: true });
+    this.update({ loading: true });
     const [statuses, presence] = await Promise.all([
       this.services.status.getStatuses(),
       this.services.presence.list(),
     ]);
     if (!this.isShown()) return;
-    this.update({ _statuses: statuses, _onlineCount: presence.length, _loading: false });
+    this.update({ statuses, onlineCount: presence.length, loading: false });
   };
 
-  readonly _editMyStatus = async (): Promise<void> => {
+  readonly editMyStatus = async (): Promise<void> => {
     const result = await this.showStatusDialog();
-    if (result !== 'failed') await this._refresh();
+    if (result !== 'failed') await this.refresh();
   };
 
-  readonly _runDiagnostic = async (): Promise<void> => {
+  readonly runDiagnostic = async (): Promise<void> => {
     if (!this.shown || this.getSnapshot().diagnostic.phase === 'running') return;
     this.update({ diagnostic: { phase: 'running' } });
-    const results = await this.services.diagnostic.runFullDiagnostic();
-    if (!this.isShown()) return;
-    this.update({ diagnostic: { phase: 'results', results } });
+    this.diagnosing = true;
+    try {
+      const results = await this.services.diagnostic.runFullDiagnostic();
+      if (!this.isShown()) return;
+      this.update({ diagnostic: { phase: 'results', results } });
+    } finally {
+      this.diagnosing = false;
+    }
   };
 
   closeDiagnostic(): void {

@@ -7,7 +7,7 @@ import {
   type StatusDialogController,
   type StatusDialogHost,
 } from './status_dialog_controller';
-import { ModalDialog, Spinner, TextField } from './ui';
+import { ModalDialog, PrimaryButton, TextField } from './ui';
 
 /** Shows the status dialog that the host has open, if any, over whatever screen is shown. */
 export function StatusDialogLayer({ host }: { host: StatusDialogHost }) {
@@ -18,7 +18,7 @@ export function StatusDialogLayer({ host }: { host: StatusDialogHost }) {
 function StatusDialog({ dialog }: { dialog: StatusDialogController }) {
   const state = useSyncExternalStore(dialog.subscribe, dialog.getSnapshot);
   const inputRef = useRef<HTMLInputElement>(null);
-  const submit = () => void dialog._submit();
+  const submit = () => void dialog.submit();
   return (
     <ModalDialog
       className="dialog status-dialog"
@@ -50,7 +50,7 @@ function StatusDialog({ dialog }: { dialog: StatusDialogController }) {
         maxLength={STATUS_MAX_LENGTH}
         counter={`${state.text.length}/${STATUS_MAX_LENGTH}`}
         error={state.fieldError}
-        disabled={state._busy}
+        disabled={state.busy}
         enterKeyHint="done"
         autoComplete="off"
         onKeyDown={(event) => {
@@ -66,7 +66,7 @@ function StatusDialog({ dialog }: { dialog: StatusDialogController }) {
             key={chip}
             type="button"
             className="chip"
-            disabled={state._busy}
+            disabled={state.busy}
             onClick={() => {
               // Focus first: the value set afterwards leaves the cursor at its end.
               inputRef.current?.focus();
@@ -77,39 +77,27 @@ function StatusDialog({ dialog }: { dialog: StatusDialogController }) {
           </button>
         ))}
       </div>
-      {state._error !== undefined && (
+      {state.error !== undefined && (
         <div className="error-box" role="alert">
           <CircleAlert size={18} className="error-box__icon" aria-hidden="true" />
-          <span>{state._error}</span>
+          <span>{state.error}</span>
         </div>
       )}
       <div className="dialog__actions dialog__actions--split">
         <button
           type="button"
           className="button button--text"
-          disabled={state._busy}
+          disabled={state.busy}
           onClick={() => {
-            dialog._skip();
+            dialog.skip();
           }}
         >
           Pomiń
         </button>
-        <button
-          type="button"
-          className="button button--primary"
-          disabled={state._busy}
-          aria-busy={state._busy}
-          onClick={submit}
-        >
-          {state._busy ? (
-            <Spinner light />
-          ) : (
-            <>
-              <Check size={18} aria-hidden="true" />
-              Zatwierdź status
-            </>
-          )}
-        </button>
+        <PrimaryButton type="button" busy={state.busy} onClick={submit}>
+          <Check size={18} aria-hidden="true" />
+          Zatwierdź status
+        </PrimaryButton>
       </div>
     </ModalDialog>
   );

@@ -35,13 +35,13 @@ describe('StatusDialogController', () => {
   it('sends nothing while the field is invalid, and keeps an earlier error box', async () => {
     const { dialog, setStatus } = setup([{ ok: false, message: 'HTTP 500 (set_status.php)' }]);
     dialog.setText('abc');
-    await dialog._submit();
+    await dialog.submit();
     dialog.setText(' x ');
-    await dialog._submit();
+    await dialog.submit();
     expect(setStatus).toHaveBeenCalledOnce();
     expect(dialog.getSnapshot()).toMatchObject({
       fieldError: 'Minimum 3 znaki',
-      _error: 'Błąd zapisu statusu:\nHTTP 500 (set_status.php)',
+      error: 'Błąd zapisu statusu:\nHTTP 500 (set_status.php)',
     });
   });
 
@@ -52,27 +52,27 @@ describe('StatusDialogController', () => {
       second.promise,
     ]);
     dialog.setText('  Tworzę teren T-001  ');
-    await dialog._submit();
+    await dialog.submit();
     expect(setStatus).toHaveBeenCalledWith('Tworzę teren T-001');
     expect(dialog.getSnapshot()).toMatchObject({
       text: '  Tworzę teren T-001  ',
-      _busy: false,
-      _error: 'Błąd zapisu statusu:\nHTTP 500 (set_status.php)',
+      busy: false,
+      error: 'Błąd zapisu statusu:\nHTTP 500 (set_status.php)',
     });
-    const retry = dialog._submit();
-    expect(dialog.getSnapshot()).toMatchObject({ _busy: true, _error: undefined });
-    dialog._skip();
+    const retry = dialog.submit();
+    expect(dialog.getSnapshot()).toMatchObject({ busy: true, error: undefined });
+    dialog.skip();
     dialog.setText('changed while busy');
     expect(closed).toEqual([]);
     second.resolve({ ok: true, message: 'OK' });
     await retry;
     expect(closed).toEqual(['ok']);
-    expect(dialog.getSnapshot()._busy).toBe(true);
+    expect(dialog.getSnapshot().busy).toBe(true);
   });
 
   it('skips at once without a request, and ends only once', () => {
     const { dialog, setStatus, closed } = setup([]);
-    dialog._skip();
+    dialog.skip();
     dialog.dismiss();
     expect(closed).toEqual(['skipped']);
     expect(setStatus).not.toHaveBeenCalled();
@@ -97,7 +97,7 @@ describe('StatusDialogHost', () => {
     const second = host.show();
     expect(await first).toBe('failed');
     expect(host.getSnapshot().current).not.toBe(firstDialog);
-    host.getSnapshot().current?._skip();
+    host.getSnapshot().current?.skip();
     expect(await second).toBe('skipped');
     expect(host.getSnapshot().current).toBeUndefined();
   });

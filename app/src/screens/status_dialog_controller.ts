@@ -19,8 +19,8 @@ export const STATUS_CHIPS = [
 
 export interface StatusDialogState {
   readonly text: string;
-  readonly _busy: boolean;
-  readonly _error: string | undefined;
+  readonly busy: boolean;
+  readonly error: string | undefined;
   /** The validation message under the field, kept until the next submit. */
   readonly fieldError: string | undefined;
 }
@@ -40,28 +40,28 @@ export class StatusDialogController extends SnapshotStore<StatusDialogState> {
     private readonly status: StatusSetter,
     private readonly onClose: (result: StatusDialogResult) => void,
   ) {
-    super({ text: '', _busy: false, _error: undefined, fieldError: undefined });
+    super({ text: '', busy: false, error: undefined, fieldError: undefined });
   }
 
   setText(text: string): void {
-    if (this.getSnapshot()._busy) return;
+    if (this.getSnapshot().busy) return;
     this.update({ text: text.slice(0, STATUS_MAX_LENGTH) });
   }
 
-  async _submit(): Promise<void> {
+  async submit(): Promise<void> {
     const state = this.getSnapshot();
-    if (state._busy || !this.open) return;
+    if (state.busy || !this.open) return;
     const fieldError = validateStatus(state.text);
     this.update({ fieldError });
     if (fieldError !== undefined) return;
 
-    this.update({ _busy: true, _error: undefined });
+    this.update({ busy: true, error: undefined });
     const result = await this.status.setStatus(state.text.trim());
     if (!this.isOpen()) return;
     if (result.ok) {
       this.close('ok');
     } else {
-      this.update({ _busy: false, _error: `Błąd zapisu statusu:\n${result.message}` });
+      this.update({ busy: false, error: `Błąd zapisu statusu:\n${result.message}` });
     }
   }
 
@@ -70,8 +70,8 @@ export class StatusDialogController extends SnapshotStore<StatusDialogState> {
     return this.open;
   }
 
-  _skip(): void {
-    if (!this.getSnapshot()._busy) this.close('skipped');
+  skip(): void {
+    if (!this.getSnapshot().busy) this.close('skipped');
   }
 
   /** Closed by anything but its own buttons. */

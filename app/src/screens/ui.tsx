@@ -13,6 +13,28 @@ export function Spinner({ size = 18, light = false }: { size?: number; light?: b
   );
 }
 
+/** A form's main button: disabled, with a spinner in place of its content, while its action runs. */
+export function PrimaryButton({
+  busy,
+  wide = false,
+  children,
+  ...button
+}: { busy: boolean; wide?: boolean; children: ReactNode } & Omit<
+  ComponentProps<'button'>,
+  'className' | 'disabled'
+>) {
+  return (
+    <button
+      className={wide ? 'button button--primary button--wide' : 'button button--primary'}
+      disabled={busy}
+      aria-busy={busy}
+      {...button}
+    >
+      {busy ? <Spinner light /> : children}
+    </button>
+  );
+}
+
 /** Any control with a tooltip that also names it for screen readers. */
 export function WithTooltip({ label, children }: { label: string; children: ReactNode }) {
   return (

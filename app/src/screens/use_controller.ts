@@ -14,7 +14,7 @@ export interface ScreenController<State> {
  * again after a dispose rather than created anew.
  */
 export function useController<State, C extends ScreenController<State>>(
-  create: () => C,
+  create: () => C & ScreenController<State>,
 ): readonly [State, C] {
   const [controller] = useState(create);
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);

@@ -2,11 +2,7 @@ import { StorageService } from './storage_service';
 import { DateTime, type Clock } from '../platform/date_time';
 import { createHttpClient } from '../platform/http';
 import type { KeyValueStore } from '../platform/kv_store';
-import {
-  IndexedDbCryptoKeyHolder,
-  MemoryCryptoKeyHolder,
-  SecureKeyValueStore,
-} from '../platform/secure_store';
+import { createCryptoKeyHolder, SecureKeyValueStore } from '../platform/secure_store';
 import type { Settings } from '../platform/settings';
 import type { Timers } from '../platform/timers';
 import { AuthService } from './auth_service';
@@ -45,13 +41,7 @@ export function createServices(deps: ServicesDeps): AppServices {
   const http = createHttpClient({ fetch: deps.fetch, timers: deps.timers });
   const crypto = new CryptoService(settings.envelopeKey, settings.envelopeIv);
   const sessionStore =
-    deps.sessionStore ??
-    new SecureKeyValueStore(
-      deps.store,
-      typeof indexedDB === 'undefined'
-        ? new MemoryCryptoKeyHolder()
-        : new IndexedDbCryptoKeyHolder(),
-    );
+    deps.sessionStore ?? new SecureKeyValueStore(deps.store, createCryptoKeyHolder());
   const serverBaseAddress = settings.serverBaseAddress;
   const auth = new AuthService({ http, store: sessionStore, crypto, serverBaseAddress, clock });
   const sync = new SyncService({ http, auth, crypto, serverBaseAddress, clock });
