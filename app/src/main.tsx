@@ -1,6 +1,6 @@
-import { ChevronDown, LogOut, Map as MapIcon } from 'lucide-react';
+import { ChevronDown, LogOut } from 'lucide-react';
 import { DropdownMenu, Tooltip } from 'radix-ui';
-import { StrictMode, useState } from 'react';
+import { lazy, StrictMode, Suspense, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { toast, Toaster } from 'sonner';
 import { DateTime } from './platform/date_time';
@@ -19,6 +19,9 @@ import type { ShowToast } from './screens/toasts';
 import { Spinner, WithTooltip } from './screens/ui';
 import { useController } from './screens/use_controller';
 import './styles.css';
+
+// The map library is heavy: it loads with the editor, after the login.
+const TerritoryEditor = lazy(() => import('./screens/territory_editor_screen'));
 
 const showToast: ShowToast = (text, kind, durationMs) => {
   toast(text, { duration: durationMs, className: `toast toast--${kind}` });
@@ -86,6 +89,7 @@ function AuthGate({ services, settings, dialogs }: ScreenProps) {
 
 function LoggedInHome({
   services,
+  settings,
   dialogs,
   onLoggedOut,
 }: ScreenProps & { onLoggedOut: () => void }) {
@@ -94,27 +98,33 @@ function LoggedInHome({
     () => new HomeController(services.auth, onLoggedOut, dialogs.show, browserTimers),
   );
   if (state.statusPending) return <div className="home home--pending" />;
+  const sidebarFooter = (
+    <div className="sidebar-footer">
+      <UserBadge user={state.user} onLogout={() => void home.logout()} />
+      <OnlinePanel
+        services={services}
+        showStatusDialog={dialogs.show}
+        timers={browserTimers}
+        clock={DateTime.now}
+      />
+    </div>
+  );
   return (
     <div className="home">
-      <aside className="sidebar" aria-label="Panel boczny">
-        <header className="sidebar__brand">
-          <span className="brand-dot" aria-hidden="true" />
-          Kartolin
-        </header>
-        <div className="sidebar__body" />
-        <div className="sidebar-footer">
-          <UserBadge user={state.user} onLogout={() => void home.logout()} />
-          <OnlinePanel
-            services={services}
-            showStatusDialog={dialogs.show}
-            timers={browserTimers}
-            clock={DateTime.now}
-          />
-        </div>
-      </aside>
-      <main className="map-area" aria-label="Mapa">
-        <MapIcon size={44} strokeWidth={1.25} aria-hidden="true" />
-      </main>
+      <Suspense
+        fallback={
+          <div className="screen-center">
+            <Spinner size={28} />
+          </div>
+        }
+      >
+        <TerritoryEditor
+          services={services}
+          settings={settings}
+          showToast={showToast}
+          sidebarFooter={sidebarFooter}
+        />
+      </Suspense>
     </div>
   );
 }

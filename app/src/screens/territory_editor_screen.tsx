@@ -2,11 +2,17 @@ import { ChevronLeft, ChevronRight, X } from 'lucide-react';
 import { Dialog, Tabs } from 'radix-ui';
 import type { ReactNode } from 'react';
 import { GeoCircle, type Territory } from '../models/territory';
+import { DateTime } from '../platform/date_time';
+import { browserTimers } from '../platform/timers';
+import type { AppServices } from '../services/app_services';
 import { type EditorActions, type EditorState, type FormField, TabIndex } from './editor_state';
 import { hasDraft } from './draw_tools';
 import { displayColor } from './map_state';
 import { MapControls, MapView, type TileSettings } from './map_view';
+import { TerritoryEditorController } from './territory_editor_controller';
+import type { ShowToast } from './toasts';
 import { IconButton } from './ui';
+import { useController } from './use_controller';
 import { COLOR_CHOICES, DrawPanel } from './widgets/draw_panel';
 import { fmtDate, ListPanel } from './widgets/list_panel';
 import './territory_editor.css';
@@ -172,7 +178,40 @@ export function TerritoryEditorScreen({
   );
 }
 
-export default TerritoryEditorScreen;
+export interface TerritoryEditorProps {
+  readonly services: Pick<AppServices, 'sync' | 'storage'>;
+  readonly settings: TileSettings;
+  readonly showToast: ShowToast;
+  readonly sidebarFooter: ReactNode;
+}
+
+/** The editor on its controller, as the home shows it. */
+export default function TerritoryEditor({
+  services,
+  settings,
+  showToast,
+  sidebarFooter,
+}: TerritoryEditorProps) {
+  const [state, editor] = useController(
+    () =>
+      new TerritoryEditorController({
+        sync: services.sync,
+        storage: services.storage,
+        timers: browserTimers,
+        now: DateTime.now,
+        nowMs: () => Date.now(),
+        showToast,
+      }),
+  );
+  return (
+    <TerritoryEditorScreen
+      state={state}
+      actions={editor}
+      settings={settings}
+      sidebarFooter={sidebarFooter}
+    />
+  );
+}
 
 function ConfirmDialog({
   message,
