@@ -13,7 +13,7 @@ export const GEOJSON_EXPORT = {
   fileName: 'territories.geojson',
   mimeType: 'application/geo+json',
 } as const;
-export const IMPORT_FILE_TYPES = '.json,.geojson';
+const IMPORT_FILE_TYPES = '.json,.geojson';
 
 // About 5 ms of reading here, a frame or two on a slow phone: taps and drawing are not held up.
 const IMPORT_SLICE_SIZE = 250;

@@ -10,7 +10,7 @@ import { type Clock, DateTime } from '../platform/date_time';
 import { isJsonObject, parseJson } from '../platform/json';
 
 /** What a GeoJSON Point without a "radius" of its own stands for. */
-export const DEFAULT_IMPORT_RADIUS = 500;
+const DEFAULT_IMPORT_RADIUS = 500;
 
 export interface ImportReading {
   readonly clock: Clock;
