@@ -6,6 +6,7 @@ import {
   type GeoShape,
   Territory,
 } from '../models/territory';
+import { describeReason } from '../models/fields';
 import { type Clock, DateTime } from '../platform/date_time';
 import { isJsonObject, parseJson } from '../platform/json';
 
@@ -45,9 +46,11 @@ export async function readImportDocument(
     );
   }
   if (Array.isArray(territories)) {
-    return readEach(territories, '"territories"', reading, (entry) =>
-      Territory.fromFlatJson(entry, reading.clock),
-    );
+    return readEach(territories, '"territories"', reading, (entry) => {
+      const read = Territory.fromFlatJson(entry, reading.clock);
+      if (!read.ok) throw new Error(describeReason(read.reason));
+      return read.value;
+    });
   }
   return [];
 }
