@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { buildApp } from './app.js';
+import { buildServer } from './build_server.js';
 import { createLogger } from './logging.js';
 import { PASSWORD_COST } from './passwords.js';
 import { askLine, readNewPassword } from './prompt.js';
@@ -63,7 +63,7 @@ export async function serve(settings: Settings): Promise<void> {
     await store.close();
     throw error;
   }
-  const { app, servesApp } = await buildApp({
+  const { app, servesApp } = await buildServer({
     store,
     envelopeKey: secrets.key,
     envelopeIv: secrets.iv,

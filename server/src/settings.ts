@@ -1,3 +1,4 @@
+import { ENVELOPE_IV_BYTES, ENVELOPE_KEY_BYTES } from '@kartolin/protocol';
 import { randomInt } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
@@ -85,8 +86,16 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
     port,
     host: text(env, 'HOST') ?? '127.0.0.1',
     dataDir: path(env, 'KARTOLIN_DATA_DIR', 'data', cwd),
-    envelopeKey: checkLength('KARTOLIN_ENVELOPE_KEY', text(env, 'KARTOLIN_ENVELOPE_KEY'), 32),
-    envelopeIv: checkLength('KARTOLIN_ENVELOPE_IV', text(env, 'KARTOLIN_ENVELOPE_IV'), 16),
+    envelopeKey: checkLength(
+      'KARTOLIN_ENVELOPE_KEY',
+      text(env, 'KARTOLIN_ENVELOPE_KEY'),
+      ENVELOPE_KEY_BYTES,
+    ),
+    envelopeIv: checkLength(
+      'KARTOLIN_ENVELOPE_IV',
+      text(env, 'KARTOLIN_ENVELOPE_IV'),
+      ENVELOPE_IV_BYTES,
+    ),
     sessionDays,
     tls:
       certFile !== undefined && keyFile !== undefined
@@ -140,11 +149,11 @@ export function envelopeSecrets(settings: Settings): { key: string; iv: string }
       throw new SettingsError(`${file} must hold "envelopeKey" and "envelopeIv"`);
     }
     stored = {
-      key: checkLength(`envelopeKey in ${file}`, key, 32) ?? key,
-      iv: checkLength(`envelopeIv in ${file}`, iv, 16) ?? iv,
+      key: checkLength(`envelopeKey in ${file}`, key, ENVELOPE_KEY_BYTES) ?? key,
+      iv: checkLength(`envelopeIv in ${file}`, iv, ENVELOPE_IV_BYTES) ?? iv,
     };
   } else {
-    stored = { key: randomText(32), iv: randomText(16) };
+    stored = { key: randomText(ENVELOPE_KEY_BYTES), iv: randomText(ENVELOPE_IV_BYTES) };
     writeFileSync(file, JSON.stringify({ envelopeKey: stored.key, envelopeIv: stored.iv }) + '\n', {
       mode: 0o600,
     });
