@@ -17,6 +17,8 @@ export interface Settings {
   readonly envelopeKey: string | undefined;
   readonly envelopeIv: string | undefined;
   readonly sessionDays: number;
+  /** How long answers in flight may take to finish once a stop is asked for. */
+  readonly shutdownMs: number;
   readonly tls: { readonly certFile: string; readonly keyFile: string } | undefined;
   readonly streetTilesUrl: string;
   readonly satelliteTilesUrl: string;
@@ -51,6 +53,16 @@ function checkLength(name: string, value: string | undefined, bytes: number): st
   return value;
 }
 
+function positiveNumber(env: Env, name: string, fallback: number): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  const number = Number(value);
+  if (!Number.isFinite(number) || number <= 0) {
+    throw new SettingsError(`${name} must be a positive number, got "${value}"`);
+  }
+  return number;
+}
+
 function tileUrl(env: Env, name: string, fallback: string): string {
   const value = text(env, name) ?? fallback;
   let url: URL;
@@ -72,11 +84,6 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
   if (!/^\d+$/.test(portText) || port > 65535) {
     throw new SettingsError(`PORT must be a whole number from 0 to 65535, got "${portText}"`);
   }
-  const daysText = text(env, 'KARTOLIN_SESSION_DAYS') ?? '30';
-  const sessionDays = Number(daysText);
-  if (!Number.isFinite(sessionDays) || sessionDays <= 0) {
-    throw new SettingsError(`KARTOLIN_SESSION_DAYS must be a positive number, got "${daysText}"`);
-  }
   const certFile = text(env, 'KARTOLIN_TLS_CERT');
   const keyFile = text(env, 'KARTOLIN_TLS_KEY');
   if ((certFile === undefined) !== (keyFile === undefined)) {
@@ -96,7 +103,8 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
       text(env, 'KARTOLIN_ENVELOPE_IV'),
       ENVELOPE_IV_BYTES,
     ),
-    sessionDays,
+    sessionDays: positiveNumber(env, 'KARTOLIN_SESSION_DAYS', 30),
+    shutdownMs: Math.round(positiveNumber(env, 'KARTOLIN_SHUTDOWN_SECONDS', 10) * 1000),
     tls:
       certFile !== undefined && keyFile !== undefined
         ? { certFile: resolve(cwd, certFile), keyFile: resolve(cwd, keyFile) }
