@@ -27,6 +27,11 @@ export default tseslint.config(
     },
   },
   {
+    // A local name never hides a global value (`name`, `Object`, `fetch`).
+    files: ['server/**/*.ts', 'protocol/**/*.ts'],
+    rules: { '@typescript-eslint/no-shadow': ['error', { builtinGlobals: true }] },
+  },
+  {
     files: ['app/src/**/*.tsx'],
     plugins: { 'react-hooks': reactHooks },
     rules: reactHooks.configs.recommended.rules,
