@@ -10,7 +10,7 @@ import {
 } from './json_text.js';
 import type { TerritoryChange } from './store/repository.js';
 
-export const MAX_RECORD_BYTES = 256 * 1024;
+const MAX_RECORD_BYTES = 256 * 1024;
 
 export type RecordRefusal = 'noTerritory' | 'noId' | 'tooLarge';
 

@@ -4,7 +4,7 @@ import { requireSession, sessionUser } from './auth.js';
 import type { Api, RouteContext } from './context.js';
 import { Answer, EmptyBody, PresenceAnswer, responses } from './schemas.js';
 
-export const PRESENCE_WINDOW_MS = 2 * 60_000;
+const PRESENCE_WINDOW_MS = 2 * 60_000;
 /** Colours that tell users apart in the presence list, chosen by user id. */
 const PRESENCE_COLORS = ['#6c72f7', '#3dd68c', '#f5a623', '#4fc3f7', '#ba68c8', '#f06a6a'];
 

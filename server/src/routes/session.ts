@@ -17,7 +17,7 @@ const DAY_MS = 86_400_000;
 
 const LogoutBody = Type.Object({ token: Type.Optional(Type.String()) });
 
-export function authUserJson(user: UserRecord): WireUser {
+function authUserJson(user: UserRecord): WireUser {
   return {
     id: user.id,
     username: user.username,

@@ -6,7 +6,7 @@ import type { Api, RouteContext } from './context.js';
 import { answerInKind, sealed } from './reply.js';
 import { Answer, EnvelopeBody, responses } from './schemas.js';
 
-export const STATUS_WINDOW_MS = 30 * 60_000;
+const STATUS_WINDOW_MS = 30 * 60_000;
 export const STATUS_LENGTH_MESSAGE = 'Status musi mieć od 3 do 255 znaków';
 
 const StatusBody = Type.Object(
