@@ -3,6 +3,7 @@ import { Dialog, Tabs } from 'radix-ui';
 import type { ReactNode } from 'react';
 import { GeoCircle, type Territory } from '../models/territory';
 import { DateTime } from '../platform/date_time';
+import { mark } from '../platform/perf_marks';
 import { browserTimers } from '../platform/timers';
 import type { AppServices } from '../services/app_services';
 import { type EditorActions, type EditorState, type FormField, TabIndex } from './editor_state';
@@ -201,6 +202,7 @@ export default function TerritoryEditor({
         now: DateTime.now,
         nowMs: () => Date.now(),
         showToast,
+        mark,
       }),
   );
   return (
