@@ -1,6 +1,6 @@
 import { ChevronLeft, ChevronRight, X } from 'lucide-react';
 import { Dialog, Tabs } from 'radix-ui';
-import type { ReactNode } from 'react';
+import { type ReactNode, useCallback } from 'react';
 import { GeoCircle, type Territory } from '../models/territory';
 import { DateTime } from '../platform/date_time';
 import { mark } from '../platform/perf_marks';
@@ -42,6 +42,20 @@ export function TerritoryEditorScreen({
   sidebarFooter,
 }: TerritoryEditorScreenProps) {
   const shown = state.sidebarVisible;
+  // The same functions from one draw to the next, so that the list need not draw again.
+  const onSelect = useCallback(
+    (id: string) => {
+      actions.selectTerritory(id);
+    },
+    [actions],
+  );
+  const onPreview = useCallback(
+    (id: string) => {
+      actions.openPreview(id);
+    },
+    [actions],
+  );
+  const onDelete = useCallback((id: string) => void actions.deleteTerritory(id), [actions]);
   const fieldChange = (field: FormField) => (text: string) => {
     actions.setField(field, text);
   };
@@ -111,13 +125,9 @@ export function TerritoryEditorScreen({
                 <ListPanel
                   territoryList={state.territories}
                   selectedId={state.selectedId}
-                  onSelect={(id) => {
-                    actions.selectTerritory(id);
-                  }}
-                  onPreview={(id) => {
-                    actions.openPreview(id);
-                  }}
-                  onDelete={(id) => void actions.deleteTerritory(id)}
+                  onSelect={onSelect}
+                  onPreview={onPreview}
+                  onDelete={onDelete}
                 />
               </Tabs.Content>
               <Tabs.Content value={TabIndex.export} forceMount className="editor-tabs__panel">
