@@ -52,7 +52,9 @@ function post(
 }
 
 function login(base: string, username: string, password: string, from: string) {
-  const body = JSON.stringify({ encrypted: envelope.encrypt(JSON.stringify({ username, password })) });
+  const body = JSON.stringify({
+    encrypted: envelope.encrypt(JSON.stringify({ username, password })),
+  });
   return post(base, '/login.php', body, from).then((text) => {
     const outer = JSON.parse(text) as { encrypted: string };
     return JSON.parse(envelope.decrypt(outer.encrypted)) as {
@@ -189,7 +191,11 @@ async function listCache(): Promise<void> {
 }
 
 /** Opens a connection that sends its request one byte every few seconds; tells when it closed. */
-function trickle(port: number, head: string, body: string): { socket: Socket; closed: () => boolean } {
+function trickle(
+  port: number,
+  head: string,
+  body: string,
+): { socket: Socket; closed: () => boolean } {
   const socket = connect(port, '127.0.0.1');
   let closed = false;
   socket.on('close', () => (closed = true));

@@ -4,7 +4,10 @@ import Fastify, {
   type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
   type FastifyServerFactory,
+  LogController,
 } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import {
@@ -109,6 +112,28 @@ function serverFactory(
   };
 }
 
+/** One short line per answered request, none when it arrives: no headers, query or body. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {
+    // The line comes when the request is answered.
+  }
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = {
+      method: request.method,
+      path: request.url.split('?', 1)[0],
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime),
+    };
+    if (error) reply.log.error({ ...line, err: error }, 'request failed');
+    else reply.log.info(line, 'request');
+  }
+}
+
 function tileOrigin(url: string): string {
   return new URL(url).origin;
 }
@@ -124,8 +149,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
       options.timeouts ?? TIMEOUTS,
       options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
     ),
-    // One line per request at most, written by the hook below.
-    disableRequestLogging: true,
+    logController: new OneLinePerRequest(),
     // Types are checked, never coerced, and nothing is silently dropped from a body.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });
@@ -151,18 +175,6 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
 
   registerJsonBodies(app);
   decorateSessionUser(app);
-  app.addHook('onResponse', (request, reply, done) => {
-    request.log.info(
-      {
-        method: request.method,
-        path: request.url.split('?', 1)[0],
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime),
-      },
-      'request',
-    );
-    done();
-  });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;

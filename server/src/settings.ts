@@ -189,7 +189,7 @@ export function reason(error: unknown): string {
       EEXIST: 'it exists and is not a directory',
       EISDIR: 'it is a directory',
     };
-    return known[error.code] ?? error.code;
+    return known[error.code] ?? error.message;
   }
   return error instanceof Error ? error.message : String(error);
 }

@@ -90,7 +90,7 @@ function entryJson(change: TerritoryChange): string {
  * written as stored; it waits for the event loop between pages so that other requests go on.
  */
 export async function* changeListParts(
-  pages: AsyncIterable<readonly TerritoryChange[]>,
+  pages: Iterable<readonly TerritoryChange[]> | AsyncIterable<readonly TerritoryChange[]>,
 ): AsyncGenerator<string> {
   yield '{"success":true,"territories":[';
   let first = true;

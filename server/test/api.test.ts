@@ -398,8 +398,7 @@ describe('logs', () => {
         done();
       },
     });
-    const logger = createLogger(sink);
-    logger.level = 'trace';
+    const logger = createLogger('trace', sink);
     h = await startHarness({ logger });
     const password = 'hasło-anny-1';
     const answer = await login(h.app, 'anna', password);

@@ -109,7 +109,12 @@ describe('slow and crowding clients', () => {
     const timer = setInterval(() => {
       if (at < text.length && !socket.destroyed) socket.write(text.charAt(at++));
     }, 100);
-    return { socket, closed: closed.finally(() => clearInterval(timer)) };
+    return {
+      socket,
+      closed: closed.finally(() => {
+        clearInterval(timer);
+      }),
+    };
   }
 
   const body = JSON.stringify({ encrypted: 'A'.repeat(200) });
@@ -134,7 +139,11 @@ describe('slow and crowding clients', () => {
     const extra = connect(port, '127.0.0.1');
     extra.on('error', () => undefined);
     const refused = await Promise.race([
-      new Promise((done) => extra.once('close', () => done(true))),
+      new Promise((done) =>
+        extra.once('close', () => {
+          done(true);
+        }),
+      ),
       sleep(1000).then(() => false),
     ]);
     extra.destroy();

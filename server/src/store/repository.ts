@@ -88,7 +88,10 @@ export interface TerritoryRepository {
    * The same changes as changesSince, from one snapshot, in pages of about pageBytes of records,
    * read without holding up the store's other calls. One reading at a time per store.
    */
-  changePages(sinceMs: number, pageBytes: number): AsyncIterable<TerritoryChange[]>;
+  changePages(
+    sinceMs: number,
+    pageBytes: number,
+  ): Iterable<TerritoryChange[]> | AsyncIterable<TerritoryChange[]>;
   /** The stamp of the first change at or after sinceMs, if there is one. */
   firstChangeAtOrAfter(sinceMs: number, tx?: Transaction): Promise<number | undefined>;
   /** Differs whenever the territories have changed, from this process or any other. */

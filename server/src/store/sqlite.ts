@@ -264,7 +264,7 @@ export function openSqliteStore(dataDir: string): Store {
       putWithin: (changes, maxStoredBytes, tx) =>
         gate.run(tx, () => putWithin(changes, maxStoredBytes)),
       changesSince: (sinceMs, tx) => gate.run(tx, () => q.changesSince.all(sinceMs).map(toChange)),
-      changePages: async function* (sinceMs, pageBytes) {
+      changePages: function* (sinceMs, pageBytes) {
         let page: TerritoryChange[] = [];
         let bytes = 0;
         for (const row of readerChanges().iterate(sinceMs)) {
