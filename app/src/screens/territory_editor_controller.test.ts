@@ -7,7 +7,10 @@ import {
   Territory,
 } from '../models/territory';
 import { DateTime } from '../platform/date_time';
+import { MemoryKeyValueStore } from '../platform/kv_store';
+import { StorageService } from '../services/storage_service';
 import type { SyncResult } from '../services/sync_service';
+import { FakeNetwork } from '../testing/fake_network';
 import { FakeTimers } from '../testing/fake_timers';
 import { DEFAULT_STATUS_TEXT, type EditorState, type MapCamera } from './editor_state';
 import {
@@ -46,6 +49,10 @@ const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 interface Options {
   stored?: Territory[];
+  /** The device store that keeps the outbox, shared by the editors of one device. */
+  device?: MemoryKeyValueStore;
+  username?: string;
+  online?: boolean;
   /** Holds the load until the test resolves it. */
   holdLoad?: boolean;
 }
@@ -82,9 +89,14 @@ function setup(options: Options = {}) {
     push: vi.fn((_: Territory) => Promise.resolve(OK)),
     delete: vi.fn((_: string) => Promise.resolve(OK)),
   };
+  const device = options.device ?? new MemoryKeyValueStore();
+  const outbox = new StorageService(device).outboxOf(options.username ?? 'ola');
+  const network = new FakeNetwork(options.online);
   const editor = new TerritoryEditorController({
     sync,
     storage,
+    outbox,
+    network,
     timers,
     now: () => CREATED,
     nowMs: () => timers.now,
@@ -101,7 +113,20 @@ function setup(options: Options = {}) {
     timers.advance(5000);
     await settle();
   };
-  return { editor, timers, toasts, sinces, answer, tick, storage, sync, load };
+  return {
+    editor,
+    timers,
+    toasts,
+    sinces,
+    answer,
+    tick,
+    storage,
+    sync,
+    load,
+    device,
+    outbox,
+    network,
+  };
 }
 
 const ids = (s: EditorState) => s.territories.map((x) => `${x.id}:${x.city}`);

@@ -2,6 +2,7 @@ import { ChevronLeft, ChevronRight } from 'lucide-react';
 import { Dialog, Tabs } from 'radix-ui';
 import { type ReactNode, useState } from 'react';
 import { DateTime } from '../platform/date_time';
+import { browserNetwork } from '../platform/network';
 import { browserTimers } from '../platform/timers';
 import type { AppServices } from '../services/app_services';
 import { ExportService } from '../services/export_service';
@@ -185,6 +186,8 @@ export interface TerritoryEditorProps {
   readonly settings: TileSettings;
   readonly showToast: ShowToast;
   readonly sidebarFooter: ReactNode;
+  /** Whose outbox the editor keeps and sends. */
+  readonly username: string | undefined;
 }
 
 /** The editor on its controller, as the home shows it. */
@@ -193,6 +196,7 @@ export default function TerritoryEditor({
   settings,
   showToast,
   sidebarFooter,
+  username,
 }: TerritoryEditorProps) {
   const [exportDeps] = useState<ExportDeps>(() => ({
     exporter: new ExportService(),
@@ -204,6 +208,8 @@ export default function TerritoryEditor({
       new TerritoryEditorController({
         sync: services.sync,
         storage: services.storage,
+        outbox: services.storage.outboxOf(username),
+        network: browserNetwork,
         timers: browserTimers,
         now: DateTime.now,
         nowMs: () => Date.now(),

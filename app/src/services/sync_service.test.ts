@@ -87,12 +87,24 @@ describe('SyncService.push', () => {
     [
       'a 404',
       jsonAnswer({}, 404),
-      { ok: false, message: 'HTTP 404 (push_territory.php)', usedFallback: false, statusCode: 404 },
+      {
+        ok: false,
+        message: 'HTTP 404 (push_territory.php)',
+        usedFallback: false,
+        statusCode: 404,
+        retryable: false,
+      },
     ],
     [
       'a 302',
       { status: 302, body: '' },
-      { ok: false, message: 'HTTP 302 (push_territory.php)', usedFallback: false, statusCode: 302 },
+      {
+        ok: false,
+        message: 'HTTP 302 (push_territory.php)',
+        usedFallback: false,
+        statusCode: 302,
+        retryable: false,
+      },
     ],
     [
       'a 201 with success',
@@ -102,27 +114,33 @@ describe('SyncService.push', () => {
     [
       'success false',
       jsonAnswer({ success: false }),
-      { ok: false, message: 'Serwer zwrócił success=false', usedFallback: false },
+      { ok: false, message: 'Serwer zwrócił success=false', usedFallback: false, retryable: false },
     ],
     [
       'success "true"',
       jsonAnswer({ success: 'true', message: 'nie' }),
-      { ok: false, message: 'nie', usedFallback: false },
+      { ok: false, message: 'nie', usedFallback: false, retryable: false },
     ],
     [
       'success 1',
       jsonAnswer({ success: 1 }),
-      { ok: false, message: 'Serwer zwrócił success=false', usedFallback: false },
+      { ok: false, message: 'Serwer zwrócił success=false', usedFallback: false, retryable: false },
     ],
     [
       'an HTML page',
       { body: '<html>', contentType: 'text/html' },
-      { ok: false, message: 'Serwer zwrócił nieprawidłową odpowiedź', usedFallback: false },
+      // A portal's login page, say: it passes once the portal lets the device through.
+      {
+        ok: false,
+        message: 'Serwer zwrócił nieprawidłową odpowiedź',
+        usedFallback: false,
+        retryable: true,
+      },
     ],
     [
       'an envelope that does not open',
       jsonAnswer({ encrypted: 'AAAAAAAAAAAAAAAAAAAAAA==' }),
-      { ok: false, message: 'Serwer zwrócił success=false', usedFallback: false },
+      { ok: false, message: 'Serwer zwrócił success=false', usedFallback: false, retryable: false },
     ],
     [
       'invalid UTF-8',
@@ -131,6 +149,7 @@ describe('SyncService.push', () => {
         ok: false,
         message: 'Wyjątek: HttpError: Odpowiedź zawiera bajty niepoprawne w kodowaniu utf-8',
         usedFallback: false,
+        retryable: true,
       },
     ],
   ])('does not fall back on %s', async (_name, answer, expected) => {
@@ -145,6 +164,7 @@ describe('SyncService.push', () => {
       ok: false,
       message: 'Timeout — serwer nie odpowiada w 30s',
       usedFallback: false,
+      retryable: true,
     });
     expect(paths(server.requests)).toEqual(['/push_territory.php']);
   });
@@ -162,6 +182,7 @@ describe('SyncService.push', () => {
       message:
         "Nowe API: TABLE 'territories' DOESN'T EXIST\nStare API: HTTP 500 (send_territory.php)",
       usedFallback: false,
+      retryable: true,
     });
     expect(paths(requests)).toEqual(['/push_territory.php', '/send_territory.php']);
   });
@@ -200,6 +221,7 @@ describe('SyncService.push', () => {
       ok: false,
       message: 'Sesja wygasła (401)',
       usedFallback: false,
+      retryable: true,
     });
     expect(paths(requests)).toEqual(['/push_territory.php', '/logout.php']);
     expect(h.store.values.size).toBe(0);
@@ -230,6 +252,7 @@ describe('SyncService.push', () => {
       ok: false,
       message: 'Brak tokena sesji — zaloguj się ponownie',
       usedFallback: false,
+      retryable: true,
     };
     expect(await sync.push(circle)).toEqual(noToken);
     expect(await sync.delete('T-001')).toEqual(noToken);
@@ -247,17 +270,18 @@ describe('SyncService.delete', () => {
     expect(requests[0]?.body).toBe('{"encrypted":"B8Ck25+8e7eaueR3brpEOw=="}');
   });
 
-  it.each<[string, ScriptedAnswer, string, number | undefined]>([
-    ['a 500', jsonAnswer({}, 500), 'HTTP 500 (delete_territory.php)', 500],
+  it.each<[string, ScriptedAnswer, string, number | undefined, boolean]>([
+    ['a 500', jsonAnswer({}, 500), 'HTTP 500 (delete_territory.php)', 500, true],
     [
       'a missing table',
       jsonAnswer({ success: false, message: 'SQLSTATE[42S02]' }),
       'SQLSTATE[42S02]',
       undefined,
+      false,
     ],
   ])(
     'reports a server error (%s) as a failure and sends nothing further',
-    async (_name, answer, message, statusCode) => {
+    async (_name, answer, message, statusCode, retryable) => {
       const { sync, requests } = await serveSync({ '/delete_territory.php': answer });
       const result = await sync.delete('T-001');
       expect(result).toEqual({
@@ -265,6 +289,7 @@ describe('SyncService.delete', () => {
         message,
         usedFallback: false,
         ...(statusCode === undefined ? {} : { statusCode }),
+        retryable,
       });
       expect(paths(requests)).toEqual(['/delete_territory.php']);
       expect(log.lines).toEqual([
@@ -283,12 +308,13 @@ describe('SyncService.delete', () => {
         message: 'HTTP 404 (delete_territory.php)',
         usedFallback: false,
         statusCode: 404,
+        retryable: false,
       },
     ],
     [
       'a refusal without message',
       jsonAnswer({ success: false }),
-      { ok: false, message: 'Błąd serwera', usedFallback: false },
+      { ok: false, message: 'Błąd serwera', usedFallback: false, retryable: false },
     ],
     [
       'an HTML page',
@@ -297,6 +323,7 @@ describe('SyncService.delete', () => {
         ok: false,
         message: expect.stringMatching(/^Wyjątek: Odpowiedź nie jest JSON/) as string,
         usedFallback: false,
+        retryable: true,
       },
     ],
   ])('answered %s', async (_name, answer, expected) => {
@@ -318,6 +345,7 @@ describe('SyncService.delete', () => {
       ok: false,
       message: 'Sesja wygasła (401)',
       usedFallback: false,
+      retryable: true,
     });
     expect(h.unauthorizedCalls()).toBe(1);
   });
