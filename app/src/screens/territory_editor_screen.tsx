@@ -62,6 +62,13 @@ export function TerritoryEditorScreen({
             <p className="editor-sidebar__subtitle">
               Lokalny edytor terenów · Pomorze · bez serwera
             </p>
+            {state.outbox.length > 0 && (
+              <p className="editor-sidebar__outbox" role="status">
+                {state.outbox.length} zmian czeka na wysłanie
+              </p>
+            )}
+            {/* Where the eye is: here while the sidebar is open, on the map while it is hidden. */}
+            {!state.online && shown && <OfflineBanner place="sidebar" />}
           </header>
           <Tabs.Root
             className="editor-tabs"
@@ -123,6 +130,11 @@ export function TerritoryEditorScreen({
                     actions.openPreview(id);
                   }}
                   onDelete={(id) => void actions.deleteTerritory(id)}
+                  outbox={state.outbox}
+                  onRetry={(id) => {
+                    actions.retryOutbox(id);
+                  }}
+                  onDiscard={(id) => void actions.discardOutbox(id)}
                 />
               </Tabs.Content>
               <Tabs.Content value={TabIndex.export} forceMount className="editor-tabs__panel">
@@ -146,6 +158,7 @@ export function TerritoryEditorScreen({
           }}
         />
         <MapControls satellite={state.satellite} actions={actions} />
+        {!state.online && !shown && <OfflineBanner place="map" />}
       </main>
 
       <IconButton
@@ -224,6 +237,14 @@ export default function TerritoryEditor({
       sidebarFooter={sidebarFooter}
       exportDeps={exportDeps}
     />
+  );
+}
+
+function OfflineBanner({ place }: { place: 'sidebar' | 'map' }) {
+  return (
+    <p className={`offline-banner offline-banner--${place}`} role="status">
+      Brak połączenia — zmiany zostaną wysłane później
+    </p>
   );
 }
 

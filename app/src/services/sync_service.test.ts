@@ -15,6 +15,7 @@ import {
   startScriptedServer,
   type ScriptedAnswer,
 } from '../testing/scripted_server';
+import { outcomeOf, type SendOutcome } from './outbox';
 import { _shouldFallback, SyncService, type SyncResult } from './sync_service';
 
 closeScriptedServersAfterEach();
@@ -348,6 +349,44 @@ describe('SyncService.delete', () => {
       retryable: true,
     });
     expect(h.unauthorizedCalls()).toBe(1);
+  });
+});
+
+describe('what the outbox makes of a failed save or delete', () => {
+  const page = { body: '<html>Zaloguj się do sieci</html>', contentType: 'text/html' };
+  it.each<[string, ScriptedAnswer | 'no server', SendOutcome, SendOutcome]>([
+    ['no connection', 'no server', 'waiting', 'waiting'],
+    ['a 500 (the old API too)', jsonAnswer({}, 500), 'waiting', 'waiting'],
+    ['a 503', jsonAnswer({}, 503), 'waiting', 'waiting'],
+    ['a 429', jsonAnswer({}, 429), 'waiting', 'waiting'],
+    ['a 401, which ends the session', jsonAnswer({}, 401), 'waiting', 'waiting'],
+    ['a portal page', page, 'waiting', 'waiting'],
+    ['a 400', jsonAnswer({}, 400), 'refused', 'refused'],
+    ['a 403', jsonAnswer({}, 403), 'refused', 'refused'],
+    ['a 404', jsonAnswer({}, 404), 'refused', 'refused'],
+    [
+      'success false with a message',
+      jsonAnswer({ success: false, message: 'Brak uprawnień' }),
+      'refused',
+      'refused',
+    ],
+  ])('%s: the save is %s, the delete %s', async (_name, answer, save, del) => {
+    const base =
+      answer === 'no server'
+        ? await refusingBaseUrl()
+        : (
+            await startScriptedServer(
+              byPath({
+                '/logout.php': jsonAnswer({}),
+                '/push_territory.php': answer,
+                '/send_territory.php': answer,
+                '/delete_territory.php': answer,
+              }),
+            )
+          ).baseUrl;
+    const sync = async () => syncService(await createHarness(base, { token: 'tok' }));
+    expect(outcomeOf(await (await sync()).push(circle))).toBe(save);
+    expect(outcomeOf(await (await sync()).delete(circle.id))).toBe(del);
   });
 });
 
