@@ -11,6 +11,8 @@ export interface E2eContext {
   readonly baseUrl: string;
   readonly dataDir: string;
   readonly tilesUrl: string;
+  /** The built app, for a test that runs a server of its own. */
+  readonly appDir: string;
   readonly users: { readonly admin: E2eUser; readonly member: E2eUser };
 }
 
@@ -47,6 +49,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     baseUrl: server.baseUrl,
     dataDir: server.dataDir,
     tilesUrl: tiles.url,
+    appDir: app.dir,
     users,
   });
   return stop;

@@ -99,7 +99,7 @@ function LoggedInHome({
   const [state, home] = useController(
     () => new HomeController(services.auth, onLoggedOut, dialogs.show, browserTimers),
   );
-  if (state.statusPending) return <div className="home home--pending" />;
+  if (state.statusPending || !state.userRead) return <div className="home home--pending" />;
   const sidebarFooter = (
     <div className="sidebar-footer">
       <UserBadge user={state.user} onLogout={() => void home.logout()} />
@@ -125,6 +125,7 @@ function LoggedInHome({
           settings={settings}
           showToast={showToast}
           sidebarFooter={sidebarFooter}
+          username={state.username}
         />
       </Suspense>
     </div>

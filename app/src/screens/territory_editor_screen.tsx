@@ -3,6 +3,7 @@ import { Dialog, Tabs } from 'radix-ui';
 import { type ReactNode, useCallback, useState } from 'react';
 import { DateTime } from '../platform/date_time';
 import { mark } from '../platform/perf_marks';
+import { browserNetwork } from '../platform/network';
 import { browserTimers } from '../platform/timers';
 import type { AppServices } from '../services/app_services';
 import { ExportService } from '../services/export_service';
@@ -61,6 +62,13 @@ export function TerritoryEditorScreen({
     [actions],
   );
   const onDelete = useCallback((id: string) => void actions.deleteTerritory(id), [actions]);
+  const onRetry = useCallback(
+    (id: string) => {
+      actions.retryOutbox(id);
+    },
+    [actions],
+  );
+  const onDiscard = useCallback((id: string) => void actions.discardOutbox(id), [actions]);
   const fieldChange = (field: FormField) => (text: string) => {
     actions.setField(field, text);
   };
@@ -76,6 +84,13 @@ export function TerritoryEditorScreen({
             <p className="editor-sidebar__subtitle">
               Lokalny edytor terenów · Pomorze · bez serwera
             </p>
+            {state.outbox.length > 0 && (
+              <p className="editor-sidebar__outbox" role="status">
+                {state.outbox.length} zmian czeka na wysłanie
+              </p>
+            )}
+            {/* Where the eye is: here while the sidebar is open, on the map while it is hidden. */}
+            {!state.online && shown && <OfflineBanner place="sidebar" />}
           </header>
           <Tabs.Root
             className="editor-tabs"
@@ -133,6 +148,9 @@ export function TerritoryEditorScreen({
                   onSelect={onSelect}
                   onPreview={onPreview}
                   onDelete={onDelete}
+                  outbox={state.outbox}
+                  onRetry={onRetry}
+                  onDiscard={onDiscard}
                 />
               </Tabs.Content>
               <Tabs.Content value={TabIndex.export} forceMount className="editor-tabs__panel">
@@ -156,6 +174,7 @@ export function TerritoryEditorScreen({
           }}
         />
         <MapControls satellite={state.satellite} actions={actions} />
+        {!state.online && !shown && <OfflineBanner place="map" />}
       </main>
 
       <IconButton
@@ -196,6 +215,8 @@ export interface TerritoryEditorProps {
   readonly settings: TileSettings;
   readonly showToast: ShowToast;
   readonly sidebarFooter: ReactNode;
+  /** Whose outbox the editor keeps and sends. */
+  readonly username: string | undefined;
 }
 
 /** The editor on its controller, as the home shows it. */
@@ -204,6 +225,7 @@ export default function TerritoryEditor({
   settings,
   showToast,
   sidebarFooter,
+  username,
 }: TerritoryEditorProps) {
   const [exportDeps] = useState<ExportDeps>(() => ({
     exporter: new ExportService(),
@@ -215,6 +237,8 @@ export default function TerritoryEditor({
       new TerritoryEditorController({
         sync: services.sync,
         storage: services.storage,
+        outbox: services.storage.outboxOf(username),
+        network: browserNetwork,
         timers: browserTimers,
         now: DateTime.now,
         nowMs: () => Date.now(),
@@ -230,6 +254,14 @@ export default function TerritoryEditor({
       sidebarFooter={sidebarFooter}
       exportDeps={exportDeps}
     />
+  );
+}
+
+function OfflineBanner({ place }: { place: 'sidebar' | 'map' }) {
+  return (
+    <p className={`offline-banner offline-banner--${place}`} role="status">
+      Brak połączenia — zmiany zostaną wysłane później
+    </p>
   );
 }
 

@@ -1,8 +1,9 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { Eye, Trash } from 'lucide-react';
+import { Eye, RotateCw, Trash, X } from 'lucide-react';
 import { memo, type ReactNode, useRef } from 'react';
 import { GeoCircle, type Territory } from '../../models/territory';
 import type { DateTime } from '../../platform/date_time';
+import type { Outbox, OutboxEntry } from '../../services/outbox';
 import { displayColor } from '../map_state';
 import { WithTooltip } from '../ui';
 
@@ -12,6 +13,10 @@ export interface ListPanelProps {
   readonly onSelect: (id: string) => void;
   readonly onPreview: (id: string) => void;
   readonly onDelete: (id: string) => void;
+  /** The changes not yet on the server: their rows carry a mark. */
+  readonly outbox: Outbox;
+  readonly onRetry: (id: string) => void;
+  readonly onDiscard: (id: string) => void;
 }
 
 const pad2 = (value: number) => String(value).padStart(2, '0');
@@ -46,6 +51,7 @@ export const ListPanel = memo(function ListPanel(props: ListPanelProps) {
           {count}
         </span>
       </header>
+      <PendingDeletions {...props} />
       {count === 0 ? (
         <div className="list-panel__empty">
           <span className="list-panel__empty-icon" aria-hidden="true">
@@ -70,7 +76,11 @@ function TerritoryRows({
   onSelect,
   onPreview,
   onDelete,
+  outbox,
+  onRetry,
+  onDiscard,
 }: ListPanelProps) {
+  const pending = new Map(outbox.map((entry) => [entry.id, entry]));
   const scrollRef = useRef<HTMLDivElement>(null);
   // The app is not built with the React Compiler, so nothing memoises around the virtualiser.
   // eslint-disable-next-line react-hooks/incompatible-library
@@ -92,9 +102,12 @@ function TerritoryRows({
               territory={territory}
               top={item.start}
               selected={territory.id === selectedId}
+              pending={pending.get(territory.id)}
               onSelect={onSelect}
               onPreview={onPreview}
               onDelete={onDelete}
+              onRetry={onRetry}
+              onDiscard={onDiscard}
             />
           );
         })}
@@ -103,14 +116,29 @@ function TerritoryRows({
   );
 }
 
-interface RowProps extends Pick<ListPanelProps, 'onSelect' | 'onPreview' | 'onDelete'> {
+type OutboxActions = Pick<ListPanelProps, 'onRetry' | 'onDiscard'>;
+
+interface RowProps
+  extends Pick<ListPanelProps, 'onSelect' | 'onPreview' | 'onDelete'>, OutboxActions {
   readonly territory: Territory;
   readonly top: number;
   readonly selected: boolean;
+  readonly pending: OutboxEntry | undefined;
 }
 
-function TerritoryRow({ territory, top, selected, onSelect, onPreview, onDelete }: RowProps) {
+function TerritoryRow({
+  territory,
+  top,
+  selected,
+  pending,
+  onSelect,
+  onPreview,
+  onDelete,
+  onRetry,
+  onDiscard,
+}: RowProps) {
   const id = territory.id;
+  const refused = pending?.status.kind === 'refused';
   return (
     <li
       className={selected ? 'territory-row territory-row--selected' : 'territory-row'}
@@ -131,9 +159,16 @@ function TerritoryRow({ territory, top, selected, onSelect, onPreview, onDelete 
         <span className="territory-row__meta">
           {kindOf(territory)} · {fmtDate(territory.createdAt)}
         </span>
-        <span className="territory-row__chip">#{id}</span>
+        <span className="territory-row__chip-line">
+          <span className="territory-row__chip">#{id}</span>
+          {pending && <OutboxMark entry={pending} />}
+        </span>
       </button>
-      <span className="territory-row__actions">
+      <span
+        className={
+          refused ? 'territory-row__actions territory-row__actions--wide' : 'territory-row__actions'
+        }
+      >
         <MiniButton
           label="Podgląd"
           onClick={() => {
@@ -151,8 +186,66 @@ function TerritoryRow({ territory, top, selected, onSelect, onPreview, onDelete 
         >
           <Trash size={15} aria-hidden="true" />
         </MiniButton>
+        {refused && <RefusedActions id={id} onRetry={onRetry} onDiscard={onDiscard} />}
       </span>
     </li>
+  );
+}
+
+/** "oczekuje" while a change waits, "błąd" and the server's words once it was refused. */
+function OutboxMark({ entry }: { entry: OutboxEntry }) {
+  const { status } = entry;
+  if (status.kind !== 'refused') return <span className="outbox-mark">oczekuje</span>;
+  return (
+    <span className="outbox-mark outbox-mark--refused" title={status.message}>
+      <span className="outbox-mark__word">błąd</span> {status.message}
+    </span>
+  );
+}
+
+function RefusedActions({ id, onRetry, onDiscard }: OutboxActions & { id: string }) {
+  return (
+    <>
+      <MiniButton
+        label="Wyślij ponownie"
+        onClick={() => {
+          onRetry(id);
+        }}
+      >
+        <RotateCw size={15} aria-hidden="true" />
+      </MiniButton>
+      <MiniButton
+        label="Porzuć zmianę"
+        onClick={() => {
+          onDiscard(id);
+        }}
+      >
+        <X size={15} aria-hidden="true" />
+      </MiniButton>
+    </>
+  );
+}
+
+/** Deletions have no row of their own any more, so they are listed above the rows. */
+function PendingDeletions({ outbox, onRetry, onDiscard }: ListPanelProps) {
+  const deletions = outbox.filter((entry) => entry.op === 'delete');
+  if (deletions.length === 0) return null;
+  return (
+    <ul className="outbox-deletions" aria-label="Usunięcia do wysłania">
+      {deletions.map((entry) => (
+        <li key={entry.id} className="outbox-deletion">
+          <span className="outbox-deletion__text">
+            <span className="outbox-deletion__what">Usunięcie #{entry.id}</span>
+            <OutboxMark entry={entry} />
+          </span>
+          {entry.status.kind === 'refused' && (
+            <span className="outbox-deletion__actions">
+              <RefusedActions id={entry.id} onRetry={onRetry} onDiscard={onDiscard} />
+            </span>
+          )}
+        </li>
+      ))}
+    </ul>
   );
 }
 
