@@ -43,6 +43,11 @@ const STREET_ATTRIBUTION =
 const SATELLITE_ATTRIBUTION =
   'Tiles © Esri — Source: Esri, Maxar, Earthstar Geographics, and the GIS User Community';
 
+const MAP_TEXTS = {
+  'Map.Title': 'Mapa',
+  'AttributionControl.ToggleAttribution': 'Pokaż lub ukryj źródła mapy',
+};
+
 const withoutTrailingSlash = (address: string) => address.replace(/\/+$/, '');
 
 const visibility = (shown: boolean) => (shown ? 'visible' : 'none');
@@ -138,6 +143,8 @@ class MapBinding {
       pitchWithRotate: false,
       touchPitch: false,
       attributionControl: { compact: false },
+      // The map's own texts that a screen reader announces.
+      locale: MAP_TEXTS,
     });
     this.map.once('load', () => {
       this.loaded = true;

@@ -1,7 +1,8 @@
 import { ChevronLeft, ChevronRight } from 'lucide-react';
 import { Dialog, Tabs } from 'radix-ui';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { DateTime } from '../platform/date_time';
+import { FOCUS_FALLBACK, focusFallbackIfIdle } from '../platform/focus';
 import { browserTimers } from '../platform/timers';
 import type { AppServices } from '../services/app_services';
 import { ExportService } from '../services/export_service';
@@ -10,7 +11,7 @@ import { hasDraft } from './draw_tools';
 import { MapControls, MapView, type TileSettings } from './map_view';
 import { TerritoryEditorController } from './territory_editor_controller';
 import type { ShowToast } from './toasts';
-import { IconButton } from './ui';
+import { DialogContent, IconButton } from './ui';
 import { useController } from './use_controller';
 import { COLOR_CHOICES, DrawPanel } from './widgets/draw_panel';
 import type { ExportDeps } from './widgets/export_common';
@@ -46,6 +47,10 @@ export function TerritoryEditorScreen({
   exportDeps,
 }: TerritoryEditorScreenProps) {
   const shown = state.sidebarVisible;
+  // Arriving from the login or the status prompt, the focus has nowhere left to be.
+  useEffect(() => {
+    focusFallbackIfIdle();
+  }, []);
   const fieldChange = (field: FormField) => (text: string) => {
     actions.setField(field, text);
   };
@@ -72,7 +77,12 @@ export function TerritoryEditorScreen({
           >
             <Tabs.List className="editor-tabs__bar" aria-label="Zakładki">
               {TABS.map(({ tab, label }) => (
-                <Tabs.Trigger key={tab} value={tab} className="editor-tabs__tab">
+                <Tabs.Trigger
+                  key={tab}
+                  value={tab}
+                  className="editor-tabs__tab"
+                  {...(tab === state.tab ? FOCUS_FALLBACK : {})}
+                >
                   {label}
                 </Tabs.Trigger>
               ))}
@@ -237,7 +247,7 @@ function ConfirmDialog({
     >
       <Dialog.Portal>
         <Dialog.Overlay className="dialog-overlay" />
-        <Dialog.Content className="dialog confirm-dialog">
+        <DialogContent className="dialog confirm-dialog">
           <Dialog.Title className="dialog__title">Potwierdź</Dialog.Title>
           <Dialog.Description className="confirm-dialog__message">{message}</Dialog.Description>
           <div className="dialog__actions">
@@ -260,7 +270,7 @@ function ConfirmDialog({
               OK
             </button>
           </div>
-        </Dialog.Content>
+        </DialogContent>
       </Dialog.Portal>
     </Dialog.Root>
   );
