@@ -24,3 +24,8 @@ export function focusFallbackIfIdle(): void {
 function fallback(): HTMLElement | undefined {
   return document.querySelector<HTMLElement>('[data-focus-fallback]') ?? undefined;
 }
+
+/** Whether the browser draws a focus ring on `element`: focus from a keyboard, not a pointer. */
+export function showsFocusRing(element: Element): boolean {
+  return element.matches(':focus-visible');
+}

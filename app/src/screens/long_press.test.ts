@@ -46,13 +46,24 @@ describe('LongPress', () => {
     ],
     [
       'a long press without a click: the next tap still clicks',
-      [['down', 0, 0], ['wait', LONG_PRESS_MS], ['release'], ['down', 5, 5], ['release'], ['click']],
+      [
+        ['down', 0, 0],
+        ['wait', LONG_PRESS_MS],
+        ['release'],
+        ['down', 5, 5],
+        ['release'],
+        ['click'],
+      ],
       [true],
       [true],
     ],
     [
       'a drift within the tolerance',
-      [['down', 0, 0], ['move', 6, 6], ['wait', LONG_PRESS_MS]],
+      [
+        ['down', 0, 0],
+        ['move', 6, 6],
+        ['wait', LONG_PRESS_MS],
+      ],
       [true],
       [],
     ],

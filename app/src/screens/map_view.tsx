@@ -228,7 +228,7 @@ export function MapControls({ satellite, actions }: MapControlsProps) {
     <div className="map-controls">
       <IconButton
         label="Pokaż wszystkie tereny"
-        className="map-button"
+        className="map-button hit-area"
         onClick={() => {
           actions.fitAll();
         }}
@@ -237,7 +237,7 @@ export function MapControls({ satellite, actions }: MapControlsProps) {
       </IconButton>
       <IconButton
         label="Zdjęcia satelitarne"
-        className={satellite ? 'map-button map-button--on' : 'map-button'}
+        className={satellite ? 'map-button map-button--on hit-area' : 'map-button hit-area'}
         aria-pressed={satellite}
         onClick={() => {
           actions.toggleSat();
@@ -247,7 +247,7 @@ export function MapControls({ satellite, actions }: MapControlsProps) {
       </IconButton>
       <IconButton
         label="Wróć do Pomorza"
-        className="map-button"
+        className="map-button hit-area"
         onClick={() => {
           actions.homeView();
         }}

@@ -43,7 +43,9 @@ export function OnlinePanel({ services, showStatusDialog, timers, clock }: Onlin
     <section className="online" aria-label="Użytkownicy online">
       <button
         type="button"
-        className={count > 0 ? 'online__toggle online__toggle--live' : 'online__toggle'}
+        className={
+          count > 0 ? 'online__toggle online__toggle--live hit-area' : 'online__toggle hit-area'
+        }
         aria-expanded={state.expanded}
         aria-controls="online-list"
         onClick={() => {

@@ -89,7 +89,11 @@ export function TerritoryEditorScreen({
             </Tabs.List>
             {/* All three stay mounted so that each keeps its scroll position and its own state. */}
             <div className="editor-tabs__panels">
-              <Tabs.Content value={TabIndex.draw} forceMount className="editor-tabs__panel">
+              <Tabs.Content
+                value={TabIndex.draw}
+                forceMount
+                className="editor-tabs__panel editor-tabs__panel--scroll"
+              >
                 <DrawPanel
                   activeTool={state.tool}
                   onToolSelected={(tool) => {
@@ -134,7 +138,11 @@ export function TerritoryEditorScreen({
                   onDelete={(id) => void actions.deleteTerritory(id)}
                 />
               </Tabs.Content>
-              <Tabs.Content value={TabIndex.export} forceMount className="editor-tabs__panel">
+              <Tabs.Content
+                value={TabIndex.export}
+                forceMount
+                className="editor-tabs__panel editor-tabs__panel--scroll"
+              >
                 <ExportPanel territories={state.territories} deps={exportDeps} editor={actions} />
               </Tabs.Content>
             </div>
@@ -159,7 +167,7 @@ export function TerritoryEditorScreen({
 
       <IconButton
         label={shown ? 'Schowaj panel' : 'Pokaż panel'}
-        className="sidebar-toggle"
+        className="sidebar-toggle hit-area"
         aria-expanded={shown}
         onClick={() => {
           actions.toggleSidebar();

@@ -7,7 +7,7 @@ import {
   useEffect,
   useState,
 } from 'react';
-import { focusedElement, returnFocus } from '../platform/focus';
+import { focusedElement, returnFocus, showsFocusRing } from '../platform/focus';
 import { browserTimers } from '../platform/timers';
 import { LongPress } from './long_press';
 
@@ -89,6 +89,10 @@ export function WithTooltip({ label, children }: { label: string; children: Reac
         onPointerLeave={touchOnly((event) => {
           event.preventDefault();
         })}
+        // Focus given back by a closing dialog after a tap or click names nothing to anyone.
+        onFocus={(event) => {
+          if (!showsFocusRing(event.currentTarget)) event.preventDefault();
+        }}
         onContextMenu={(event) => {
           if (press.pressed) event.preventDefault();
         }}
