@@ -1,8 +1,8 @@
 import { ChevronLeft, ChevronRight } from 'lucide-react';
 import { Dialog, Tabs } from 'radix-ui';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { DateTime } from '../platform/date_time';
-import { FOCUS_FALLBACK, focusFallbackIfIdle } from '../platform/focus';
+import { FOCUS_FALLBACK, focusedElement, focusFallbackIfIdle } from '../platform/focus';
 import { browserTimers } from '../platform/timers';
 import type { AppServices } from '../services/app_services';
 import { ExportService } from '../services/export_service';
@@ -47,16 +47,26 @@ export function TerritoryEditorScreen({
   exportDeps,
 }: TerritoryEditorScreenProps) {
   const shown = state.sidebarVisible;
+  const sidebarRef = useRef<HTMLElement>(null);
+  const toggleRef = useRef<HTMLButtonElement>(null);
   // Arriving from the login or the status prompt, the focus has nowhere left to be.
   useEffect(() => {
     focusFallbackIfIdle();
   }, []);
+  // A sidebar that hides (a tool chosen) takes the focus along: it goes to the button that
+  // brings the sidebar back.
+  useEffect(() => {
+    const focused = focusedElement();
+    if (!shown && (focused === undefined || sidebarRef.current?.contains(focused) === true)) {
+      toggleRef.current?.focus();
+    }
+  }, [shown]);
   const fieldChange = (field: FormField) => (text: string) => {
     actions.setField(field, text);
   };
   return (
     <div className={shown ? 'editor' : 'editor editor--collapsed'}>
-      <aside className="editor-sidebar" aria-label="Panel boczny" inert={!shown}>
+      <aside ref={sidebarRef} className="editor-sidebar" aria-label="Panel boczny" inert={!shown}>
         <div className="editor-sidebar__inner">
           <header className="editor-sidebar__header">
             <h1 className="editor-sidebar__title">
@@ -167,6 +177,7 @@ export function TerritoryEditorScreen({
 
       <IconButton
         label={shown ? 'Schowaj panel' : 'Pokaż panel'}
+        ref={toggleRef}
         className="sidebar-toggle hit-area"
         aria-expanded={shown}
         onClick={() => {
