@@ -46,6 +46,7 @@ export function KartolinApp({ services, settings }: AppProps) {
         offset={24}
         mobileOffset={{ bottom: 24 }}
         toastOptions={{ unstyled: true }}
+        customAriaLabel="Powiadomienia"
       />
     </Tooltip.Provider>
   );

@@ -1,7 +1,8 @@
 import { ChevronLeft, ChevronRight } from 'lucide-react';
 import { Dialog, Tabs } from 'radix-ui';
-import { type ReactNode, useCallback, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { DateTime } from '../platform/date_time';
+import { FOCUS_FALLBACK, focusedElement, focusFallbackIfIdle } from '../platform/focus';
 import { mark } from '../platform/perf_marks';
 import { browserNetwork } from '../platform/network';
 import { browserTimers } from '../platform/timers';
@@ -12,7 +13,7 @@ import { hasDraft } from './draw_tools';
 import { MapControls, MapView, type TileSettings } from './map_view';
 import { TerritoryEditorController } from './territory_editor_controller';
 import type { ShowToast } from './toasts';
-import { IconButton } from './ui';
+import { DialogContent, IconButton } from './ui';
 import { useController } from './use_controller';
 import { COLOR_CHOICES, DrawPanel } from './widgets/draw_panel';
 import type { ExportDeps } from './widgets/export_common';
@@ -69,12 +70,26 @@ export function TerritoryEditorScreen({
     [actions],
   );
   const onDiscard = useCallback((id: string) => void actions.discardOutbox(id), [actions]);
+  const sidebarRef = useRef<HTMLElement>(null);
+  const toggleRef = useRef<HTMLButtonElement>(null);
+  // Arriving from the login or the status prompt, the focus has nowhere left to be.
+  useEffect(() => {
+    focusFallbackIfIdle();
+  }, []);
+  // A sidebar that hides (a tool chosen) takes the focus along: it goes to the button that
+  // brings the sidebar back.
+  useEffect(() => {
+    const focused = focusedElement();
+    if (!shown && (focused === undefined || sidebarRef.current?.contains(focused) === true)) {
+      toggleRef.current?.focus();
+    }
+  }, [shown]);
   const fieldChange = (field: FormField) => (text: string) => {
     actions.setField(field, text);
   };
   return (
     <div className={shown ? 'editor' : 'editor editor--collapsed'}>
-      <aside className="editor-sidebar" aria-label="Panel boczny" inert={!shown}>
+      <aside ref={sidebarRef} className="editor-sidebar" aria-label="Panel boczny" inert={!shown}>
         <div className="editor-sidebar__inner">
           <header className="editor-sidebar__header">
             <h1 className="editor-sidebar__title">
@@ -102,14 +117,23 @@ export function TerritoryEditorScreen({
           >
             <Tabs.List className="editor-tabs__bar" aria-label="Zakładki">
               {TABS.map(({ tab, label }) => (
-                <Tabs.Trigger key={tab} value={tab} className="editor-tabs__tab">
+                <Tabs.Trigger
+                  key={tab}
+                  value={tab}
+                  className="editor-tabs__tab"
+                  {...(tab === state.tab ? FOCUS_FALLBACK : {})}
+                >
                   {label}
                 </Tabs.Trigger>
               ))}
             </Tabs.List>
             {/* All three stay mounted so that each keeps its scroll position and its own state. */}
             <div className="editor-tabs__panels">
-              <Tabs.Content value={TabIndex.draw} forceMount className="editor-tabs__panel">
+              <Tabs.Content
+                value={TabIndex.draw}
+                forceMount
+                className="editor-tabs__panel editor-tabs__panel--scroll"
+              >
                 <DrawPanel
                   activeTool={state.tool}
                   onToolSelected={(tool) => {
@@ -153,7 +177,11 @@ export function TerritoryEditorScreen({
                   onDiscard={onDiscard}
                 />
               </Tabs.Content>
-              <Tabs.Content value={TabIndex.export} forceMount className="editor-tabs__panel">
+              <Tabs.Content
+                value={TabIndex.export}
+                forceMount
+                className="editor-tabs__panel editor-tabs__panel--scroll"
+              >
                 <ExportPanel territories={state.territories} deps={exportDeps} editor={actions} />
               </Tabs.Content>
             </div>
@@ -179,7 +207,8 @@ export function TerritoryEditorScreen({
 
       <IconButton
         label={shown ? 'Schowaj panel' : 'Pokaż panel'}
-        className="sidebar-toggle"
+        ref={toggleRef}
+        className="sidebar-toggle hit-area"
         aria-expanded={shown}
         onClick={() => {
           actions.toggleSidebar();
@@ -281,7 +310,7 @@ function ConfirmDialog({
     >
       <Dialog.Portal>
         <Dialog.Overlay className="dialog-overlay" />
-        <Dialog.Content className="dialog confirm-dialog">
+        <DialogContent className="dialog confirm-dialog">
           <Dialog.Title className="dialog__title">Potwierdź</Dialog.Title>
           <Dialog.Description className="confirm-dialog__message">{message}</Dialog.Description>
           <div className="dialog__actions">
@@ -304,7 +333,7 @@ function ConfirmDialog({
               OK
             </button>
           </div>
-        </Dialog.Content>
+        </DialogContent>
       </Dialog.Portal>
     </Dialog.Root>
   );

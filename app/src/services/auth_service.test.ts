@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../platform/date_time';
+import { captureDebugLog } from '../platform/log';
 import { AuthUser } from '../models/auth_user';
 import { describeReason, type Problem } from '../models/fields';
 import { runIntoTimeOut } from '../testing/manual_timers';
@@ -121,11 +122,16 @@ describe('AuthService.login', () => {
     expect([...h.store.values]).toEqual([['auth_token', 'old']]);
   });
 
-  it('fails with a description when no server listens', async () => {
+  it('fails in Polish when no server listens, the technical text in the debug log', async () => {
     const h = await createHarness(await refusingBaseUrl());
-    const result = await h.auth.login('ola', 'x');
-    expect(result.ok).toBe(false);
-    expect(result.message).toMatch(/ECONNREFUSED/);
+    const log = captureDebugLog();
+    try {
+      const result = await h.auth.login('ola', 'x');
+      expect(result).toEqual({ ok: false, message: 'Brak połączenia z serwerem (DNS / sieć)' });
+      expect(log.lines).toEqual([expect.stringMatching(/^AuthService\.login: .*ECONNREFUSED/)]);
+    } finally {
+      log.stop();
+    }
   });
 });
 

@@ -5,6 +5,7 @@ import { DateTime, type Clock } from '../platform/date_time';
 import type { HttpClient } from '../platform/http';
 import { writeJson } from '../platform/json';
 import type { KeyValueStore } from '../platform/kv_store';
+import { debugLog } from '../platform/log';
 import type { CryptoService } from './crypto_service';
 import {
   answersOk,
@@ -14,7 +15,7 @@ import {
   type AuthorisedDeps,
   type SessionAccess,
 } from './exchange';
-import { describeFailure } from './failure_text';
+import { describeFailure, explainUnreached } from './failure_text';
 import { parseBody, textForm } from './response_fields';
 
 const TOKEN_KEY = 'auth_token';
@@ -35,6 +36,18 @@ export interface AuthServiceDeps {
   readonly crypto: CryptoService;
   readonly serverBaseAddress: string;
   readonly clock?: Clock;
+}
+
+/**
+ * A login that did not reach the server is told in Polish by its kind; the browser's own wording
+ * ("Failed to fetch") goes to the debug log only.
+ */
+function loginFailure(error: unknown): string {
+  const description = describeFailure(error);
+  const unreached = explainUnreached(error);
+  if (unreached === undefined) return description;
+  debugLog(`AuthService.login: ${description}`);
+  return unreached;
 }
 
 /** The stored session: login, the checks, logout and the common reaction to HTTP 401. */
@@ -64,7 +77,7 @@ export class AuthService implements SessionAccess {
       decode: (body) => crypto.decodeResponse(body),
     });
     if (result.kind === 'status') return { ok: false, message: `HTTP ${result.status}` };
-    if (result.kind === 'failure') return { ok: false, message: describeFailure(result.error) };
+    if (result.kind === 'failure') return { ok: false, message: loginFailure(result.error) };
     const data = result.data;
     if (!isAccepted(data))
       return { ok: false, message: textForm(data.message) ?? 'Błąd logowania' };

@@ -18,7 +18,7 @@ import {
   type ExchangeResult,
   type SessionAccess,
 } from './exchange';
-import { describeFailure, failureKind, failureSummary } from './failure_text';
+import { describeFailure, explainUnreached, failureSummary } from './failure_text';
 import { mayPassLater } from './outbox';
 import {
   notAnObjectError,
@@ -65,18 +65,11 @@ export function _shouldFallback(message: string, statusCode: number | undefined)
 
 /** The wording of a failed push to the new API. */
 export function _explainError(error: unknown): string {
-  switch (failureKind(error)) {
-    case 'timeout':
-      return 'Timeout — serwer nie odpowiada w 30s';
-    case 'connection':
-      return 'Brak połączenia z serwerem (DNS / sieć)';
-    case 'tls':
-      return 'Błąd certyfikatu SSL serwera';
-    case 'other':
-      return error instanceof ResponseFormatError || error instanceof SyntaxError
-        ? 'Serwer zwrócił nieprawidłową odpowiedź'
-        : `Wyjątek: ${failureSummary(error)}`;
-  }
+  const unreached = explainUnreached(error);
+  if (unreached !== undefined) return unreached;
+  return error instanceof ResponseFormatError || error instanceof SyntaxError
+    ? 'Serwer zwrócił nieprawidłową odpowiedź'
+    : `Wyjątek: ${failureSummary(error)}`;
 }
 
 /** Carries territories between the device and the server. */

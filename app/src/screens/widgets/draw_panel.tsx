@@ -1,4 +1,5 @@
 import { Check, X } from 'lucide-react';
+import type { CSSProperties } from 'react';
 import { DrawTool, StatusKind } from '../editor_state';
 import { displayColor } from '../map_state';
 import { IconButton, TextField } from '../ui';
@@ -63,9 +64,9 @@ export function DrawPanel(props: DrawPanelProps) {
   return (
     <div className="draw-panel">
       <section className="draw-panel__section" aria-labelledby="draw-tools-caption">
-        <h3 className="panel-caption" id="draw-tools-caption">
+        <h2 className="panel-caption" id="draw-tools-caption">
           NARZĘDZIE
-        </h3>
+        </h2>
         <div className="tool-row">
           {TOOLS.map(({ tool, label }) => (
             <button
@@ -93,9 +94,9 @@ export function DrawPanel(props: DrawPanelProps) {
       </div>
 
       <section className="draw-panel__section draw-form" aria-labelledby="draw-form-caption">
-        <h3 className="panel-caption" id="draw-form-caption">
+        <h2 className="panel-caption" id="draw-form-caption">
           DANE TERENU
-        </h3>
+        </h2>
         <TextField
           id="territory-id"
           label="ID terenu *"
@@ -147,7 +148,7 @@ export function DrawPanel(props: DrawPanelProps) {
                 key={choice}
                 type="button"
                 className={choice === props.selectedColor ? 'swatch swatch--selected' : 'swatch'}
-                style={{ background: displayColor(choice) }}
+                style={{ '--swatch': displayColor(choice) } as CSSProperties}
                 aria-label={choice}
                 aria-pressed={choice === props.selectedColor}
                 onClick={() => {

@@ -34,8 +34,9 @@ export function territoryTitle(territory: Territory): string {
 const kindOf = (territory: Territory) =>
   territory.shape instanceof GeoCircle ? 'Okrąg' : 'Wielokąt';
 
-// Every row has the same height, so the virtualiser never has to measure one.
-const ROW_HEIGHT = 86;
+// Every row has the same height, so the virtualiser never has to measure one. It holds the two
+// small buttons' 44 px hit areas, one above the other.
+const ROW_HEIGHT = 90;
 
 /**
  * The list tab: the saved territories, made only as they scroll into view. It draws again only
@@ -46,7 +47,7 @@ export const ListPanel = memo(function ListPanel(props: ListPanelProps) {
   return (
     <div className="list-panel">
       <header className="list-panel__header">
-        <h3 className="panel-caption">ZAPISANE TERENY</h3>
+        <h2 className="panel-caption">ZAPISANE TERENY</h2>
         <span className="count-badge" aria-label={`Liczba terenów: ${count}`}>
           {count}
         </span>
@@ -91,7 +92,13 @@ function TerritoryRows({
     overscan: 6,
   });
   return (
-    <div className="list-panel__scroll" ref={scrollRef}>
+    <div
+      className="list-panel__scroll"
+      ref={scrollRef}
+      role="region"
+      aria-label="Lista terenów"
+      tabIndex={0}
+    >
       <ul className="list-panel__rows" style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => {
           const territory = territoryList[item.index];
@@ -265,7 +272,7 @@ function MiniButton({
       <button
         type="button"
         aria-label={label}
-        className={danger ? 'mini-button mini-button--danger' : 'mini-button'}
+        className={danger ? 'mini-button mini-button--danger hit-area' : 'mini-button hit-area'}
         onClick={(event) => {
           // The row behind it selects; these two do only their own action.
           event.stopPropagation();

@@ -3,7 +3,7 @@ import { Dialog } from 'radix-ui';
 import type { ReactNode } from 'react';
 import { GeoCircle, type Territory } from '../../models/territory';
 import { displayColor } from '../map_state';
-import { IconButton } from '../ui';
+import { DialogContent, IconButton } from '../ui';
 import { useController } from '../use_controller';
 import type { ExportDeps } from './export_common';
 import { fmtDate } from './list_panel';
@@ -29,7 +29,7 @@ export function PreviewDialog({ territory, deps, onSent, onClose }: PreviewDialo
     >
       <Dialog.Portal>
         <Dialog.Overlay className="dialog-overlay" />
-        <Dialog.Content
+        <DialogContent
           className="dialog preview-dialog"
           aria-describedby={undefined}
           // The dialog itself takes the focus, so the close button's tooltip does not pop up.
@@ -48,7 +48,7 @@ export function PreviewDialog({ territory, deps, onSent, onClose }: PreviewDialo
               onClose={onClose}
             />
           )}
-        </Dialog.Content>
+        </DialogContent>
       </Dialog.Portal>
     </Dialog.Root>
   );
