@@ -3,12 +3,10 @@ import type { Browser, BrowserContext, Download, Locator, Page } from 'playwrigh
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GeoCircle, GeoPolygon, Territory } from '../src/models/territory';
 import { DateTime } from '../src/platform/date_time';
-import { MemoryKeyValueStore } from '../src/platform/kv_store';
-import { validateSettings } from '../src/platform/settings';
-import { type AppServices, createServices } from '../src/services/app_services';
+import type { AppServices } from '../src/services/app_services';
 import { ExportService } from '../src/services/export_service';
-import type { E2eUser } from './global_setup';
 import {
+  deviceOf,
   e2e,
   launchBrowser,
   logInToHome,
@@ -24,19 +22,6 @@ import {
 } from './support';
 
 const GREEN = 'rgb(61, 214, 140)';
-
-/** Another device of a team member, talking to the server with the app's own services. */
-async function deviceOf(user: E2eUser): Promise<AppServices> {
-  const config: unknown = await (await fetch(`${e2e().baseUrl}/config.json`)).json();
-  const store = new MemoryKeyValueStore();
-  const services = createServices({
-    settings: validateSettings(config),
-    store,
-    sessionStore: store,
-  });
-  expect((await services.auth.login(user.username, user.password)).ok).toBe(true);
-  return services;
-}
 
 async function serverCities(device: AppServices): Promise<Map<string, string>> {
   const changes = await device.sync.listSince(0);

@@ -9,6 +9,8 @@ export interface E2eUser {
 
 export interface E2eContext {
   readonly baseUrl: string;
+  /** The built app that the server serves, which a test may alter and must restore. */
+  readonly appDir: string;
   readonly dataDir: string;
   readonly tilesUrl: string;
   readonly users: { readonly admin: E2eUser; readonly member: E2eUser };
@@ -45,6 +47,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   }
   project.provide('e2e', {
     baseUrl: server.baseUrl,
+    appDir: app.dir,
     dataDir: server.dataDir,
     tilesUrl: tiles.url,
     users,

@@ -7,7 +7,10 @@ import {
   type Locator,
   type Page,
 } from 'playwright-core';
-import { inject } from 'vitest';
+import { expect, inject } from 'vitest';
+import { MemoryKeyValueStore } from '../src/platform/kv_store';
+import { validateSettings } from '../src/platform/settings';
+import { type AppServices, createServices } from '../src/services/app_services';
 import type { E2eUser } from './global_setup';
 import { APP_DIR, findChromium } from './harness';
 
@@ -87,4 +90,17 @@ export async function screenshot(page: Page, viewport: Viewport, name: string): 
   // Let entry animations settle, so the picture shows the finished state.
   await page.waitForTimeout(400);
   await page.screenshot({ path: join(dir, `${name}-${viewport.name}.png`) });
+}
+
+/** Another device of a team member, talking to the server with the app's own services. */
+export async function deviceOf(user: E2eUser): Promise<AppServices> {
+  const config: unknown = await (await fetch(`${e2e().baseUrl}/config.json`)).json();
+  const store = new MemoryKeyValueStore();
+  const services = createServices({
+    settings: validateSettings(config),
+    store,
+    sessionStore: store,
+  });
+  expect((await services.auth.login(user.username, user.password)).ok).toBe(true);
+  return services;
 }

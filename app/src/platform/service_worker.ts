@@ -1,3 +1,4 @@
+import { SETTINGS_PATH } from '@kartolin/protocol';
 import { Workbox } from 'workbox-window';
 
 /** A new version of the app is installed and waits; calling this lets it take over and reloads. */
@@ -19,6 +20,11 @@ export function registerServiceWorker(onUpdateReady: (activate: ActivateUpdate) 
       });
       workbox.messageSkipWaiting();
     });
+  });
+  workbox.addEventListener('controlling', (event) => {
+    // The first visit read its settings before the worker served the page: read them once more
+    // through it, so that a start without network finds them.
+    if (!event.isUpdate) fetch(SETTINGS_PATH, { cache: 'no-store' }).catch(() => undefined);
   });
   // A phone keeps the app open for days: look for a new version whenever it comes back.
   document.addEventListener('visibilitychange', () => {
