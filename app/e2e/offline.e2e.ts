@@ -150,7 +150,7 @@ describe('a new version of the app', () => {
 
     await press(phone, prompt.getByRole('button', { name: 'Odśwież' }));
     await page.waitForFunction(
-      () => (document.querySelector('input') as HTMLInputElement | null)?.value === '',
+      () => document.querySelector<HTMLInputElement>('input')?.value === '',
     );
     await loginButton(page).waitFor();
     expect(await prompt.count()).toBe(0);

@@ -3,6 +3,7 @@ import { Eye, Trash } from 'lucide-react';
 import { type ReactNode, useRef } from 'react';
 import { GeoCircle, type Territory } from '../../models/territory';
 import type { DateTime } from '../../platform/date_time';
+import { sizeSummary } from '../../models/territory_size';
 import { displayColor } from '../map_state';
 import { WithTooltip } from '../ui';
 
@@ -128,7 +129,10 @@ function TerritoryRow({ territory, top, selected, onSelect, onPreview, onDelete 
         <span className="territory-row__meta">
           {kindOf(territory)} · {fmtDate(territory.createdAt)}
         </span>
-        <span className="territory-row__chip">#{id}</span>
+        <span className="territory-row__chip-line">
+          <span className="territory-row__chip">#{id}</span>
+          <span className="territory-row__size">{sizeSummary(territory.shape)}</span>
+        </span>
       </button>
       <span className="territory-row__actions">
         <MiniButton
