@@ -25,10 +25,14 @@ if (phone === undefined) throw new Error('no phone viewport');
 
 /** Resolves once the service worker serves the page and keeps the settings for a start offline. */
 async function controlledByWorker(page: Page): Promise<void> {
-  await page.waitForFunction(async () => {
-    if (navigator.serviceWorker.controller === null) return false;
-    return (await caches.open('kartolin-config')).match('/config.json').then(Boolean);
-  });
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        if (navigator.serviceWorker.controller === null) return false;
+        return (await (await caches.open('kartolin-config')).match('/config.json')) !== undefined;
+      }),
+    )
+    .toBe(true);
 }
 
 const cachedTiles = (page: Page) =>

@@ -29,6 +29,8 @@ function coveredControls(page: Page): Promise<string[]> {
     const scope = dialogs[dialogs.length - 1] ?? document.body;
     const covered: string[] = [];
     for (const control of scope.querySelectorAll('button, input, textarea, a[href]')) {
+      // The inactive tabs stay laid out, invisible: nothing of theirs can be covered.
+      if (!control.checkVisibility({ visibilityProperty: true })) continue;
       const c = control.getBoundingClientRect();
       if (c.width === 0 || c.height === 0) continue;
       const hit = toasts.some(
