@@ -9,10 +9,11 @@ export interface E2eUser {
 
 export interface E2eContext {
   readonly baseUrl: string;
+  /** The built app that the server serves (a test may alter it and must restore it), also for a
+   * test that runs a server of its own. */
+  readonly appDir: string;
   readonly dataDir: string;
   readonly tilesUrl: string;
-  /** The built app, for a test that runs a server of its own. */
-  readonly appDir: string;
   readonly users: { readonly admin: E2eUser; readonly member: E2eUser };
 }
 
@@ -47,9 +48,9 @@ export default async function setup(project: TestProject): Promise<() => Promise
   }
   project.provide('e2e', {
     baseUrl: server.baseUrl,
+    appDir: app.dir,
     dataDir: server.dataDir,
     tilesUrl: tiles.url,
-    appDir: app.dir,
     users,
   });
   return stop;

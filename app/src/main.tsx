@@ -6,6 +6,7 @@ import { toast, Toaster } from 'sonner';
 import { DateTime } from './platform/date_time';
 import { IndexedDbKeyValueStore } from './platform/kv_store';
 import { appContainer } from './platform/page';
+import { registerServiceWorker } from './platform/service_worker';
 import { loadSettings, type Settings } from './platform/settings';
 import { browserTimers } from './platform/timers';
 import { keepToastsClear } from './platform/toast_offset';
@@ -18,6 +19,7 @@ import { StatusDialogLayer } from './screens/status_dialog';
 import { StatusDialogHost } from './screens/status_dialog_controller';
 import type { ShowToast } from './screens/toasts';
 import { Spinner, WithTooltip } from './screens/ui';
+import { UpdatePrompt } from './screens/update_prompt';
 import { useController } from './screens/use_controller';
 import './styles.css';
 
@@ -41,6 +43,7 @@ export function KartolinApp({ services, settings }: AppProps) {
     <Tooltip.Provider delayDuration={350}>
       <AuthGate services={services} settings={settings} dialogs={dialogs} />
       <StatusDialogLayer host={dialogs} />
+      <UpdatePrompt register={registerServiceWorker} />
       <Toaster
         position="bottom-center"
         offset={24}

@@ -9,7 +9,7 @@ import { browserTimers } from '../platform/timers';
 import type { AppServices } from '../services/app_services';
 import { ExportService } from '../services/export_service';
 import { type EditorActions, type EditorState, type FormField, TabIndex } from './editor_state';
-import { hasDraft } from './draw_tools';
+import { draftSizeText, hasDraft } from './draw_tools';
 import { MapControls, MapView, type TileSettings } from './map_view';
 import { TerritoryEditorController } from './territory_editor_controller';
 import type { ShowToast } from './toasts';
@@ -141,6 +141,7 @@ export function TerritoryEditorScreen({
                   }}
                   statusText={state.statusText}
                   statusKind={state.statusKind}
+                  sizeText={draftSizeText(state, state.statusKind)}
                   idInput={state.idInput}
                   onIdInputChange={fieldChange('idInput')}
                   cityInput={state.cityInput}

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DateTime } from '../platform/date_time';
 import { captureDebugLog } from '../platform/log';
 import { AuthUser } from '../models/auth_user';
+import type { TokenCheck } from './auth_service';
 import { describeReason, type Problem } from '../models/fields';
 import { runIntoTimeOut } from '../testing/manual_timers';
 import { createHarness } from '../testing/service_harness';
@@ -174,6 +175,27 @@ describe('AuthService session checks', () => {
     const server = await serve(() => 'hang');
     const h = await createHarness(server.baseUrl, { token: 'tok' });
     expect(await runIntoTimeOut(h.auth.verify(), server, h.timers, 8)).toBe(false);
+    expect(h.store.values.get('auth_token')).toBe('tok');
+  });
+
+  it.each<[string, ScriptedAnswer | 'refused' | 'hang', TokenCheck]>([
+    ['200', { status: 200, body: '' }, 'confirmed'],
+    ['401', { status: 401, body: '{}' }, 'refused'],
+    ['503', { status: 503, body: '' }, 'refused'],
+    ['a refused connection', 'refused', 'unreachable'],
+    ['no answer in 8 s', 'hang', 'unreachable'],
+  ])('checkToken with %s', async (_name, answer, expected) => {
+    if (answer === 'refused') {
+      const h = await createHarness(await refusingBaseUrl(), { token: 'tok' });
+      expect(await h.auth.checkToken()).toBe(expected);
+      return;
+    }
+    const server = await serve(answer === 'hang' ? () => 'hang' : () => answer);
+    const h = await createHarness(server.baseUrl, { token: 'tok' });
+    const check = h.auth.checkToken();
+    expect(await (answer === 'hang' ? runIntoTimeOut(check, server, h.timers, 8) : check)).toBe(
+      expected,
+    );
     expect(h.store.values.get('auth_token')).toBe('tok');
   });
 

@@ -8,19 +8,21 @@ import type { KeyValueStore } from '../platform/kv_store';
 import { debugLog } from '../platform/log';
 import type { CryptoService } from './crypto_service';
 import {
-  answersOk,
   authorisedExchange,
   exchange,
   isAccepted,
   type AuthorisedDeps,
   type SessionAccess,
+  statusCheck,
 } from './exchange';
-import { describeFailure, explainUnreached } from './failure_text';
+import { describeFailure, explainUnreached, failureKind } from './failure_text';
 import { parseBody, textForm } from './response_fields';
 
 const TOKEN_KEY = 'auth_token';
 const USER_KEY = 'auth_user';
 const EXPIRES_KEY = 'auth_expires_at';
+
+export type TokenCheck = 'confirmed' | 'refused' | 'unreachable';
 
 export interface LoginResult {
   readonly ok: boolean;
@@ -121,8 +123,22 @@ export class AuthService implements SessionAccess {
     return true;
   }
 
-  verify(): Promise<boolean> {
-    return answersOk(this.session, 'verify');
+  async verify(): Promise<boolean> {
+    return (await this.checkToken()) === 'confirmed';
+  }
+
+  /**
+   * `verify`, telling a refusal apart from a server that cannot be reached: without signal the
+   * stored session is all there is, and it stays until the server can be asked again.
+   */
+  async checkToken(): Promise<TokenCheck> {
+    const result = await statusCheck(this.session, 'verify');
+    if (result.kind === 'answer') return 'confirmed';
+    if (result.kind === 'failure') {
+      const kind = failureKind(result.error);
+      if (kind === 'connection' || kind === 'timeout') return 'unreachable';
+    }
+    return 'refused';
   }
 
   async getCurrentUser(): Promise<AuthUser | undefined> {

@@ -23,6 +23,8 @@ export interface DrawPanelProps {
   readonly onToolSelected: (tool: DrawTool) => void;
   readonly statusText: string;
   readonly statusKind: StatusKind;
+  /** The finished shape's area and perimeter, under the status line. */
+  readonly sizeText: string | undefined;
   readonly idInput: string;
   readonly onIdInputChange: TextChange;
   readonly cityInput: string;
@@ -90,7 +92,12 @@ export function DrawPanel(props: DrawPanelProps) {
         ) : (
           <span className="status-dot" style={{ background: dotColor }} />
         )}
-        <span className="status-box__text">{props.statusText}</span>
+        <span className="status-box__text">
+          {props.statusText}
+          {props.sizeText !== undefined && (
+            <span className="status-box__size">{props.sizeText}</span>
+          )}
+        </span>
       </div>
 
       <section className="draw-panel__section draw-form" aria-labelledby="draw-form-caption">

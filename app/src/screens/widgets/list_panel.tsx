@@ -4,6 +4,7 @@ import { memo, type ReactNode, useRef } from 'react';
 import { GeoCircle, type Territory } from '../../models/territory';
 import type { DateTime } from '../../platform/date_time';
 import type { Outbox, OutboxEntry } from '../../services/outbox';
+import { sizeSummary } from '../../models/territory_size';
 import { displayColor } from '../map_state';
 import { WithTooltip } from '../ui';
 
@@ -169,6 +170,7 @@ function TerritoryRow({
         <span className="territory-row__chip-line">
           <span className="territory-row__chip">#{id}</span>
           {pending && <OutboxMark entry={pending} />}
+          <span className="territory-row__size">{sizeSummary(territory.shape)}</span>
         </span>
       </button>
       <span

@@ -2,6 +2,7 @@ import { X } from 'lucide-react';
 import { Dialog } from 'radix-ui';
 import type { ReactNode } from 'react';
 import { GeoCircle, type Territory } from '../../models/territory';
+import { formatArea, formatLength, shapeSize } from '../../models/territory_size';
 import { displayColor } from '../map_state';
 import { DialogContent, IconButton } from '../ui';
 import { useController } from '../use_controller';
@@ -115,6 +116,7 @@ function PreviewContent({
 }
 
 function detailRows(territory: Territory): [string, ReactNode][] {
+  const size = shapeSize(territory.shape);
   const rows: [string, ReactNode][] = [
     ['ID', territory.id],
     ['Miejscowość', territory.city],
@@ -123,6 +125,8 @@ function detailRows(territory: Territory): [string, ReactNode][] {
   if ((territory.desc ?? '') !== '') rows.push(['Opis', territory.desc]);
   rows.push(
     ['Kształt', territory.shape instanceof GeoCircle ? 'Okrąg' : 'Wielokąt'],
+    ['Powierzchnia', formatArea(size.area)],
+    ['Obwód', formatLength(size.perimeter)],
     [
       'Kolor',
       <span key="color" className="preview-dialog__color">
