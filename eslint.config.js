@@ -75,6 +75,11 @@ export default tseslint.config(
     },
   },
   {
+    // A local name never hides a global value (`name`, `Object`, `fetch`).
+    files: ['server/**/*.ts', 'protocol/**/*.ts'],
+    rules: { '@typescript-eslint/no-shadow': ['error', { builtinGlobals: true }] },
+  },
+  {
     files: ['app/src/**/*.tsx'],
     plugins: { 'react-hooks': reactHooks },
     rules: reactHooks.configs.recommended.rules,
@@ -120,7 +125,7 @@ export default tseslint.config(
     ...tseslint.configs.disableTypeChecked,
     languageOptions: {
       ...tseslint.configs.disableTypeChecked.languageOptions,
-      globals: { process: 'readonly', console: 'readonly' },
+      globals: { process: 'readonly', console: 'readonly', fetch: 'readonly' },
     },
   },
 );

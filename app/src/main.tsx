@@ -8,6 +8,7 @@ import { IndexedDbKeyValueStore } from './platform/kv_store';
 import { appContainer } from './platform/page';
 import { loadSettings, type Settings } from './platform/settings';
 import { browserTimers } from './platform/timers';
+import { keepToastsClear } from './platform/toast_offset';
 import { type AppServices, createServices } from './services/app_services';
 import { AuthGateController } from './screens/auth_gate_controller';
 import { badgeLook, type BadgeUser, HomeController } from './screens/home_controller';
@@ -25,6 +26,7 @@ const TerritoryEditor = lazy(() => import('./screens/territory_editor_screen'));
 
 const showToast: ShowToast = (text, kind, durationMs) => {
   toast(text, { duration: durationMs, className: `toast toast--${kind}` });
+  keepToastsClear(durationMs);
 };
 
 interface AppProps {

@@ -19,6 +19,9 @@ export const ENDPOINTS = {
   users: '/users.php',
 } as const;
 
+/** Where the server that serves the app hands it its settings. */
+export const SETTINGS_PATH = '/config.json';
+
 export type EndpointName = keyof typeof ENDPOINTS;
 export type EndpointPath = (typeof ENDPOINTS)[EndpointName];
 
@@ -40,6 +43,15 @@ export const MEMBERS = {
   expiresAt: 'expires_at',
   payloadJson: 'payload_json',
 } as const;
+
+/** The app's settings as the server that serves it writes them. */
+export interface SettingsAnswer {
+  readonly serverBaseAddress: string;
+  readonly envelopeKey: string;
+  readonly envelopeIv: string;
+  readonly streetTilesBaseAddress: string;
+  readonly satelliteTilesBaseAddress: string;
+}
 
 /** The body of every envelope request, and the answer to one. */
 export interface EnvelopeBody {

@@ -1,3 +1,4 @@
+import { ENVELOPE_IV_BYTES, ENVELOPE_KEY_BYTES, STRICT_BASE64 } from '@kartolin/protocol';
 import { createCipheriv, createDecipheriv } from 'node:crypto';
 
 /** One error for every way an envelope can be unreadable, so callers cannot tell them apart. */
@@ -8,7 +9,6 @@ export class EnvelopeError extends Error {
   }
 }
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** The wire envelope: AES-256-CBC with PKCS#7, a fixed key and IV shared with every client. */
@@ -19,8 +19,12 @@ export class Envelope {
   constructor(key: string, iv: string) {
     this.key = Buffer.from(key, 'utf8');
     this.iv = Buffer.from(iv, 'utf8');
-    if (this.key.length !== 32) throw new Error('envelope key must be 32 bytes of UTF-8');
-    if (this.iv.length !== 16) throw new Error('envelope IV must be 16 bytes of UTF-8');
+    if (this.key.length !== ENVELOPE_KEY_BYTES) {
+      throw new Error(`envelope key must be ${ENVELOPE_KEY_BYTES} bytes of UTF-8`);
+    }
+    if (this.iv.length !== ENVELOPE_IV_BYTES) {
+      throw new Error(`envelope IV must be ${ENVELOPE_IV_BYTES} bytes of UTF-8`);
+    }
   }
 
   encrypt(plain: string): string {
@@ -30,7 +34,7 @@ export class Envelope {
 
   /** The plain text of an envelope; throws EnvelopeError for anything that is not one. */
   decrypt(base64: string): string {
-    if (base64.length === 0 || !BASE64.test(base64)) throw new EnvelopeError();
+    if (base64.length === 0 || !STRICT_BASE64.test(base64)) throw new EnvelopeError();
     const bytes = Buffer.from(base64, 'base64');
     if (bytes.length % 16 !== 0) throw new EnvelopeError();
     let plain: Buffer;

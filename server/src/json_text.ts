@@ -62,10 +62,10 @@ function skipString(text: string, i: number): number {
 
 function skipValue(text: string, i: number): number {
   const first = text.charCodeAt(i);
+  let at = i;
   if (first === 0x22) return skipString(text, i);
   if (first === 0x7b || first === 0x5b) {
     let depth = 0;
-    let at = i;
     while (at < text.length) {
       const c = text.charCodeAt(at);
       if (c === 0x22) {
@@ -81,7 +81,6 @@ function skipValue(text: string, i: number): number {
     }
     throw new BadJsonError('unterminated container');
   }
-  let at = i;
   while (at < text.length && !',}] \t\n\r'.includes(text.charAt(at))) at++;
   return at;
 }

@@ -1,10 +1,11 @@
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { buildApp } from './app.js';
+import { buildServer } from './build_server.js';
 import { createLogger } from './logging.js';
 import { PASSWORD_COST } from './passwords.js';
 import { askLine, readNewPassword } from './prompt.js';
 import { ensureDataDir, envelopeSecrets, type Settings, SettingsError } from './settings.js';
+import { shutDown } from './shutdown.js';
 import type { Store } from './store/repository.js';
 import { openSqliteStore } from './store/sqlite.js';
 import { addUser } from './users_admin.js';
@@ -48,7 +49,10 @@ function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-/** Serves app and API until SIGINT or SIGTERM, then lets answers in flight finish. */
+/**
+ * Serves app and API until SIGINT or SIGTERM, then lets answers in flight finish within the
+ * shutdown limit; exits 0 after a clean stop, 1 when a step failed or had to be cut.
+ */
 export async function serve(settings: Settings): Promise<void> {
   ensureDataDir(settings.dataDir);
   const secrets = envelopeSecrets(settings);
@@ -63,7 +67,7 @@ export async function serve(settings: Settings): Promise<void> {
     await store.close();
     throw error;
   }
-  const { app, servesApp } = await buildApp({
+  const { app, servesApp } = await buildServer({
     store,
     envelopeKey: secrets.key,
     envelopeIv: secrets.iv,
@@ -86,10 +90,16 @@ export async function serve(settings: Settings): Promise<void> {
   const stop = (): void => {
     if (stopping) return;
     stopping = true;
-    void app
-      .close()
-      .then(() => store.close())
-      .then(() => process.exit(0));
+    void shutDown([() => app.close(), () => store.close()], settings.shutdownMs, (error) => {
+      console.error('Kartolin: a step of stopping failed:', error);
+    }).then((outcome) => {
+      if (outcome === 'cut') {
+        console.error(
+          `Kartolin: answers still in flight after ${settings.shutdownMs / 1000} s; stopping without them`,
+        );
+      }
+      process.exit(outcome === 'clean' ? 0 : 1);
+    });
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

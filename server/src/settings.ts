@@ -1,3 +1,4 @@
+import { ENVELOPE_IV_BYTES, ENVELOPE_KEY_BYTES } from '@kartolin/protocol';
 import { randomInt } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
@@ -16,6 +17,8 @@ export interface Settings {
   readonly envelopeKey: string | undefined;
   readonly envelopeIv: string | undefined;
   readonly sessionDays: number;
+  /** How long answers in flight may take to finish once a stop is asked for. */
+  readonly shutdownMs: number;
   readonly tls: { readonly certFile: string; readonly keyFile: string } | undefined;
   readonly streetTilesUrl: string;
   readonly satelliteTilesUrl: string;
@@ -50,6 +53,16 @@ function checkLength(name: string, value: string | undefined, bytes: number): st
   return value;
 }
 
+function positiveNumber(env: Env, name: string, fallback: number): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  const number = Number(value);
+  if (!Number.isFinite(number) || number <= 0) {
+    throw new SettingsError(`${name} must be a positive number, got "${value}"`);
+  }
+  return number;
+}
+
 function tileUrl(env: Env, name: string, fallback: string): string {
   const value = text(env, name) ?? fallback;
   let url: URL;
@@ -71,11 +84,6 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
   if (!/^\d+$/.test(portText) || port > 65535) {
     throw new SettingsError(`PORT must be a whole number from 0 to 65535, got "${portText}"`);
   }
-  const daysText = text(env, 'KARTOLIN_SESSION_DAYS') ?? '30';
-  const sessionDays = Number(daysText);
-  if (!Number.isFinite(sessionDays) || sessionDays <= 0) {
-    throw new SettingsError(`KARTOLIN_SESSION_DAYS must be a positive number, got "${daysText}"`);
-  }
   const certFile = text(env, 'KARTOLIN_TLS_CERT');
   const keyFile = text(env, 'KARTOLIN_TLS_KEY');
   if ((certFile === undefined) !== (keyFile === undefined)) {
@@ -85,9 +93,18 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
     port,
     host: text(env, 'HOST') ?? '127.0.0.1',
     dataDir: path(env, 'KARTOLIN_DATA_DIR', 'data', cwd),
-    envelopeKey: checkLength('KARTOLIN_ENVELOPE_KEY', text(env, 'KARTOLIN_ENVELOPE_KEY'), 32),
-    envelopeIv: checkLength('KARTOLIN_ENVELOPE_IV', text(env, 'KARTOLIN_ENVELOPE_IV'), 16),
-    sessionDays,
+    envelopeKey: checkLength(
+      'KARTOLIN_ENVELOPE_KEY',
+      text(env, 'KARTOLIN_ENVELOPE_KEY'),
+      ENVELOPE_KEY_BYTES,
+    ),
+    envelopeIv: checkLength(
+      'KARTOLIN_ENVELOPE_IV',
+      text(env, 'KARTOLIN_ENVELOPE_IV'),
+      ENVELOPE_IV_BYTES,
+    ),
+    sessionDays: positiveNumber(env, 'KARTOLIN_SESSION_DAYS', 30),
+    shutdownMs: Math.round(positiveNumber(env, 'KARTOLIN_SHUTDOWN_SECONDS', 10) * 1000),
     tls:
       certFile !== undefined && keyFile !== undefined
         ? { certFile: resolve(cwd, certFile), keyFile: resolve(cwd, keyFile) }
@@ -140,11 +157,11 @@ export function envelopeSecrets(settings: Settings): { key: string; iv: string }
       throw new SettingsError(`${file} must hold "envelopeKey" and "envelopeIv"`);
     }
     stored = {
-      key: checkLength(`envelopeKey in ${file}`, key, 32) ?? key,
-      iv: checkLength(`envelopeIv in ${file}`, iv, 16) ?? iv,
+      key: checkLength(`envelopeKey in ${file}`, key, ENVELOPE_KEY_BYTES) ?? key,
+      iv: checkLength(`envelopeIv in ${file}`, iv, ENVELOPE_IV_BYTES) ?? iv,
     };
   } else {
-    stored = { key: randomText(32), iv: randomText(16) };
+    stored = { key: randomText(ENVELOPE_KEY_BYTES), iv: randomText(ENVELOPE_IV_BYTES) };
     writeFileSync(file, JSON.stringify({ envelopeKey: stored.key, envelopeIv: stored.iv }) + '\n', {
       mode: 0o600,
     });

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildApp } from './app.js';
+import { buildServer } from './build_server.js';
 import { FAST_TEST_COST, PASSWORD_COST } from './passwords.js';
 import {
   DEFAULT_SATELLITE_TILES_URL,
@@ -39,7 +39,7 @@ export async function startTestServer(options: TestServerOptions): Promise<TestS
   const store = openSqliteStore(dataDir);
   const cost = options.fastPasswordHashing === true ? FAST_TEST_COST : PASSWORD_COST;
   for (const user of options.users ?? []) await addUser(store, user, cost, Date.now());
-  const { app } = await buildApp({
+  const { app } = await buildServer({
     store,
     envelopeKey: options.envelopeKey,
     envelopeIv: options.envelopeIv,

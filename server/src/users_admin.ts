@@ -73,12 +73,14 @@ export async function changePassword(
 ): Promise<void> {
   checkPassword(password);
   const user = await existingUser(store, username);
-  await store.users.setPassword(user.id, await hashPassword(password, cost));
-  await store.sessions.endAllOf(user.id);
+  const hash = await hashPassword(password, cost);
+  await store.transaction(async (tx) => {
+    await store.users.setPassword(user.id, hash, tx);
+    await store.sessions.endAllOf(user.id, tx);
+  });
 }
 
 export async function removeUser(store: Store, username: string): Promise<void> {
   const user = await existingUser(store, username);
-  await store.sessions.endAllOf(user.id);
   await store.users.remove(user.id);
 }

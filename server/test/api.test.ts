@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLogger } from '../src/logging.js';
-import { BAD_REQUEST_MESSAGE } from '../src/routes/context.js';
+import { BAD_REQUEST_MESSAGE } from '../src/routes/body.js';
 import { STATUS_LENGTH_MESSAGE } from '../src/routes/statuses.js';
 import {
   bearer,

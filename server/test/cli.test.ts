@@ -1,6 +1,7 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -126,6 +127,27 @@ describe('serve', { timeout: 30_000 }, () => {
     expect(out).toContain('npm run user -- add NAME --role admin');
     child.kill('SIGINT');
     expect(await exited(child)).toBe(0);
+  });
+
+  it('cuts an answer that outlasts the shutdown limit and exits 1', async () => {
+    const { child, url } = await serve({ KARTOLIN_SHUTDOWN_SECONDS: '0.5' });
+    const { hostname, port } = new URL(url);
+    const socket = connect(Number(port), hostname);
+    await new Promise((done) => socket.once('connect', done));
+    // A body that never arrives keeps the answer in flight.
+    socket.write(
+      'POST /login.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+        'Content-Length: 100\r\n\r\n{',
+    );
+    await new Promise((done) => setTimeout(done, 200));
+    const started = Date.now();
+    child.kill('SIGTERM');
+    const code = await exited(child);
+    const took = Date.now() - started;
+    socket.destroy();
+    expect(code).toBe(1);
+    expect(took).toBeGreaterThanOrEqual(450);
+    expect(took).toBeLessThan(3000);
   });
 
   it('stops at once on an envelope key of the wrong length', async () => {

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import { buildApp } from '../src/app.js';
+import { buildServer } from '../src/build_server.js';
 import { Envelope } from '../src/envelope.js';
 import { FAST_TEST_COST } from '../src/passwords.js';
 import type { Store } from '../src/store/repository.js';
@@ -43,7 +43,7 @@ export async function startHarness(
   const store = openSqliteStore(dataDir);
   const now = { ms: Date.UTC(2024, 4, 1, 12, 0, 0) };
   for (const user of USERS) await addUser(store, user, FAST_TEST_COST, now.ms);
-  const { app } = await buildApp({
+  const { app } = await buildServer({
     store,
     envelopeKey: vectors.envelopeKey,
     envelopeIv: vectors.envelopeIv,

@@ -97,6 +97,11 @@ export interface EditorActions {
   deleteTerritory(id: string): Promise<void>;
   /** Writes the whole list to the device; the preview dialog calls it after a send. */
   persist(): Promise<void>;
+  /**
+   * Appends an import's territories whose ids the list does not hold yet (the first of repeats
+   * within the import), shows them at once and writes the list; nothing goes to the server.
+   */
+  appendImported(list: readonly Territory[]): Promise<void>;
   /** Closes the confirmation dialog: true for "OK", false for "Anuluj", undefined otherwise. */
   answerConfirm(answer: boolean | undefined): void;
   fitAll(): void;

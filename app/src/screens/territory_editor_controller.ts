@@ -31,7 +31,7 @@ import {
   StatusKind,
   TabIndex,
 } from './editor_state';
-import type { ToastKind, ShowToast } from './toasts';
+import { type ShowToast, TOAST_MS, type ToastKind } from './toasts';
 import { mergeChanges, syncStatusText, syncToastText } from './sync_merge';
 import { SnapshotStore } from './snapshot_store';
 import type { ScreenController } from './use_controller';
@@ -49,7 +49,6 @@ export interface EditorDeps {
 
 export const SYNC_INTERVAL_MS = 5000;
 export const HIGHLIGHT_MS = 4000;
-export const TOAST_MS = 2000;
 
 const EMPTY_FORM = { idInput: '', cityInput: '', streetInput: '', descInput: '' } as const;
 
@@ -87,6 +86,16 @@ export function checkSave(
   const shape = buildDraftGeo(state);
   if (shape === undefined) return { error: 'Nie udało się odczytać kształtu' };
   return { id, city, shape };
+}
+
+/** The territories of `added` whose ids neither `list` nor an earlier one of `added` holds. */
+function newByIds(list: readonly Territory[], added: readonly Territory[]): Territory[] {
+  const known = new Set(list.map((t) => t.id));
+  return added.filter((t) => {
+    if (known.has(t.id)) return false;
+    known.add(t.id);
+    return true;
+  });
 }
 
 /**
@@ -305,6 +314,15 @@ export class TerritoryEditorController
 
   closePreview(): void {
     this.update({ previewId: undefined });
+  }
+
+  async appendImported(list: readonly Territory[]): Promise<void> {
+    if (!this.isShown()) return;
+    const { territories } = this.getSnapshot();
+    const fresh = newByIds(territories, list);
+    if (fresh.length === 0) return;
+    this.update({ territories: [...territories, ...fresh] });
+    await this.persistList();
   }
 
   async deleteTerritory(id: string): Promise<void> {

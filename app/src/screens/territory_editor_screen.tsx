@@ -1,20 +1,22 @@
-import { ChevronLeft, ChevronRight, X } from 'lucide-react';
+import { ChevronLeft, ChevronRight } from 'lucide-react';
 import { Dialog, Tabs } from 'radix-ui';
-import type { ReactNode } from 'react';
-import { GeoCircle, type Territory } from '../models/territory';
+import { type ReactNode, useState } from 'react';
 import { DateTime } from '../platform/date_time';
 import { browserTimers } from '../platform/timers';
 import type { AppServices } from '../services/app_services';
+import { ExportService } from '../services/export_service';
 import { type EditorActions, type EditorState, type FormField, TabIndex } from './editor_state';
 import { hasDraft } from './draw_tools';
-import { displayColor } from './map_state';
 import { MapControls, MapView, type TileSettings } from './map_view';
 import { TerritoryEditorController } from './territory_editor_controller';
 import type { ShowToast } from './toasts';
 import { IconButton } from './ui';
 import { useController } from './use_controller';
 import { COLOR_CHOICES, DrawPanel } from './widgets/draw_panel';
-import { fmtDate, ListPanel } from './widgets/list_panel';
+import type { ExportDeps } from './widgets/export_common';
+import { ExportPanel } from './widgets/export_panel';
+import { ListPanel } from './widgets/list_panel';
+import { PreviewDialog } from './widgets/preview_dialog';
 import './territory_editor.css';
 
 export interface TerritoryEditorScreenProps {
@@ -23,6 +25,8 @@ export interface TerritoryEditorScreenProps {
   readonly settings: TileSettings;
   /** The home's part at the sidebar's foot: the user badge and the online panel. */
   readonly sidebarFooter: ReactNode;
+  /** What the export tab and the preview dialog reach outside the editor. */
+  readonly exportDeps: ExportDeps;
 }
 
 const TABS = [
@@ -39,6 +43,7 @@ export function TerritoryEditorScreen({
   actions,
   settings,
   sidebarFooter,
+  exportDeps,
 }: TerritoryEditorScreenProps) {
   const shown = state.sidebarVisible;
   const fieldChange = (field: FormField) => (text: string) => {
@@ -120,12 +125,7 @@ export function TerritoryEditorScreen({
                 />
               </Tabs.Content>
               <Tabs.Content value={TabIndex.export} forceMount className="editor-tabs__panel">
-                <div className="export-placeholder">
-                  <span className="export-placeholder__icon" aria-hidden="true">
-                    ⬇
-                  </span>
-                  <p>Eksport i import — wkrótce</p>
-                </div>
+                <ExportPanel territories={state.territories} deps={exportDeps} editor={actions} />
               </Tabs.Content>
             </div>
           </Tabs.Root>
@@ -170,6 +170,8 @@ export function TerritoryEditorScreen({
       />
       <PreviewDialog
         territory={state.territories.find(({ id }) => id === state.previewId)}
+        deps={exportDeps}
+        onSent={() => actions.persist()}
         onClose={() => {
           actions.closePreview();
         }}
@@ -192,6 +194,11 @@ export default function TerritoryEditor({
   showToast,
   sidebarFooter,
 }: TerritoryEditorProps) {
+  const [exportDeps] = useState<ExportDeps>(() => ({
+    exporter: new ExportService(),
+    sync: services.sync,
+    showToast,
+  }));
   const [state, editor] = useController(
     () =>
       new TerritoryEditorController({
@@ -209,6 +216,7 @@ export default function TerritoryEditor({
       actions={editor}
       settings={settings}
       sidebarFooter={sidebarFooter}
+      exportDeps={exportDeps}
     />
   );
 }
@@ -255,81 +263,5 @@ function ConfirmDialog({
         </Dialog.Content>
       </Dialog.Portal>
     </Dialog.Root>
-  );
-}
-
-/** The territory's details until the export tab's own preview takes this place. */
-function PreviewDialog({
-  territory,
-  onClose,
-}: {
-  territory: Territory | undefined;
-  onClose: () => void;
-}) {
-  return (
-    <Dialog.Root
-      open={territory !== undefined}
-      onOpenChange={(open) => {
-        if (!open) onClose();
-      }}
-    >
-      <Dialog.Portal>
-        <Dialog.Overlay className="dialog-overlay" />
-        <Dialog.Content
-          className="dialog preview-dialog"
-          aria-describedby={undefined}
-          // The dialog itself takes the focus, so the close button's tooltip does not pop up.
-          onOpenAutoFocus={(event) => {
-            event.preventDefault();
-            if (event.currentTarget instanceof HTMLElement) event.currentTarget.focus();
-          }}
-        >
-          {territory !== undefined && <PreviewContent territory={territory} onClose={onClose} />}
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
-  );
-}
-
-function PreviewContent({ territory, onClose }: { territory: Territory; onClose: () => void }) {
-  const rows: [string, ReactNode][] = [
-    ['ID', territory.id],
-    ['Miejscowość', territory.city],
-  ];
-  if ((territory.street ?? '') !== '') rows.push(['Ulica', territory.street]);
-  if ((territory.desc ?? '') !== '') rows.push(['Opis', territory.desc]);
-  rows.push(
-    ['Kształt', territory.shape instanceof GeoCircle ? 'Okrąg' : 'Wielokąt'],
-    [
-      'Kolor',
-      <span key="color" className="preview-dialog__color">
-        <span
-          className="territory-row__dot"
-          style={{ background: displayColor(territory.color) }}
-        />
-        {territory.color}
-      </span>,
-    ],
-    ['Utworzono', fmtDate(territory.createdAt)],
-  );
-  return (
-    <>
-      <div className="dialog__header">
-        <Dialog.Title className="dialog__title preview-dialog__title">
-          Teren: {territory.id}
-        </Dialog.Title>
-        <IconButton label="Zamknij" onClick={onClose}>
-          <X size={18} aria-hidden="true" />
-        </IconButton>
-      </div>
-      <dl className="preview-dialog__rows">
-        {rows.map(([label, value]) => (
-          <div key={label} className="preview-dialog__row">
-            <dt>{label}</dt>
-            <dd>{value}</dd>
-          </div>
-        ))}
-      </dl>
-    </>
   );
 }

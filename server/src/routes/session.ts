@@ -1,23 +1,23 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { isJsonObject } from '../json_text.js';
+import { ENDPOINTS, type LoginAnswer, type WireUser } from '@kartolin/protocol';
+import type { FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import { verifyPassword } from '../passwords.js';
 import type { UserRecord } from '../store/repository.js';
 import { bearerToken, newToken, TOKEN_PATTERN, tokenDigest } from '../tokens.js';
-import {
-  answer,
-  BadRequestError,
-  ENVELOPE_BODY,
-  readBody,
-  requireSession,
-  type RouteContext,
-} from './context.js';
+import { requireSession } from './auth.js';
+import { BadRequestError, readBody } from './body.js';
+import type { Api, RouteContext } from './context.js';
+import { sealed } from './reply.js';
+import { Answer, EmptyBody, EnvelopeBody, responses } from './schemas.js';
 
 export const LOGIN_FAILED = 'Nieprawidłowy login lub hasło';
 export const LOGIN_THROTTLED = 'Zbyt wiele nieudanych prób logowania. Spróbuj ponownie za minutę.';
 
 const DAY_MS = 86_400_000;
 
-export function authUserJson(user: UserRecord): Record<string, unknown> {
+const LogoutBody = Type.Object({ token: Type.Optional(Type.String()) });
+
+function authUserJson(user: UserRecord): WireUser {
   return {
     id: user.id,
     username: user.username,
@@ -26,58 +26,64 @@ export function authUserJson(user: UserRecord): Record<string, unknown> {
   };
 }
 
-export function registerSessionRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  app.post('/login.php', { schema: { body: ENVELOPE_BODY } }, async (request, reply) => {
-    const { value } = readBody(request, ctx.envelope, false);
-    const { username, password } = value;
-    if (typeof username !== 'string' || typeof password !== 'string') throw new BadRequestError();
-    // Refused before any hashing, so a flood of guesses costs us nothing.
-    if (ctx.throttle.isBlocked(username, request.ip)) {
-      return answer(reply, { success: false, message: LOGIN_THROTTLED }, ctx.envelope);
-    }
-    const user = await ctx.store.users.findByUsername(username);
-    // Unknown users verify against a dummy hash: same work, same answer, same time.
-    const valid = await verifyPassword(password, user?.passwordHash ?? ctx.dummyHash);
-    if (user === undefined || !valid) {
-      ctx.throttle.recordFailure(username, request.ip);
-      return answer(reply, { success: false, message: LOGIN_FAILED }, ctx.envelope);
-    }
-    const now = ctx.clock();
-    const expiresAtMs = now + Math.round(ctx.sessionDays * DAY_MS);
-    const token = newToken();
-    await ctx.store.sessions.removeExpired(now);
-    await ctx.store.sessions.create(tokenDigest(token), user.id, now, expiresAtMs);
-    request.log.info({ userId: user.id }, 'login');
-    return answer(
-      reply,
-      {
+export function registerSessionRoutes(app: Api, ctx: RouteContext): void {
+  app.post(
+    ENDPOINTS.login,
+    { schema: { body: EnvelopeBody, response: responses(EnvelopeBody) } },
+    async (request) => {
+      const { value } = readBody(request, ctx.envelope, false);
+      const { username, password } = value;
+      if (typeof username !== 'string' || typeof password !== 'string') {
+        throw new BadRequestError();
+      }
+      // Refused before any hashing, so a flood of guesses costs us nothing.
+      if (ctx.throttle.isBlocked(username, request.ip)) {
+        return sealed(ctx.envelope, { success: false, message: LOGIN_THROTTLED });
+      }
+      const user = await ctx.store.users.findByUsername(username);
+      // Unknown users verify against a dummy hash: same work, same answer, same time.
+      const valid = await verifyPassword(password, user?.passwordHash ?? ctx.dummyHash);
+      if (user === undefined || !valid) {
+        ctx.throttle.recordFailure(username, request.ip);
+        return sealed(ctx.envelope, { success: false, message: LOGIN_FAILED });
+      }
+      const now = ctx.clock();
+      const expiresAtMs = now + Math.round(ctx.sessionDays * DAY_MS);
+      const token = newToken();
+      await ctx.store.sessions.removeExpired(now);
+      await ctx.store.sessions.create(tokenDigest(token), user.id, now, expiresAtMs);
+      request.log.info({ userId: user.id }, 'login');
+      const answer: LoginAnswer = {
         success: true,
         token,
         user: authUserJson(user),
         expires_at: new Date(expiresAtMs).toISOString(),
-      },
-      ctx.envelope,
-    );
-  });
+      };
+      return sealed(ctx.envelope, answer);
+    },
+  );
 
   app.post(
-    '/verify.php',
-    { onRequest: requireSession(ctx), schema: { body: { type: 'object' } } },
-    async (_request, reply) => reply.send({ success: true }),
+    ENDPOINTS.verify,
+    {
+      onRequest: requireSession(ctx),
+      schema: { body: EmptyBody, response: responses(Answer) },
+    },
+    () => ({ success: true }),
   );
 
   // Ending a session never fails in the caller's eyes, so even a body that cannot be read is
   // answered 200 after the Bearer token's session has been ended.
-  const logout = async (request: FastifyRequest, bodyToken: unknown): Promise<void> => {
+  const logout = async (request: FastifyRequest, bodyToken: string | undefined): Promise<void> => {
     const token =
       bearerToken(request.headers.authorization) ??
-      (typeof bodyToken === 'string' && TOKEN_PATTERN.test(bodyToken) ? bodyToken : undefined);
+      (bodyToken !== undefined && TOKEN_PATTERN.test(bodyToken) ? bodyToken : undefined);
     if (token !== undefined) await ctx.store.sessions.end(tokenDigest(token));
   };
   app.post(
-    '/logout.php',
+    ENDPOINTS.logout,
     {
-      schema: { body: { type: 'object', properties: { token: { type: 'string' } } } },
+      schema: { body: LogoutBody, response: responses(Answer) },
       errorHandler: (_error, request, reply) => {
         void logout(request, undefined).then(
           () => reply.code(200).send({ success: true }),
@@ -85,9 +91,9 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: RouteContext): 
         );
       },
     },
-    async (request, reply) => {
-      await logout(request, isJsonObject(request.body) ? request.body.token : undefined);
-      return reply.send({ success: true });
+    async (request) => {
+      await logout(request, request.body.token);
+      return { success: true };
     },
   );
 }

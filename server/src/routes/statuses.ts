@@ -1,24 +1,28 @@
-import type { FastifyInstance } from 'fastify';
-import { answer, readBody, requireSession, type RouteContext, sessionUser } from './context.js';
+import { ENDPOINTS, type GetStatusesAnswer } from '@kartolin/protocol';
+import { Type } from 'typebox';
+import { requireSession, sessionUser } from './auth.js';
+import { readBody } from './body.js';
+import type { Api, RouteContext } from './context.js';
+import { answerInKind, sealed } from './reply.js';
+import { Answer, EnvelopeBody, responses } from './schemas.js';
 
-export const STATUS_WINDOW_MS = 30 * 60_000;
+const STATUS_WINDOW_MS = 30 * 60_000;
 export const STATUS_LENGTH_MESSAGE = 'Status musi mieć od 3 do 255 znaków';
 
-const STATUS_BODY = {
-  type: 'object',
-  properties: { encrypted: { type: 'string' }, status: { type: 'string' } },
-  anyOf: [{ required: ['encrypted'] }, { required: ['status'] }],
-} as const;
+const StatusBody = Type.Object(
+  { encrypted: Type.Optional(Type.String()), status: Type.Optional(Type.String()) },
+  { anyOf: [{ required: ['encrypted'] }, { required: ['status'] }] },
+);
 
-export function registerStatusRoutes(app: FastifyInstance, ctx: RouteContext): void {
+export function registerStatusRoutes(app: Api, ctx: RouteContext): void {
   const onRequest = requireSession(ctx);
 
-  app.get('/get_statuses.php', { onRequest }, async (_request, reply) => {
-    const now = ctx.clock();
-    const statuses = await ctx.store.statuses.since(now - STATUS_WINDOW_MS);
-    return answer(
-      reply,
-      {
+  app.get(
+    ENDPOINTS.getStatuses,
+    { onRequest, schema: { response: responses(EnvelopeBody) } },
+    async () => {
+      const statuses = await ctx.store.statuses.since(ctx.clock() - STATUS_WINDOW_MS);
+      const answer: GetStatusesAnswer = {
         success: true,
         statuses: statuses.map(({ user, status, updatedAtMs }) => ({
           user_id: user.id,
@@ -28,27 +32,32 @@ export function registerStatusRoutes(app: FastifyInstance, ctx: RouteContext): v
           status,
           updated_at: new Date(updatedAtMs).toISOString(),
         })),
-      },
-      ctx.envelope,
-    );
-  });
+      };
+      return sealed(ctx.envelope, answer);
+    },
+  );
 
   // The envelope {"status"} from the app, or the diagnostics' plain {"status", "token"}; the
   // session always comes from the Authorization header, never from the body.
   app.post(
-    '/set_status.php',
-    { onRequest, schema: { body: STATUS_BODY } },
-    async (request, reply) => {
+    ENDPOINTS.setStatus,
+    {
+      onRequest,
+      schema: { body: StatusBody, response: responses(Type.Union([EnvelopeBody, Answer])) },
+    },
+    async (request) => {
       const body = readBody(request, ctx.envelope, true);
-      const replyEnvelope = body.enveloped ? ctx.envelope : undefined;
       const raw = body.value.status;
       const status = typeof raw === 'string' ? raw.trim() : '';
       const length = Array.from(status).length;
       if (length < 3 || length > 255) {
-        return answer(reply, { success: false, message: STATUS_LENGTH_MESSAGE }, replyEnvelope);
+        return answerInKind(body, ctx.envelope, {
+          success: false,
+          message: STATUS_LENGTH_MESSAGE,
+        });
       }
       await ctx.store.statuses.set(sessionUser(request).id, status, ctx.clock());
-      return answer(reply, { success: true, message: 'OK' }, replyEnvelope);
+      return answerInKind(body, ctx.envelope, { success: true, message: 'OK' });
     },
   );
 }

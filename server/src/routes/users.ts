@@ -1,17 +1,23 @@
-import type { FastifyInstance } from 'fastify';
-import { requireSession, type RouteContext } from './context.js';
+import { ENDPOINTS, type UsersAnswer as UsersWire } from '@kartolin/protocol';
+import { requireSession } from './auth.js';
+import type { Api, RouteContext } from './context.js';
+import { responses, UsersAnswer } from './schemas.js';
 
-export function registerUserRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  app.get('/users.php', { onRequest: requireSession(ctx) }, async (_request, reply) => {
-    const users = await ctx.store.users.list();
-    return reply.send({
-      success: true,
-      users: users.map((u) => ({
-        id: u.id,
-        username: u.username,
-        display_name: u.displayName,
-        role: u.role,
-      })),
-    });
-  });
+export function registerUserRoutes(app: Api, ctx: RouteContext): void {
+  app.get(
+    ENDPOINTS.users,
+    { onRequest: requireSession(ctx), schema: { response: responses(UsersAnswer) } },
+    async () => {
+      const users = await ctx.store.users.list();
+      return {
+        success: true,
+        users: users.map((u) => ({
+          id: u.id,
+          username: u.username,
+          display_name: u.displayName,
+          role: u.role,
+        })),
+      } satisfies UsersWire;
+    },
+  );
 }

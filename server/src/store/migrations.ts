@@ -34,4 +34,13 @@ export const MIGRATIONS: readonly string[] = [
     updated_at_ms INTEGER NOT NULL
   );
   `,
+  // The change version lives beside the territories, so that a change and its stamp commit
+  // together and every process sees the same version.
+  `
+  CREATE TABLE territory_stamp (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    version INTEGER NOT NULL
+  );
+  INSERT INTO territory_stamp (id, version) VALUES (1, 0);
+  `,
 ];

@@ -1,5 +1,6 @@
 // The storage interface the routes use. SQLite implements it now; another engine only has to
-// implement these objects. Methods are asynchronous so that a networked engine fits.
+// implement these objects. Methods are asynchronous so that a networked engine fits, and each
+// takes an optional transaction of its own store to run inside it.
 
 export type Role = 'admin' | 'user';
 
@@ -20,24 +21,38 @@ export class DuplicateUserError extends Error {
   }
 }
 
+/**
+ * An open transaction, handed out by Store.transaction. Using it after it has ended, or with
+ * another store, is a fault of our own and throws.
+ */
+export interface Transaction {
+  readonly open: boolean;
+}
+
 export interface UserRepository {
-  count(): Promise<number>;
+  count(tx?: Transaction): Promise<number>;
   /** Throws DuplicateUserError when the name (compared without case) is taken. */
-  add(user: NewUser, nowMs: number): Promise<UserRecord>;
-  findByUsername(username: string): Promise<UserRecord | undefined>;
-  list(): Promise<UserRecord[]>;
-  setPassword(userId: number, passwordHash: string): Promise<void>;
-  /** Removes the user with their sessions, presence and status. */
-  remove(userId: number): Promise<void>;
+  add(user: NewUser, nowMs: number, tx?: Transaction): Promise<UserRecord>;
+  findByUsername(username: string, tx?: Transaction): Promise<UserRecord | undefined>;
+  list(tx?: Transaction): Promise<UserRecord[]>;
+  setPassword(userId: number, passwordHash: string, tx?: Transaction): Promise<void>;
+  /** Removes the user; their sessions, presence and status go with them. */
+  remove(userId: number, tx?: Transaction): Promise<void>;
 }
 
 export interface SessionRepository {
-  create(tokenDigest: Buffer, userId: number, nowMs: number, expiresAtMs: number): Promise<void>;
+  create(
+    tokenDigest: Buffer,
+    userId: number,
+    nowMs: number,
+    expiresAtMs: number,
+    tx?: Transaction,
+  ): Promise<void>;
   /** The user of an unexpired session. */
-  findUser(tokenDigest: Buffer, nowMs: number): Promise<UserRecord | undefined>;
-  end(tokenDigest: Buffer): Promise<void>;
-  endAllOf(userId: number): Promise<void>;
-  removeExpired(nowMs: number): Promise<void>;
+  findUser(tokenDigest: Buffer, nowMs: number, tx?: Transaction): Promise<UserRecord | undefined>;
+  end(tokenDigest: Buffer, tx?: Transaction): Promise<void>;
+  endAllOf(userId: number, tx?: Transaction): Promise<void>;
+  removeExpired(nowMs: number, tx?: Transaction): Promise<void>;
 }
 
 export interface TerritoryChange {
@@ -50,24 +65,30 @@ export interface TerritoryChange {
 }
 
 export interface TerritoryRepository {
-  /** Writes all changes in one transaction, each replacing the row with its id. */
-  put(changes: readonly TerritoryChange[]): Promise<void>;
+  /**
+   * Writes all changes, each replacing the row with its id, and moves the change version, all in
+   * one transaction (a nested one when tx is given).
+   */
+  put(changes: readonly TerritoryChange[], tx?: Transaction): Promise<void>;
   /** Changes stamped at or after sinceMs, ordered by stamp, then id. */
-  changesSince(sinceMs: number): Promise<TerritoryChange[]>;
-  /** Differs whenever the territories may have changed, from this process or any other. */
-  changeVersion(): Promise<string>;
+  changesSince(sinceMs: number, tx?: Transaction): Promise<TerritoryChange[]>;
+  /** Differs whenever the territories have changed, from this process or any other. */
+  changeVersion(tx?: Transaction): Promise<string>;
 }
 
 export interface PresenceRepository {
-  touch(userId: number, nowMs: number): Promise<void>;
+  touch(userId: number, nowMs: number, tx?: Transaction): Promise<void>;
   /** Users seen at or after sinceMs, most recent first. */
-  seenSince(sinceMs: number): Promise<{ user: UserRecord; lastSeenMs: number }[]>;
+  seenSince(sinceMs: number, tx?: Transaction): Promise<{ user: UserRecord; lastSeenMs: number }[]>;
 }
 
 export interface StatusRepository {
-  set(userId: number, status: string, nowMs: number): Promise<void>;
+  set(userId: number, status: string, nowMs: number, tx?: Transaction): Promise<void>;
   /** Statuses set at or after sinceMs, newest first. */
-  since(sinceMs: number): Promise<{ user: UserRecord; status: string; updatedAtMs: number }[]>;
+  since(
+    sinceMs: number,
+    tx?: Transaction,
+  ): Promise<{ user: UserRecord; status: string; updatedAtMs: number }[]>;
 }
 
 export interface Store {
@@ -76,5 +97,10 @@ export interface Store {
   readonly territories: TerritoryRepository;
   readonly presence: PresenceRepository;
   readonly statuses: StatusRepository;
+  /**
+   * Runs work in one transaction: committed when it resolves, rolled back when it rejects. Calls
+   * made without the transaction meanwhile wait until it has ended.
+   */
+  transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { MIGRATIONS } from './migrations.js';
+import { SqliteTransactions } from './sqlite_transactions.js';
 import {
   DuplicateUserError,
   type NewUser,
@@ -92,6 +93,8 @@ export function openSqliteStore(dataDir: string): Store {
       `SELECT id, user_id, updated_at_ms, deleted, payload FROM territories
        WHERE updated_at_ms >= ? ORDER BY updated_at_ms, id`,
     ),
+    bumpStamp: db.prepare('UPDATE territory_stamp SET version = version + 1 WHERE id = 1'),
+    stamp: db.prepare<[], { version: number }>('SELECT version FROM territory_stamp WHERE id = 1'),
     touch: db.prepare<[number, number]>(
       `INSERT INTO presence (user_id, last_seen_ms) VALUES (?, ?)
        ON CONFLICT (user_id) DO UPDATE SET last_seen_ms = excluded.last_seen_ms`,
@@ -112,78 +115,84 @@ export function openSqliteStore(dataDir: string): Store {
     ),
   };
 
-  // Our own writes bump the counter; data_version moves when another connection commits.
-  let localWrites = 0;
   const putAll = db.transaction((changes: readonly TerritoryChange[]) => {
     for (const c of changes) {
       q.putTerritory.run(c.id, c.userId, c.updatedAtMs, c.deleted ? 1 : 0, c.payload);
     }
-    localWrites++;
+    q.bumpStamp.run();
   });
+  const gate = new SqliteTransactions(db);
 
   return {
     users: {
-      count: () => Promise.resolve(q.countUsers.get()?.n ?? 0),
-      add: (user: NewUser, nowMs: number) => {
-        try {
-          const info = q.addUser.run(
-            user.username,
-            user.displayName,
-            user.role,
-            user.passwordHash,
-            nowMs,
-          );
-          return Promise.resolve({ ...user, id: Number(info.lastInsertRowid) });
-        } catch (error) {
-          if (error instanceof Database.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE') {
-            return Promise.reject(new DuplicateUserError(user.username));
+      count: (tx) => gate.run(tx, () => q.countUsers.get()?.n ?? 0),
+      add: (user: NewUser, nowMs: number, tx) =>
+        gate.run(tx, () => {
+          try {
+            const info = q.addUser.run(
+              user.username,
+              user.displayName,
+              user.role,
+              user.passwordHash,
+              nowMs,
+            );
+            return { ...user, id: Number(info.lastInsertRowid) };
+          } catch (error) {
+            if (
+              error instanceof Database.SqliteError &&
+              error.code === 'SQLITE_CONSTRAINT_UNIQUE'
+            ) {
+              throw new DuplicateUserError(user.username);
+            }
+            throw error;
           }
-          return Promise.reject(error as Error);
-        }
-      },
-      findByUsername: (username) => {
-        const row = q.userByName.get(username);
-        return Promise.resolve(row === undefined ? undefined : toUser(row));
-      },
-      list: () => Promise.resolve(q.listUsers.all().map(toUser)),
-      setPassword: (userId, hash) => {
-        q.setPassword.run(hash, userId);
-        return Promise.resolve();
-      },
-      remove: (userId) => {
-        q.removeUser.run(userId);
-        return Promise.resolve();
-      },
+        }),
+      findByUsername: (username, tx) =>
+        gate.run(tx, () => {
+          const row = q.userByName.get(username);
+          return row === undefined ? undefined : toUser(row);
+        }),
+      list: (tx) => gate.run(tx, () => q.listUsers.all().map(toUser)),
+      setPassword: (userId, hash, tx) =>
+        gate.run(tx, () => {
+          q.setPassword.run(hash, userId);
+        }),
+      // Sessions, presence and status go by ON DELETE CASCADE.
+      remove: (userId, tx) =>
+        gate.run(tx, () => {
+          q.removeUser.run(userId);
+        }),
     },
     sessions: {
-      create: (digest, userId, nowMs, expiresAtMs) => {
-        q.createSession.run(digest, userId, nowMs, expiresAtMs);
-        return Promise.resolve();
-      },
-      findUser: (digest, nowMs) => {
-        const row = q.sessionUser.get(digest, nowMs);
-        return Promise.resolve(row === undefined ? undefined : toUser(row));
-      },
-      end: (digest) => {
-        q.endSession.run(digest);
-        return Promise.resolve();
-      },
-      endAllOf: (userId) => {
-        q.endSessionsOf.run(userId);
-        return Promise.resolve();
-      },
-      removeExpired: (nowMs) => {
-        q.removeExpired.run(nowMs);
-        return Promise.resolve();
-      },
+      create: (digest, userId, nowMs, expiresAtMs, tx) =>
+        gate.run(tx, () => {
+          q.createSession.run(digest, userId, nowMs, expiresAtMs);
+        }),
+      findUser: (digest, nowMs, tx) =>
+        gate.run(tx, () => {
+          const row = q.sessionUser.get(digest, nowMs);
+          return row === undefined ? undefined : toUser(row);
+        }),
+      end: (digest, tx) =>
+        gate.run(tx, () => {
+          q.endSession.run(digest);
+        }),
+      endAllOf: (userId, tx) =>
+        gate.run(tx, () => {
+          q.endSessionsOf.run(userId);
+        }),
+      removeExpired: (nowMs, tx) =>
+        gate.run(tx, () => {
+          q.removeExpired.run(nowMs);
+        }),
     },
     territories: {
-      put: (changes) => {
-        putAll(changes);
-        return Promise.resolve();
-      },
-      changesSince: (sinceMs) =>
-        Promise.resolve(
+      put: (changes, tx) =>
+        gate.run(tx, () => {
+          putAll(changes);
+        }),
+      changesSince: (sinceMs, tx) =>
+        gate.run(tx, () =>
           q.changesSince.all(sinceMs).map((row) => ({
             id: row.id,
             userId: row.user_id,
@@ -192,28 +201,27 @@ export function openSqliteStore(dataDir: string): Store {
             payload: row.payload,
           })),
         ),
-      changeVersion: () =>
-        Promise.resolve(`${localWrites}:${String(db.pragma('data_version', { simple: true }))}`),
+      changeVersion: (tx) => gate.run(tx, () => String(q.stamp.get()?.version)),
     },
     presence: {
-      touch: (userId, nowMs) => {
-        q.touch.run(userId, nowMs);
-        return Promise.resolve();
-      },
-      seenSince: (sinceMs) =>
-        Promise.resolve(
+      touch: (userId, nowMs, tx) =>
+        gate.run(tx, () => {
+          q.touch.run(userId, nowMs);
+        }),
+      seenSince: (sinceMs, tx) =>
+        gate.run(tx, () =>
           q.seenSince
             .all(sinceMs)
             .map((row) => ({ user: toUser(row), lastSeenMs: row.last_seen_ms })),
         ),
     },
     statuses: {
-      set: (userId, status, nowMs) => {
-        q.setStatus.run(userId, status, nowMs);
-        return Promise.resolve();
-      },
-      since: (sinceMs) =>
-        Promise.resolve(
+      set: (userId, status, nowMs, tx) =>
+        gate.run(tx, () => {
+          q.setStatus.run(userId, status, nowMs);
+        }),
+      since: (sinceMs, tx) =>
+        gate.run(tx, () =>
           q.statusesSince.all(sinceMs).map((row) => ({
             user: toUser(row),
             status: row.status,
@@ -221,9 +229,10 @@ export function openSqliteStore(dataDir: string): Store {
           })),
         ),
     },
-    close: () => {
-      db.close();
-      return Promise.resolve();
-    },
+    transaction: (work) => gate.transaction(work),
+    close: () =>
+      gate.run(undefined, () => {
+        db.close();
+      }),
   };
 }

@@ -1,9 +1,11 @@
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import { SETTINGS_PATH, type SettingsAnswer as SettingsWire } from '@kartolin/protocol';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { BadRequestError } from './context.js';
+import { BadRequestError } from './body.js';
+import type { Api } from './context.js';
+import { responses, SettingsAnswer } from './schemas.js';
 
 export interface AppShellOptions {
   /** The built app; nothing but the API is served when it holds no index.html. */
@@ -17,22 +19,23 @@ export interface AppShellOptions {
 const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 const YEAR_SECONDS = 365 * 24 * 3600;
 
-/** Registers /config.json and, when the app is built, the app itself; tells which. */
-export async function registerAppRoutes(
-  app: FastifyInstance,
-  options: AppShellOptions,
-): Promise<boolean> {
-  app.get('/config.json', async (request, reply) => {
-    // The address the app was loaded from, so that it talks to the server that served it.
-    if (!HOST_HEADER.test(request.host)) throw new BadRequestError();
-    return reply.header('cache-control', 'no-store').send({
-      serverBaseAddress: `${request.protocol}://${request.host}`,
-      envelopeKey: options.envelopeKey,
-      envelopeIv: options.envelopeIv,
-      streetTilesBaseAddress: options.streetTilesUrl,
-      satelliteTilesBaseAddress: options.satelliteTilesUrl,
-    });
-  });
+/** Registers the app's settings and, when the app is built, the app itself; tells which. */
+export async function registerAppShellRoutes(app: Api, options: AppShellOptions): Promise<boolean> {
+  app.get(
+    SETTINGS_PATH,
+    { schema: { response: responses(SettingsAnswer) } },
+    async (request, reply) => {
+      // The address the app was loaded from, so that it talks to the server that served it.
+      if (!HOST_HEADER.test(request.host)) throw new BadRequestError();
+      return reply.header('cache-control', 'no-store').send({
+        serverBaseAddress: `${request.protocol}://${request.host}`,
+        envelopeKey: options.envelopeKey,
+        envelopeIv: options.envelopeIv,
+        streetTilesBaseAddress: options.streetTilesUrl,
+        satelliteTilesBaseAddress: options.satelliteTilesUrl,
+      } satisfies SettingsWire);
+    },
+  );
 
   const appDir = options.appDir;
   if (appDir === undefined || !existsSync(join(appDir, 'index.html'))) return false;

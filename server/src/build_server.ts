@@ -1,4 +1,5 @@
 import fastifyHelmet from '@fastify/helmet';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, {
   type FastifyBaseLogger,
   type FastifyError,
@@ -8,10 +9,11 @@ import Fastify, {
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:https';
 import { Envelope } from './envelope.js';
-import { parseJson } from './json_text.js';
 import { hashPassword, PASSWORD_COST, type ScryptCost } from './passwords.js';
-import { registerAppRoutes } from './routes/app.js';
-import { BAD_REQUEST_MESSAGE, BadRequestError, type RouteContext } from './routes/context.js';
+import { registerAppShellRoutes } from './routes/app_shell.js';
+import { decorateSessionUser } from './routes/auth.js';
+import { BAD_REQUEST_MESSAGE, registerJsonBodies } from './routes/body.js';
+import type { Api, RouteContext } from './routes/context.js';
 import { registerPresenceRoutes } from './routes/presence.js';
 import { registerSessionRoutes } from './routes/session.js';
 import { registerStatusRoutes } from './routes/statuses.js';
@@ -20,7 +22,7 @@ import { registerUserRoutes } from './routes/users.js';
 import type { Store } from './store/repository.js';
 import { LoginThrottle } from './throttle.js';
 
-export interface AppOptions {
+export interface ServerOptions {
   readonly store: Store;
   readonly envelopeKey: string;
   readonly envelopeIv: string;
@@ -35,7 +37,7 @@ export interface AppOptions {
   readonly logger?: FastifyBaseLogger;
 }
 
-export interface BuiltApp {
+export interface BuiltServer {
   readonly app: FastifyInstance;
   /** Whether the built app is served, or only the API. */
   readonly servesApp: boolean;
@@ -52,7 +54,8 @@ function tileOrigin(url: string): string {
   return new URL(url).origin;
 }
 
-export async function buildApp(options: AppOptions): Promise<BuiltApp> {
+/** The Fastify server with every route, not yet listening. */
+export async function buildServer(options: ServerOptions): Promise<BuiltServer> {
   const tls = options.tls;
   const app = Fastify({
     ...(options.logger === undefined ? { logger: false } : { loggerInstance: options.logger }),
@@ -73,18 +76,8 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     dummyHash: await hashPassword(randomBytes(16).toString('base64'), cost),
   };
 
-  app.decorateRequest('rawBody', '');
-  app.decorateRequest('sessionUser', null);
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8');
-    request.rawBody = text;
-    try {
-      done(null, parseJson(text));
-    } catch {
-      done(new BadRequestError(), undefined);
-    }
-  });
+  registerJsonBodies(app);
+  decorateSessionUser(app);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
@@ -126,12 +119,13 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     xFrameOptions: { action: 'deny' },
   });
 
-  registerSessionRoutes(app, ctx);
-  registerTerritoryRoutes(app, ctx);
-  registerPresenceRoutes(app, ctx);
-  registerStatusRoutes(app, ctx);
-  registerUserRoutes(app, ctx);
-  const servesApp = await registerAppRoutes(app, {
+  const api: Api = app.withTypeProvider<TypeBoxTypeProvider>();
+  registerSessionRoutes(api, ctx);
+  registerTerritoryRoutes(api, ctx);
+  registerPresenceRoutes(api, ctx);
+  registerStatusRoutes(api, ctx);
+  registerUserRoutes(api, ctx);
+  const servesApp = await registerAppShellRoutes(api, {
     appDir: options.appDir,
     envelopeKey: options.envelopeKey,
     envelopeIv: options.envelopeIv,

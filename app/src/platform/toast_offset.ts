@@ -1,0 +1,65 @@
+import { type ScreenBox, toastBottomOffset } from './toast_placement';
+
+const CONTROLS =
+  'button, a[href], input, textarea, select, [role="button"], [role="tab"], [role="checkbox"]';
+const TOASTER = '[data-sonner-toaster]';
+const REFRESH_MS = 150;
+/** Toasts take this long to slide in and out beyond their time on screen. */
+const ANIMATION_MS = 600;
+
+let refresh: ReturnType<typeof setInterval> | undefined;
+let refreshUntil = 0;
+// A dialog that opens under a toast moves it at once; the interval follows animations.
+const observer = new MutationObserver(place);
+
+function visibleBox(element: Element): ScreenBox | undefined {
+  if (!element.checkVisibility({ visibilityProperty: true })) return undefined;
+  const rect = element.getBoundingClientRect();
+  return rect.width > 0 && rect.height > 0 ? rect : undefined;
+}
+
+/** The controls a person may need now: those of the open dialog, else all on screen. */
+function controlBoxes(): ScreenBox[] {
+  const dialogs = document.querySelectorAll('[role="dialog"], [role="alertdialog"]');
+  const scope = dialogs.length > 0 ? dialogs[dialogs.length - 1] : document.body;
+  const boxes: ScreenBox[] = [];
+  for (const element of scope?.querySelectorAll(CONTROLS) ?? []) {
+    if (element.closest(TOASTER) !== null) continue;
+    const found = visibleBox(element);
+    if (found !== undefined) boxes.push(found);
+  }
+  return boxes;
+}
+
+function place(): void {
+  const width = window.innerWidth;
+  const toast = document.querySelector(`${TOASTER} [data-sonner-toast]`);
+  const measured = toast === null ? undefined : visibleBox(toast);
+  const offset = toastBottomOffset({
+    viewportWidth: width,
+    viewportHeight: window.innerHeight,
+    // Toasts span the width on narrow screens and are centred otherwise.
+    toastWidth: measured ? measured.right - measured.left : width <= 600 ? width - 32 : 356,
+    toastHeight: measured ? measured.bottom - measured.top : 48,
+    controls: controlBoxes(),
+  });
+  document.documentElement.style.setProperty('--toast-bottom', `${String(offset)}px`);
+  if (Date.now() > refreshUntil) {
+    clearInterval(refresh);
+    refresh = undefined;
+    observer.disconnect();
+  }
+}
+
+/**
+ * Keeps the toasts clear of the controls on screen while one is shown: dialogs and panels open
+ * and close under a toast, so the place is measured again as long as it lasts.
+ */
+export function keepToastsClear(durationMs: number): void {
+  refreshUntil = Math.max(refreshUntil, Date.now() + durationMs + ANIMATION_MS);
+  place();
+  if (refresh === undefined) {
+    refresh = setInterval(place, REFRESH_MS);
+    observer.observe(document.body, { childList: true, subtree: true });
+  }
+}

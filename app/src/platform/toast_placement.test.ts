@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { type ScreenBox, toastBottomOffset, type ToastSpace } from './toast_placement';
+
+const box = (left: number, top: number, right: number, bottom: number): ScreenBox => ({
+  left,
+  top,
+  right,
+  bottom,
+});
+
+// A phone: 390 × 844, toasts 358 wide and 48 high.
+const phone = (controls: ScreenBox[]): ToastSpace => ({
+  viewportWidth: 390,
+  viewportHeight: 844,
+  toastWidth: 358,
+  toastHeight: 48,
+  controls,
+});
+
+describe('toastBottomOffset', () => {
+  it.each<[string, ScreenBox[], number]>([
+    ['no control: the usual place', [], 24],
+    ['a control beside the band is ignored', [box(0, 790, 10, 830)], 24],
+    ['a control above the usual place is ignored', [box(0, 500, 390, 540)], 24],
+    // The "Online" button at the foot of the sidebar: the toast goes 8 px above it.
+    ['above a control at the foot', [box(200, 780, 370, 820)], 844 - 780 + 8],
+    [
+      'above a column of controls with no room between them',
+      [box(20, 780, 370, 820), box(20, 740, 370, 776), box(20, 700, 370, 736)],
+      844 - 700 + 8,
+    ],
+    [
+      'into the first gap that holds it',
+      [box(20, 780, 370, 820), box(20, 600, 370, 700)],
+      844 - 780 + 8,
+    ],
+    ['the usual place when the whole height is taken', [box(0, 0, 390, 844)], 24],
+  ])('%s', (_name, controls, offset) => {
+    expect(toastBottomOffset(phone(controls))).toBe(offset);
+  });
+
+  it('never covers a control when there is room, whatever the controls', () => {
+    const controls = [box(0, 300, 390, 420), box(100, 700, 300, 844), box(0, 560, 390, 640)];
+    const offset = toastBottomOffset(phone(controls));
+    const top = 844 - offset - 48;
+    for (const c of controls) expect(c.bottom <= top || c.top >= 844 - offset).toBe(true);
+  });
+});

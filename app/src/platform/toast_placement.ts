@@ -1,0 +1,44 @@
+/** A box on the screen in CSS pixels, as the browser measures elements. */
+export interface ScreenBox {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+export interface ToastSpace {
+  readonly viewportWidth: number;
+  readonly viewportHeight: number;
+  readonly toastWidth: number;
+  readonly toastHeight: number;
+  /** The controls on screen that a toast must leave free. */
+  readonly controls: readonly ScreenBox[];
+}
+
+/** The toast's usual distance from the bottom edge, and what it keeps from a control. */
+export const TOAST_BASE_OFFSET = 24;
+const TOAST_GAP = 8;
+
+/**
+ * The distance from the bottom edge at which a horizontally centred toast covers no control: the
+ * lowest free place, so it stays near the bottom whenever it can. When no place is free, the
+ * usual one.
+ */
+export function toastBottomOffset(space: ToastSpace): number {
+  const { viewportWidth, viewportHeight, toastWidth, toastHeight } = space;
+  const left = (viewportWidth - toastWidth) / 2;
+  const right = left + toastWidth;
+  const inBand = space.controls.filter((c) => c.right > left && c.left < right);
+  const candidates = [
+    TOAST_BASE_OFFSET,
+    ...inBand.map((c) => viewportHeight - c.top + TOAST_GAP),
+  ].sort((a, b) => a - b);
+  for (const offset of candidates) {
+    const bottom = viewportHeight - offset;
+    const top = bottom - toastHeight;
+    if (top < TOAST_GAP) break;
+    if (offset < TOAST_BASE_OFFSET) continue;
+    if (inBand.every((c) => c.bottom <= top || c.top >= bottom)) return offset;
+  }
+  return TOAST_BASE_OFFSET;
+}

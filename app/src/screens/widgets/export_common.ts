@@ -1,0 +1,54 @@
+import type { ExportService } from '../../services/export_service';
+import type { SyncService } from '../../services/sync_service';
+import { SnapshotStore } from '../snapshot_store';
+import { type ShowToast, TOAST_MS } from '../toasts';
+import type { ScreenController } from '../use_controller';
+
+/** What the export tab and the preview dialog reach outside themselves. */
+export interface ExportDeps {
+  readonly exporter: Pick<
+    ExportService,
+    'buildJson' | 'buildGeoJson' | 'copyToClipboard' | 'downloadAndShare' | 'pickAndImport'
+  >;
+  /** Sending a territory is the editor's push; only its `ok` and `message` are read. */
+  readonly sync: Pick<SyncService, 'push'>;
+  readonly showToast: ShowToast;
+}
+
+export const sentText = (id: string) => `Teren "${id}" został wysłany pomyślnie!`;
+export const sendErrorText = (message: string) => `Błąd: ${message}`;
+
+/**
+ * A widget's own state while it is shown. Its toasts are dropped once it is gone, and work that
+ * finishes later can ask whether it still is.
+ */
+export class WidgetController<State extends object>
+  extends SnapshotStore<State>
+  implements ScreenController<State>
+{
+  private shown = false;
+
+  constructor(
+    initial: State,
+    private readonly showToast: ShowToast,
+  ) {
+    super(initial);
+  }
+
+  start(): void {
+    this.shown = true;
+  }
+
+  dispose(): void {
+    this.shown = false;
+  }
+
+  // A method, so that the checks after a wait are not narrowed away.
+  protected isShown(): boolean {
+    return this.shown;
+  }
+
+  protected toast(text: string, error = false): void {
+    if (this.shown) this.showToast(text, error ? 'error' : 'success', TOAST_MS);
+  }
+}

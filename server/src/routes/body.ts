@@ -1,0 +1,72 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { type Envelope, EnvelopeError } from '../envelope.js';
+import { BadJsonError, isJsonObject, parseJson } from '../json_text.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The request body's text as it arrived (JSON bodies only). */
+    rawBody: string;
+  }
+}
+
+export const BAD_REQUEST_MESSAGE = 'Nieprawidłowe żądanie';
+
+/** One answer for every unreadable request, so no failure can be told from another. */
+export class BadRequestError extends Error {
+  readonly statusCode = 400;
+  constructor() {
+    super('bad request');
+    this.name = 'BadRequestError';
+  }
+}
+
+/** JSON bodies are parsed without poisoning keys, and their text is kept for readBody. */
+export function registerJsonBodies(app: FastifyInstance): void {
+  app.decorateRequest('rawBody', '');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    request.rawBody = text;
+    try {
+      done(null, parseJson(text));
+    } catch {
+      done(new BadRequestError(), undefined);
+    }
+  });
+}
+
+export interface RequestBody {
+  readonly value: Readonly<Record<string, unknown>>;
+  /** The JSON text that value was parsed from. */
+  readonly raw: string;
+  readonly enveloped: boolean;
+}
+
+/**
+ * The request's object: the envelope's inner object when the body is {"encrypted": text}, else
+ * (where plainAllowed) the body itself. Every failure is the same BadRequestError.
+ */
+export function readBody(
+  request: FastifyRequest,
+  envelope: Envelope,
+  plainAllowed: boolean,
+): RequestBody {
+  const body = request.body;
+  if (!isJsonObject(body)) throw new BadRequestError();
+  const encrypted = body.encrypted;
+  if (typeof encrypted === 'string') {
+    try {
+      const raw = envelope.decrypt(encrypted);
+      const value = parseJson(raw);
+      if (!isJsonObject(value)) throw new BadRequestError();
+      return { value, raw, enveloped: true };
+    } catch (error) {
+      if (error instanceof EnvelopeError || error instanceof BadJsonError) {
+        throw new BadRequestError();
+      }
+      throw error;
+    }
+  }
+  if (!plainAllowed) throw new BadRequestError();
+  return { value: body, raw: request.rawBody, enveloped: false };
+}
