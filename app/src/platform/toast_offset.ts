@@ -35,11 +35,12 @@ function place(): void {
   const width = window.innerWidth;
   const toast = document.querySelector(`${TOASTER} [data-sonner-toast]`);
   const measured = toast === null ? undefined : visibleBox(toast);
+  // Toasts span the width on narrow screens and are centred otherwise.
+  const toastWidth = measured ? measured.right - measured.left : width <= 600 ? width - 32 : 356;
   const offset = toastBottomOffset({
-    viewportWidth: width,
     viewportHeight: window.innerHeight,
-    // Toasts span the width on narrow screens and are centred otherwise.
-    toastWidth: measured ? measured.right - measured.left : width <= 600 ? width - 32 : 356,
+    toastLeft: measured ? measured.left : (width - toastWidth) / 2,
+    toastWidth,
     toastHeight: measured ? measured.bottom - measured.top : 48,
     controls: controlBoxes(),
   });

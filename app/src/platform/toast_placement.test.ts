@@ -10,8 +10,8 @@ const box = (left: number, top: number, right: number, bottom: number): ScreenBo
 
 // A phone: 390 × 844, toasts 358 wide and 48 high.
 const phone = (controls: ScreenBox[]): ToastSpace => ({
-  viewportWidth: 390,
   viewportHeight: 844,
+  toastLeft: 16,
   toastWidth: 358,
   toastHeight: 48,
   controls,
@@ -37,6 +37,15 @@ describe('toastBottomOffset', () => {
     ['the usual place when the whole height is taken', [box(0, 0, 390, 844)], 24],
   ])('%s', (_name, controls, offset) => {
     expect(toastBottomOffset(phone(controls))).toBe(offset);
+  });
+
+  it('leaves a column of controls beside a toast centred elsewhere, as over the map', () => {
+    // 844 × 390 with the 320 px sidebar: its controls fill the height, the toast is right of it.
+    const sidebar = [box(14, 273, 306, 330), box(164, 338, 306, 376), box(16, 203, 250, 249)];
+    const space = { viewportHeight: 390, toastWidth: 356, toastHeight: 48, controls: sidebar };
+    expect(toastBottomOffset({ ...space, toastLeft: 404 })).toBe(24);
+    // Centred on the screen instead, it overlaps the column and has to climb above it.
+    expect(toastBottomOffset({ ...space, toastLeft: 244 })).toBe(390 - 203 + 8);
   });
 
   it('never covers a control when there is room, whatever the controls', () => {

@@ -7,8 +7,9 @@ export interface ScreenBox {
 }
 
 export interface ToastSpace {
-  readonly viewportWidth: number;
   readonly viewportHeight: number;
+  /** The toast's left edge: the screen's middle is not always where toasts are centred. */
+  readonly toastLeft: number;
   readonly toastWidth: number;
   readonly toastHeight: number;
   /** The controls on screen that a toast must leave free. */
@@ -20,13 +21,12 @@ export const TOAST_BASE_OFFSET = 24;
 const TOAST_GAP = 8;
 
 /**
- * The distance from the bottom edge at which a horizontally centred toast covers no control: the
- * lowest free place, so it stays near the bottom whenever it can. When no place is free, the
- * usual one.
+ * The distance from the bottom edge at which a toast covers no control: the lowest free place,
+ * so it stays near the bottom whenever it can. When no place is free, the usual one.
  */
 export function toastBottomOffset(space: ToastSpace): number {
-  const { viewportWidth, viewportHeight, toastWidth, toastHeight } = space;
-  const left = (viewportWidth - toastWidth) / 2;
+  const { viewportHeight, toastWidth, toastHeight } = space;
+  const left = space.toastLeft;
   const right = left + toastWidth;
   const inBand = space.controls.filter((c) => c.right > left && c.left < right);
   const candidates = [
