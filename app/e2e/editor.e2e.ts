@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GeoCircle, GeoPolygon, type GeoPoint, Territory } from '../src/models/territory';
 import { DateTime } from '../src/platform/date_time';
@@ -109,6 +109,24 @@ function tiles(paths: readonly string[], source: 'street' | 'satellite'): string
 
 const highestZoom = (tileList: readonly string[]) =>
   Math.max(-1, ...tileList.map((tile) => Number(tile.split('/')[0])));
+
+type Box = NonNullable<Awaited<ReturnType<Locator['boundingBox']>>>;
+const overlap = (a: Box, b: Box) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+/** Checks that the toast with this text, once placed and while shown, covers none of these. */
+async function expectToastClearOf(page: Page, text: string, controls: Locator[]): Promise<void> {
+  const toast = page.locator('.toast', { hasText: text });
+  await toast.waitFor();
+  const covers = async () => {
+    const box = await toast.boundingBox();
+    if (box === null) return undefined;
+    const boxes = await Promise.all(controls.map((control) => control.boundingBox()));
+    return boxes.some((other) => other !== null && overlap(box, other));
+  };
+  // It may slide in over them before it takes its place.
+  await expect.poll(covers).toBe(false);
+}
 
 const point = (latitude: number, longitude: number): GeoPoint => ({ latitude, longitude });
 
@@ -327,6 +345,9 @@ describe.each(VIEWPORTS)('the territory editor on a $name', (viewport) => {
     await logInToHome(viewport, page, member);
     await press(viewport, tab(page, '📋 Tereny'));
     await expect.poll(() => page.locator('.count-badge').textContent()).toBe('50');
+    // The rows fill the height; the toast may lie over them, never over the footer or toggle.
+    const fixed = [page.locator('.editor-sidebar__footer'), toggle(page, 'Schowaj panel')];
+    await expectToastClearOf(page, '(pierwsza synchronizacja)', fixed);
     await screenshot(page, viewport, 'editor-list');
     await press(viewport, toggle(page, 'Schowaj panel'));
     await sidebarSettled(page, viewport, false);
