@@ -5,6 +5,7 @@ import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { useEffect, useRef } from 'react';
 import type { GeoPoint } from '../models/territory';
 import { debugLog } from '../platform/log';
+import { mark, PerfMark } from '../platform/perf_marks';
 import { type EditorActions, type EditorState, HOME_VIEW, type MapCamera } from './editor_state';
 import {
   buildSource,
@@ -145,8 +146,12 @@ class MapBinding {
     });
     // MapLibre fires a click only for a tap or click that did not move the map.
     this.map.on('click', (event) => {
+      mark(PerfMark.mapTap);
       const { lat, lng } = event.lngLat.wrap();
       onTap({ latitude: lat, longitude: lng });
+    });
+    this.map.on('idle', () => {
+      mark(PerfMark.mapIdle);
     });
   }
 
@@ -161,7 +166,8 @@ class MapBinding {
 
   private flush(): void {
     const next = this.latest;
-    for (const id of changedSources(this.shown, next)) {
+    const changed = changedSources(this.shown, next);
+    for (const id of changed) {
       this.map
         .getSource<maplibregl.GeoJSONSource>(id)
         ?.setData(buildSource(id, next))
@@ -170,6 +176,7 @@ class MapBinding {
           debugLog(`MapView.setData: ${String(error)}`);
         });
     }
+    if (changed.length > 0) mark(PerfMark.mapSourcesSet);
     if (next.satellite !== this.shown.satellite) {
       this.map.setLayoutProperty(STREET_LAYER, 'visibility', visibility(!next.satellite));
       this.map.setLayoutProperty(SATELLITE_LAYER, 'visibility', visibility(next.satellite));

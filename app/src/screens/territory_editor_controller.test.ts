@@ -57,6 +57,7 @@ interface Options {
 function setup(options: Options = {}) {
   const timers = new FakeTimers(START_MS);
   const toasts: string[] = [];
+  const marks: string[] = [];
   const sinces: number[] = [];
   const answers: ((changes: RemoteTerritoryChange[]) => void)[] = [];
   const load = deferred<Territory[]>();
@@ -89,6 +90,8 @@ function setup(options: Options = {}) {
     now: () => CREATED,
     nowMs: () => timers.now,
     showToast: (text, kind, ms) => toasts.push(`${kind}/${String(ms)}: ${text}`),
+    // Each mark with the list as the editor holds it at that moment.
+    mark: (name) => marks.push(`${name}: ${ids(editor.getSnapshot()).join(' ')}`),
   });
   /** Answers the oldest request still waiting. */
   const answer = async (changes: RemoteTerritoryChange[]) => {
@@ -101,7 +104,7 @@ function setup(options: Options = {}) {
     timers.advance(5000);
     await settle();
   };
-  return { editor, timers, toasts, sinces, answer, tick, storage, sync, load };
+  return { editor, timers, toasts, marks, sinces, answer, tick, storage, sync, load };
 }
 
 const ids = (s: EditorState) => s.territories.map((x) => `${x.id}:${x.city}`);
@@ -142,6 +145,18 @@ describe('start and load', () => {
     expect(ids(s.editor.getSnapshot())).toEqual(['A:Gdańsk', 'B:Gdańsk']);
     expect(s.editor.getSnapshot().selectedId).toBe('B');
     expect(s.sinces).toEqual([0]);
+  });
+
+  it('marks the list loaded once it is in place, and not for a screen closed before', async () => {
+    const s = setup({ holdLoad: true });
+    s.editor.start();
+    s.editor.dispose();
+    s.load.resolve([t('A')]);
+    await settle();
+    expect(s.marks).toEqual([]);
+    s.editor.start();
+    await settle();
+    expect(s.marks).toEqual(['kartolin:list-loaded: A:Gdańsk']);
   });
 });
 

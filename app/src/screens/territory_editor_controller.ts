@@ -5,6 +5,7 @@ import {
   Territory,
 } from '../models/territory';
 import type { Clock } from '../platform/date_time';
+import { PerfMark } from '../platform/perf_marks';
 import type { Timer, Timers } from '../platform/timers';
 import { describeFailure } from '../services/failure_text';
 import type { StorageService } from '../services/storage_service';
@@ -45,6 +46,8 @@ export interface EditorDeps {
   /** The device's clock in milliseconds since 1970, for the synchronisation's `since`. */
   readonly nowMs: () => number;
   readonly showToast: ShowToast;
+  /** Marks a moment for the browser benchmarks; nothing by default. */
+  readonly mark?: (name: PerfMark) => void;
 }
 
 export const SYNC_INTERVAL_MS = 5000;
@@ -159,6 +162,7 @@ export class TerritoryEditorController
     if (!this.isShown()) return;
     this.loaded = true;
     this.update({ territories: list, selectedId: list.at(-1)?.id });
+    this.deps.mark?.(PerfMark.listLoaded);
     void this.syncWithServer(true);
   }
 

@@ -1,7 +1,8 @@
 import { ChevronLeft, ChevronRight } from 'lucide-react';
 import { Dialog, Tabs } from 'radix-ui';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useCallback, useState } from 'react';
 import { DateTime } from '../platform/date_time';
+import { mark } from '../platform/perf_marks';
 import { browserTimers } from '../platform/timers';
 import type { AppServices } from '../services/app_services';
 import { ExportService } from '../services/export_service';
@@ -46,6 +47,20 @@ export function TerritoryEditorScreen({
   exportDeps,
 }: TerritoryEditorScreenProps) {
   const shown = state.sidebarVisible;
+  // The same functions from one draw to the next, so that the list need not draw again.
+  const onSelect = useCallback(
+    (id: string) => {
+      actions.selectTerritory(id);
+    },
+    [actions],
+  );
+  const onPreview = useCallback(
+    (id: string) => {
+      actions.openPreview(id);
+    },
+    [actions],
+  );
+  const onDelete = useCallback((id: string) => void actions.deleteTerritory(id), [actions]);
   const fieldChange = (field: FormField) => (text: string) => {
     actions.setField(field, text);
   };
@@ -115,13 +130,9 @@ export function TerritoryEditorScreen({
                 <ListPanel
                   territoryList={state.territories}
                   selectedId={state.selectedId}
-                  onSelect={(id) => {
-                    actions.selectTerritory(id);
-                  }}
-                  onPreview={(id) => {
-                    actions.openPreview(id);
-                  }}
-                  onDelete={(id) => void actions.deleteTerritory(id)}
+                  onSelect={onSelect}
+                  onPreview={onPreview}
+                  onDelete={onDelete}
                 />
               </Tabs.Content>
               <Tabs.Content value={TabIndex.export} forceMount className="editor-tabs__panel">
@@ -208,6 +219,7 @@ export default function TerritoryEditor({
         now: DateTime.now,
         nowMs: () => Date.now(),
         showToast,
+        mark,
       }),
   );
   return (

@@ -1,6 +1,6 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Eye, Trash } from 'lucide-react';
-import { type ReactNode, useRef } from 'react';
+import { memo, type ReactNode, useRef } from 'react';
 import { GeoCircle, type Territory } from '../../models/territory';
 import type { DateTime } from '../../platform/date_time';
 import { displayColor } from '../map_state';
@@ -32,8 +32,11 @@ const kindOf = (territory: Territory) =>
 // Every row has the same height, so the virtualiser never has to measure one.
 const ROW_HEIGHT = 86;
 
-/** The list tab: the saved territories, made only as they scroll into view. */
-export function ListPanel(props: ListPanelProps) {
+/**
+ * The list tab: the saved territories, made only as they scroll into view. It draws again only
+ * when its props change, so that a draft tap or a keystroke in the form leaves the rows alone.
+ */
+export const ListPanel = memo(function ListPanel(props: ListPanelProps) {
   const count = props.territoryList.length;
   return (
     <div className="list-panel">
@@ -59,7 +62,7 @@ export function ListPanel(props: ListPanelProps) {
       )}
     </div>
   );
-}
+});
 
 function TerritoryRows({
   territoryList,
