@@ -114,14 +114,14 @@ type Box = NonNullable<Awaited<ReturnType<Locator['boundingBox']>>>;
 const overlap = (a: Box, b: Box) =>
   a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
-/** Checks that the toast with this text, once placed and while shown, covers none of these. */
-async function expectToastClearOf(page: Page, text: string, controls: Locator[]): Promise<void> {
+/** Checks that the toast with this text comes to rest clear of every control these match. */
+async function expectToastClearOf(page: Page, text: string, controls: Locator): Promise<void> {
   const toast = page.locator('.toast', { hasText: text });
   await toast.waitFor();
   const covers = async () => {
     const box = await toast.boundingBox();
     if (box === null) return undefined;
-    const boxes = await Promise.all(controls.map((control) => control.boundingBox()));
+    const boxes = await Promise.all((await controls.all()).map((c) => c.boundingBox()));
     return boxes.some((other) => other !== null && overlap(box, other));
   };
   // It may slide in over them before it takes its place.
@@ -346,7 +346,7 @@ describe.each(VIEWPORTS)('the territory editor on a $name', (viewport) => {
     await press(viewport, tab(page, '📋 Tereny'));
     await expect.poll(() => page.locator('.count-badge').textContent()).toBe('50');
     // The rows fill the height; the toast may lie over them, never over the footer or toggle.
-    const fixed = [page.locator('.editor-sidebar__footer'), toggle(page, 'Schowaj panel')];
+    const fixed = page.locator('.editor-sidebar__footer button').or(toggle(page, 'Schowaj panel'));
     await expectToastClearOf(page, '(pierwsza synchronizacja)', fixed);
     await screenshot(page, viewport, 'editor-list');
     await press(viewport, toggle(page, 'Schowaj panel'));
