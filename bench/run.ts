@@ -10,10 +10,16 @@ interface Suite {
 
 const suitesDir = join(dirname(fileURLToPath(import.meta.url)), 'suites');
 const wanted = process.argv.slice(2);
-const files = readdirSync(suitesDir)
+const all = readdirSync(suitesDir)
   .filter((f) => f.endsWith('.ts'))
-  .filter((f) => wanted.length === 0 || wanted.some((w) => f.startsWith(w)))
   .sort();
+const unknown = wanted.filter((w) => !all.some((f) => f.startsWith(w)));
+if (unknown.length > 0) {
+  const names = all.map((f) => f.replace(/\.ts$/, '')).join(', ');
+  console.error(`no benchmark suite named ${unknown.join(', ')}; the suites: ${names}`);
+  process.exit(1);
+}
+const files = all.filter((f) => wanted.length === 0 || wanted.some((w) => f.startsWith(w)));
 
 for (const file of files) {
   console.log(`\n== ${file.replace(/\.ts$/, '')} ==`);

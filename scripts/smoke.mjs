@@ -1,11 +1,13 @@
 // Smoke test of `npm start` as users run it: on a fresh data directory and a free port it must
-// answer /config.json, then stop with exit code 0 on SIGTERM, all within a time limit.
+// answer /config.json, then stop on SIGTERM to npm's own process with exit code 0, one line
+// saying so and its port free again, all within a time limit.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, URL } from 'node:url';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
@@ -37,9 +39,9 @@ const exited = new Promise((resolve) => {
   child.on('exit', (code, signal) => resolve({ code, signal }));
 });
 
+let out = '';
 /** The address the server prints once it listens, or undefined if it ends or time runs out. */
 const listening = new Promise((resolve) => {
-  let out = '';
   child.stdout.on('data', (chunk) => {
     process.stdout.write(chunk);
     out += chunk.toString();
@@ -49,6 +51,15 @@ const listening = new Promise((resolve) => {
   void exited.then(() => resolve(undefined));
   void sleep(START_LIMIT_MS, undefined, { ref: false }).then(() => resolve(undefined));
 });
+
+/** Whether the port can be taken again, as after a stop it must. */
+function portFree(port) {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
 
 async function settingsAnswer(url) {
   for (let attempt = 0; attempt < 50; attempt++) {
@@ -80,8 +91,12 @@ try {
     process.kill(-child.pid, 'SIGKILL');
   } else if (stopped.code !== 0) {
     fail(`npm start ended with ${stopped.code ?? stopped.signal} on SIGTERM`);
+  } else if ((out.match(/^Kartolin: stopped$/gm) ?? []).length !== 1) {
+    fail('npm start did not print "Kartolin: stopped" exactly once');
+  } else if (url !== undefined && !(await portFree(Number(new URL(url).port)))) {
+    fail(`port ${new URL(url).port} is still taken after the stop`);
   } else if (process.exitCode === undefined) {
-    console.log('smoke: stopped cleanly');
+    console.log('smoke: stopped cleanly, port free again');
   }
 } finally {
   rmSync(dataDir, { recursive: true, force: true });

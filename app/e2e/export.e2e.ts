@@ -3,13 +3,12 @@ import type { Browser, BrowserContext, Download, Locator, Page } from 'playwrigh
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GeoCircle, GeoPolygon, Territory } from '../src/models/territory';
 import { DateTime } from '../src/platform/date_time';
-import { MemoryKeyValueStore } from '../src/platform/kv_store';
-import { validateSettings } from '../src/platform/settings';
-import { type AppServices, createServices } from '../src/services/app_services';
+import type { AppServices } from '../src/services/app_services';
 import { ExportService } from '../src/services/export_service';
-import type { E2eUser } from './global_setup';
 import {
+  deviceOf,
   e2e,
+  expectAccessible,
   launchBrowser,
   logInToHome,
   newContext,
@@ -24,19 +23,6 @@ import {
 } from './support';
 
 const GREEN = 'rgb(61, 214, 140)';
-
-/** Another device of a team member, talking to the server with the app's own services. */
-async function deviceOf(user: E2eUser): Promise<AppServices> {
-  const config: unknown = await (await fetch(`${e2e().baseUrl}/config.json`)).json();
-  const store = new MemoryKeyValueStore();
-  const services = createServices({
-    settings: validateSettings(config),
-    store,
-    sessionStore: store,
-  });
-  expect((await services.auth.login(user.username, user.password)).ok).toBe(true);
-  return services;
-}
 
 async function serverCities(device: AppServices): Promise<Map<string, string>> {
   const changes = await device.sync.listSince(0);
@@ -144,6 +130,7 @@ describe.each(VIEWPORTS)('export and import on a $name', (viewport) => {
   it('exports all and one territory as files, copies all to the clipboard and sends from the tab', async () => {
     await openExportTab();
     await screenshot(page, viewport, 'export-tab');
+    await expectAccessible(page, 'the export tab');
 
     const all = await downloadOf(
       page,
@@ -225,6 +212,7 @@ describe.each(VIEWPORTS)('export and import on a $name', (viewport) => {
     await press(viewport, tab('📋 Tereny'));
     await listRow(other.id).waitFor();
     await listRow(fresh.id).waitFor();
+    await expectAccessible(page, 'the list with rows');
     // The import went to the device only.
     const before = await serverCities(teammate);
     expect(before.has(fresh.id)).toBe(false);
@@ -237,6 +225,7 @@ describe.each(VIEWPORTS)('export and import on a $name', (viewport) => {
       'Środek: 54.440000, 18.570000\nPromień: 250 m',
     );
     await screenshot(page, viewport, 'preview-dialog');
+    await expectAccessible(page, 'the preview dialog');
     const alone = await downloadOf(page, viewport, dialog.getByRole('button', { name: '⬇ JSON' }));
     expect(alone.fileName).toBe(`territory_${other.id}.json`);
     expect(idsOf(alone.text)).toEqual([other.id]);

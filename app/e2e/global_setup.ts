@@ -9,6 +9,9 @@ export interface E2eUser {
 
 export interface E2eContext {
   readonly baseUrl: string;
+  /** The built app that the server serves (a test may alter it and must restore it), also for a
+   * test that runs a server of its own. */
+  readonly appDir: string;
   readonly dataDir: string;
   readonly tilesUrl: string;
   readonly users: { readonly admin: E2eUser; readonly member: E2eUser };
@@ -45,6 +48,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   }
   project.provide('e2e', {
     baseUrl: server.baseUrl,
+    appDir: app.dir,
     dataDir: server.dataDir,
     tilesUrl: tiles.url,
     users,

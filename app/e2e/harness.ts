@@ -113,7 +113,12 @@ function randomText(length: number): string {
 export interface RunningServer {
   readonly baseUrl: string;
   readonly dataDir: string;
+  /** Ends the server process and removes its data. */
   stop(): Promise<void>;
+  /** Ends the server process and keeps its data, as when it goes down. */
+  halt(): Promise<void>;
+  /** Starts it again after `halt`, on the same address, data and envelope settings. */
+  resume(): Promise<void>;
 }
 
 /**
@@ -146,20 +151,8 @@ export async function buildApp(): Promise<{ dir: string; remove: () => Promise<v
   return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
 }
 
-/** The real server on a fresh data directory and a free port, serving the app built in `appDir`. */
-export async function startServer(tilesUrl: string, appDir: string): Promise<RunningServer> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'kartolin-e2e-'));
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    HOST: '127.0.0.1',
-    PORT: '0',
-    KARTOLIN_DATA_DIR: dataDir,
-    KARTOLIN_APP_DIR: appDir,
-    KARTOLIN_ENVELOPE_KEY: randomText(32),
-    KARTOLIN_ENVELOPE_IV: randomText(16),
-    KARTOLIN_STREET_TILES_URL: tilesUrl,
-    KARTOLIN_SATELLITE_TILES_URL: tilesUrl,
-  };
+/** Runs `serve` and waits for the address that it reports. */
+async function serve(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; baseUrl: string }> {
   const child: ChildProcess = spawn(TSX, [SERVER_MAIN, 'serve'], {
     cwd: REPO_DIR,
     env,
@@ -185,16 +178,43 @@ export async function startServer(tilesUrl: string, appDir: string): Promise<Run
       reject(new Error(`server exited with ${code}: ${output}`));
     });
   });
+  return { child, baseUrl };
+}
+
+async function end(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((done) => child.once('exit', done));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+/** The real server on a fresh data directory and a free port, serving the app built in `appDir`. */
+export async function startServer(tilesUrl: string, appDir: string): Promise<RunningServer> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'kartolin-e2e-'));
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: '0',
+    KARTOLIN_DATA_DIR: dataDir,
+    KARTOLIN_APP_DIR: appDir,
+    KARTOLIN_ENVELOPE_KEY: randomText(32),
+    KARTOLIN_ENVELOPE_IV: randomText(16),
+    KARTOLIN_STREET_TILES_URL: tilesUrl,
+    KARTOLIN_SATELLITE_TILES_URL: tilesUrl,
+  };
+  const first = await serve(env);
+  const { baseUrl } = first;
+  let { child } = first;
   return {
     baseUrl,
     dataDir,
     async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((done) => child.once('exit', done));
-        child.kill('SIGTERM');
-        await exited;
-      }
+      await end(child);
       await rm(dataDir, { recursive: true, force: true });
+    },
+    halt: () => end(child),
+    async resume() {
+      ({ child } = await serve({ ...env, PORT: new URL(baseUrl).port }));
     },
   };
 }

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { addUser, removeUser } from './harness';
 import {
   e2e,
+  expectAccessible,
   launchBrowser,
   logIn,
   logInToHome,
@@ -51,6 +52,7 @@ describe.each(VIEWPORTS)('the app shell on a $name', (viewport) => {
       .poll(() => loginField(page).evaluate((el) => el === document.activeElement))
       .toBe(true);
     await screenshot(page, viewport, 'login');
+    await expectAccessible(page, 'the login screen');
     await press(viewport, page.getByRole('button', { name: 'Pokaż hasło' }));
     expect(await passwordField(page).getAttribute('type')).toBe('text');
     await press(viewport, page.getByRole('button', { name: 'Ukryj hasło' }));
@@ -68,6 +70,7 @@ describe.each(VIEWPORTS)('the app shell on a $name', (viewport) => {
     await passwordField(page).press('Enter');
     const message = page.locator('.toast');
     await message.waitFor();
+    await expectAccessible(page, 'a refused login');
     expect(await toastColour(page, (await message.textContent()) ?? '')).toBe(RED);
     expect(logins).toHaveLength(1);
     await expect.poll(() => passwordField(page).inputValue()).toBe('');
@@ -79,6 +82,7 @@ describe.each(VIEWPORTS)('the app shell on a $name', (viewport) => {
     await logIn(viewport, page, admin);
     expect(await toastColour(page, `Zalogowano jako ${admin.username}`)).toBe(GREEN);
     await screenshot(page, viewport, 'status-prompt');
+    await expectAccessible(page, 'the status prompt');
     const field = statusDialog(page).getByLabel('Co będziesz tworzył? *');
     await field.fill('coś innego');
     await press(viewport, page.getByRole('button', { name: 'Aktualizuję bazę' }));
@@ -88,6 +92,7 @@ describe.each(VIEWPORTS)('the app shell on a $name', (viewport) => {
     await press(viewport, page.getByRole('button', { name: 'Pomiń' }));
     await onlineButton(page).waitFor();
     await page.getByRole('button', { name: /Ewa Kowalska/ }).waitFor();
+    await expectAccessible(page, 'the home with the editor');
 
     const verifies: string[] = [];
     page.on('request', (request) => {
@@ -125,6 +130,7 @@ describe.each(VIEWPORTS)('the app shell on a $name', (viewport) => {
     expect(await row.locator('.user-tile__status').textContent()).toBe(status);
     expect(await row.locator('.user-tile__ago').textContent()).toBe('przed chwilą');
     await screenshot(watcher, viewport, 'online-panel');
+    await expectAccessible(watcher, 'the online panel');
     await watcherContext.close();
   });
 
@@ -179,6 +185,7 @@ describe.each(VIEWPORTS)('the app shell on a $name', (viewport) => {
       Array<string>(4).fill('HTTP 200'),
     );
     await screenshot(page, viewport, 'diagnostics');
+    await expectAccessible(page, 'the diagnostics dialog');
     await press(viewport, results.getByRole('button', { name: 'Zamknij' }));
     await results.waitFor({ state: 'detached' });
   });

@@ -1,5 +1,6 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import axe from 'axe-core';
 import {
   type Browser,
   type BrowserContext,
@@ -7,12 +8,12 @@ import {
   type Locator,
   type Page,
 } from 'playwright-core';
-import { inject } from 'vitest';
+import { expect, inject } from 'vitest';
 import type { Territory } from '../src/models/territory';
 import { MemoryKeyValueStore } from '../src/platform/kv_store';
 import { captureDebugLog } from '../src/platform/log';
 import { validateSettings } from '../src/platform/settings';
-import { createServices } from '../src/services/app_services';
+import { type AppServices, createServices } from '../src/services/app_services';
 import type { SyncResult } from '../src/services/sync_service';
 import type { E2eUser } from './global_setup';
 import { APP_DIR, findChromium } from './harness';
@@ -95,6 +96,144 @@ export async function screenshot(page: Page, viewport: Viewport, name: string): 
   await page.screenshot({ path: join(dir, `${name}-${viewport.name}.png`) });
 }
 
+/** Waits until every finite animation on the page has ended: a half-faded dialog has half its contrast. */
+export async function settle(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
+        // An animation cut short (its element removed) rejects; it has ended all the same.
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
+}
+
+interface Finding {
+  readonly id: string;
+  readonly impact: string;
+  readonly help: string;
+  readonly targets: readonly string[];
+}
+
+/**
+ * Runs axe on the page as it is now. A violation of impact serious or critical fails the test;
+ * the lesser ones are printed with the state's name, to be seen and weighed.
+ */
+export async function expectAccessible(page: Page, name: string): Promise<void> {
+  await settle(page);
+  if (!(await page.evaluate(() => 'axe' in window))) {
+    await page.evaluate(axe.source);
+  }
+  const findings: Finding[] = await page.evaluate(async () => {
+    const { axe: inPage } = window as unknown as { axe: typeof axe };
+    const results = await inPage.run(document, { resultTypes: ['violations'] });
+    return results.violations.map((violation) => ({
+      id: violation.id,
+      impact: violation.impact ?? 'unknown',
+      help: violation.help,
+      targets: violation.nodes.map((node) => node.target.join(' ')),
+    }));
+  });
+  const grave = findings.filter((f) => f.impact === 'serious' || f.impact === 'critical');
+  for (const f of findings.filter((finding) => !grave.includes(finding))) {
+    console.log(`axe, ${name}: ${f.impact} ${f.id} (${f.help}) at ${f.targets.join(', ')}`);
+  }
+  expect(grave, `axe, ${name}`).toEqual([]);
+}
+
+export const FINGER_PX = 44;
+
+/**
+ * The controls of the topmost layer (a dialog or menu, else the page) whose hit area is smaller
+ * than a finger. Each control is scrolled into view, and a grid of points over the 44 × 44 square
+ * around its centre must all hit it (or what is inside it) as the browser's own hit test sees it,
+ * so a neighbour or an overlay that takes a point counts against it, and so does a hit area that
+ * is only drawn larger.
+ */
+export async function smallHitAreas(page: Page): Promise<string[]> {
+  // A resting mouse shows tooltips, which would cover the neighbours.
+  await page.mouse.move(0, 0);
+  await page.locator('.tooltip').waitFor({ state: 'detached' });
+  await settle(page);
+  return page.evaluate((finger) => {
+    const layers = document.querySelectorAll('[role="dialog"], [role="menu"]');
+    const scope = layers[layers.length - 1] ?? document;
+    const controls = scope.querySelectorAll<HTMLElement>(
+      'button, [role="button"], [role="tab"], [role="menuitem"], .chip',
+    );
+    const small: string[] = [];
+    // A fingertip: the disc of the finger's width around the control's centre, probed on a grid
+    // and along its rim. The hit test rounds to whole pixels, so the rim lies a pixel inside.
+    const radius = finger / 2 - 1;
+    const grid = [-1, -2 / 3, -1 / 3, 0, 1 / 3, 2 / 3, 1].map((f) => f * radius);
+    const probes = [
+      ...grid.flatMap((dx) => grid.map((dy) => [dx, dy] as const)),
+      ...Array.from({ length: 16 }, (_, k) => {
+        const angle = (k * Math.PI) / 8;
+        return [radius * Math.cos(angle), radius * Math.sin(angle)] as const;
+      }),
+    ].filter(([dx, dy]) => Math.hypot(dx, dy) <= radius + 0.01);
+    for (const control of controls) {
+      if (control.closest('[inert]') !== null) continue;
+      if (!control.checkVisibility({ visibilityProperty: true })) continue;
+      control.scrollIntoView({ block: 'center', inline: 'nearest' });
+      const box = control.getBoundingClientRect();
+      const x = box.left + box.width / 2;
+      const y = box.top + box.height / 2;
+      const missed = probes
+        .map(([dx, dy]) => [dx, dy, document.elementFromPoint(x + dx, y + dy)] as const)
+        .filter(([, , hit]) => hit === null || !control.contains(hit));
+      const first = missed[0];
+      if (first !== undefined) {
+        const name = control.getAttribute('aria-label') ?? control.textContent.trim();
+        const [dx, dy, hit] = first;
+        const size = `${String(Math.round(box.width))}×${String(Math.round(box.height))}`;
+        const where = `${String(Math.round(dx))},${String(Math.round(dy))}`;
+        small.push(`${name} (${size}): ${where} hits ${hit?.className.toString() ?? 'nothing'}`);
+      }
+    }
+    return small;
+  }, FINGER_PX);
+}
+
+/** What the keyboard focus rests on, and whether the page draws it visibly. */
+export function focusState(page: Page): Promise<{ name: string; visible: boolean }> {
+  return page.evaluate(() => {
+    const focused = document.activeElement;
+    if (!(focused instanceof HTMLElement) || focused === document.body) {
+      return { name: 'the body', visible: false };
+    }
+    const drawn = (element: Element | null) => {
+      if (element === null) return false;
+      const style = getComputedStyle(element);
+      return (
+        style.boxShadow !== 'none' ||
+        (style.outlineStyle !== 'none' && style.outlineWidth !== '0px')
+      );
+    };
+    // A text field draws its focus on its box around the input.
+    const visible =
+      focused.matches(':focus-visible') &&
+      (drawn(focused) || drawn(focused.closest('.field__box')));
+    const label = focused instanceof HTMLInputElement ? focused.labels?.[0] : undefined;
+    const name = focused.getAttribute('aria-label') ?? (label ?? focused).textContent.trim();
+    return { name, visible };
+  });
+}
+/** Another device of a team member, talking to the server with the app's own services. */
+export async function deviceOf(user: E2eUser): Promise<AppServices> {
+  const config: unknown = await (await fetch(`${e2e().baseUrl}/config.json`)).json();
+  const store = new MemoryKeyValueStore();
+  const services = createServices({
+    settings: validateSettings(config),
+    store,
+    sessionStore: store,
+  });
+  expect((await services.auth.login(user.username, user.password)).ok).toBe(true);
+  return services;
+}
+
 /** The tile paths a page asks for, in order, as they happen. */
 export function recordTileRequests(page: Page): string[] {
   const paths: string[] = [];
@@ -115,9 +254,7 @@ export interface ServerTerritories {
 }
 
 export async function serverTerritories(user: E2eUser): Promise<ServerTerritories> {
-  const settings = validateSettings(await (await fetch(`${e2e().baseUrl}/config.json`)).json());
-  const store = new MemoryKeyValueStore();
-  const { auth, sync } = createServices({ settings, store, sessionStore: store });
+  const { sync } = await deviceOf(user);
   const quietly = async <T>(work: () => Promise<T>): Promise<T> => {
     const log = captureDebugLog();
     try {
@@ -126,8 +263,6 @@ export async function serverTerritories(user: E2eUser): Promise<ServerTerritorie
       log.stop();
     }
   };
-  const login = await quietly(() => auth.login(user.username, user.password));
-  if (!login.ok) throw new Error(`login of ${user.username} failed: ${login.message ?? ''}`);
   const check = (what: string, result: SyncResult) => {
     if (!result.ok) throw new Error(`${what} failed: ${result.message}`);
   };

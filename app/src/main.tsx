@@ -6,6 +6,7 @@ import { toast, Toaster } from 'sonner';
 import { DateTime } from './platform/date_time';
 import { IndexedDbKeyValueStore } from './platform/kv_store';
 import { appContainer } from './platform/page';
+import { registerServiceWorker } from './platform/service_worker';
 import { loadSettings, type Settings } from './platform/settings';
 import { browserTimers } from './platform/timers';
 import { keepToastsClear } from './platform/toast_offset';
@@ -18,6 +19,7 @@ import { StatusDialogLayer } from './screens/status_dialog';
 import { StatusDialogHost } from './screens/status_dialog_controller';
 import type { ShowToast } from './screens/toasts';
 import { Spinner, WithTooltip } from './screens/ui';
+import { UpdatePrompt } from './screens/update_prompt';
 import { useController } from './screens/use_controller';
 import './styles.css';
 
@@ -41,11 +43,13 @@ export function KartolinApp({ services, settings }: AppProps) {
     <Tooltip.Provider delayDuration={350}>
       <AuthGate services={services} settings={settings} dialogs={dialogs} />
       <StatusDialogLayer host={dialogs} />
+      <UpdatePrompt register={registerServiceWorker} />
       <Toaster
         position="bottom-center"
         offset={24}
         mobileOffset={{ bottom: 24 }}
         toastOptions={{ unstyled: true }}
+        customAriaLabel="Powiadomienia"
       />
     </Tooltip.Provider>
   );
@@ -99,7 +103,7 @@ function LoggedInHome({
   const [state, home] = useController(
     () => new HomeController(services.auth, onLoggedOut, dialogs.show, browserTimers),
   );
-  if (state.statusPending) return <div className="home home--pending" />;
+  if (state.statusPending || !state.userRead) return <div className="home home--pending" />;
   const sidebarFooter = (
     <div className="sidebar-footer">
       <UserBadge user={state.user} onLogout={() => void home.logout()} />
@@ -125,6 +129,7 @@ function LoggedInHome({
           settings={settings}
           showToast={showToast}
           sidebarFooter={sidebarFooter}
+          username={state.username}
         />
       </Suspense>
     </div>

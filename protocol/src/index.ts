@@ -1,6 +1,7 @@
 /**
  * The wire contract between the app and the server: endpoint paths, shared constants and the
- * shapes of requests and answers. Types and constants only, so both sides import it freely.
+ * shapes of requests and answers. Types, constants and one pure check, so both sides import it
+ * freely.
  */
 
 /** Every endpoint, relative to the server's base address. */
@@ -28,8 +29,14 @@ export type EndpointPath = (typeof ENDPOINTS)[EndpointName];
 /** Ids of the diagnostics' test records: accepted by the server, never stored or listed. */
 export const DIAGNOSTIC_ID_PREFIX = '__diagnostic_test_';
 
+// With the length a multiple of 4, this is exactly padded standard Base64. It has no repeated
+// group: a backtracking engine runs out of stack on one over the megabytes of a large list.
+const STRICT_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
 /** Standard Base64 with padding, nothing else: what an envelope's text must be. */
-export const STRICT_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+export function isStrictBase64(text: string): boolean {
+  return text.length % 4 === 0 && STRICT_BASE64.test(text);
+}
 
 /** Envelope key and IV lengths in bytes (AES-256-CBC). */
 export const ENVELOPE_KEY_BYTES = 32;

@@ -4,10 +4,20 @@ import Fastify, {
   type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
   type FastifyServerFactory,
+  LogController,
 } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { createServer } from 'node:https';
+import {
+  createServer as createHttpServer,
+  type Server,
+  type ServerOptions as HttpOptions,
+} from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import { CheckQueue } from './check_queue.js';
+import { capConnectionsPerAddress } from './connection_cap.js';
 import { Envelope } from './envelope.js';
 import { hashPassword, PASSWORD_COST, type ScryptCost } from './passwords.js';
 import { registerAppShellRoutes } from './routes/app_shell.js';
@@ -35,7 +45,42 @@ export interface ServerOptions {
   /** Milliseconds since 1970; tests move it. */
   readonly clock?: () => number;
   readonly logger?: FastifyBaseLogger;
+  readonly maxStoredBytes?: number;
+  readonly listCacheBytes?: number;
+  readonly maxConnectionsPerAddress?: number;
+  /** Tests shorten them. */
+  readonly timeouts?: Timeouts;
 }
+
+export interface Timeouts {
+  /** From the connection's first byte until the request's headers are in. */
+  readonly headersMs: number;
+  /** Until the whole request, body included, is in. */
+  readonly requestMs: number;
+  /** A connection that sends and receives nothing for this long is closed. */
+  readonly idleMs: number;
+  /** How often the first two are checked. */
+  readonly checkEveryMs: number;
+}
+
+// A slow client holds a connection at most this long; a phone on a poor link still sends a full
+// 1 MB body within the request time.
+const TIMEOUTS: Timeouts = {
+  headersMs: 10_000,
+  requestMs: 30_000,
+  idleMs: 60_000,
+  checkEveryMs: 1000,
+};
+export const DEFAULT_MAX_STORED_BYTES = 64 * 1024 * 1024;
+const DEFAULT_LIST_CACHE_BYTES = 128 * 1024 * 1024;
+const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 256;
+
+// Each password check takes 128 MiB and most of a core while it runs: three at a time in all,
+// one at a time per address, so that the others' logins find a free place at once.
+const PASSWORD_CHECKS_AT_ONCE = 3;
+const PASSWORD_CHECKS_PER_ADDRESS = 1;
+const PASSWORD_CHECK_WAIT_MS = 5000;
+const PASSWORD_CHECKS_WAITING = 256;
 
 export interface BuiltServer {
   readonly app: FastifyInstance;
@@ -46,8 +91,47 @@ export interface BuiltServer {
 /** A pushed record may be 256 KiB; in an envelope that grows by a third. */
 const BODY_LIMIT = 1024 * 1024;
 
-function httpsFactory(tls: { cert: Buffer; key: Buffer }): FastifyServerFactory {
-  return (handler) => createServer({ cert: tls.cert, key: tls.key }, handler);
+function serverFactory(
+  tls: { cert: Buffer; key: Buffer } | undefined,
+  timeouts: Timeouts,
+  maxConnectionsPerAddress: number,
+): FastifyServerFactory {
+  return (handler) => {
+    const options: HttpOptions = {
+      headersTimeout: timeouts.headersMs,
+      requestTimeout: timeouts.requestMs,
+      connectionsCheckingInterval: timeouts.checkEveryMs,
+    };
+    const server: Server =
+      tls === undefined
+        ? createHttpServer(options, handler)
+        : createHttpsServer({ ...options, cert: tls.cert, key: tls.key }, handler);
+    server.setTimeout(timeouts.idleMs);
+    capConnectionsPerAddress(server, maxConnectionsPerAddress);
+    return server;
+  };
+}
+
+/** One short line per answered request, none when it arrives: no headers, query or body. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {
+    // The line comes when the request is answered.
+  }
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = {
+      method: request.method,
+      path: request.url.split('?', 1)[0],
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime),
+    };
+    if (error) reply.log.error({ ...line, err: error }, 'request failed');
+    else reply.log.info(line, 'request');
+  }
 }
 
 function tileOrigin(url: string): string {
@@ -60,7 +144,12 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   const app = Fastify({
     ...(options.logger === undefined ? { logger: false } : { loggerInstance: options.logger }),
     bodyLimit: BODY_LIMIT,
-    ...(tls === undefined ? {} : { serverFactory: httpsFactory(tls) }),
+    serverFactory: serverFactory(
+      tls,
+      options.timeouts ?? TIMEOUTS,
+      options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+    ),
+    logController: new OneLinePerRequest(),
     // Types are checked, never coerced, and nothing is silently dropped from a body.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });
@@ -72,6 +161,14 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     clock,
     passwordCost: cost,
     throttle: new LoginThrottle(clock),
+    passwordChecks: new CheckQueue(
+      PASSWORD_CHECKS_AT_ONCE,
+      PASSWORD_CHECKS_PER_ADDRESS,
+      PASSWORD_CHECK_WAIT_MS,
+      PASSWORD_CHECKS_WAITING,
+    ),
+    maxStoredBytes: options.maxStoredBytes ?? DEFAULT_MAX_STORED_BYTES,
+    listCacheBytes: options.listCacheBytes ?? DEFAULT_LIST_CACHE_BYTES,
     sessionDays: options.sessionDays,
     dummyHash: await hashPassword(randomBytes(16).toString('base64'), cost),
   };

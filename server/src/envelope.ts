@@ -1,4 +1,4 @@
-import { ENVELOPE_IV_BYTES, ENVELOPE_KEY_BYTES, STRICT_BASE64 } from '@kartolin/protocol';
+import { ENVELOPE_IV_BYTES, ENVELOPE_KEY_BYTES, isStrictBase64 } from '@kartolin/protocol';
 import { createCipheriv, createDecipheriv } from 'node:crypto';
 
 /** One error for every way an envelope can be unreadable, so callers cannot tell them apart. */
@@ -34,7 +34,7 @@ export class Envelope {
 
   /** The plain text of an envelope; throws EnvelopeError for anything that is not one. */
   decrypt(base64: string): string {
-    if (base64.length === 0 || !STRICT_BASE64.test(base64)) throw new EnvelopeError();
+    if (base64.length === 0 || !isStrictBase64(base64)) throw new EnvelopeError();
     const bytes = Buffer.from(base64, 'base64');
     if (bytes.length % 16 !== 0) throw new EnvelopeError();
     let plain: Buffer;
@@ -51,8 +51,24 @@ export class Envelope {
     }
   }
 
-  /** The wire form of an answer: the JSON text of {"encrypted": …}. */
-  wrap(json: string): string {
-    return `{"encrypted":"${this.encrypt(json)}"}`;
+  /**
+   * The wire form {"encrypted": …} of the JSON text given in parts, as bytes, sealed part by part:
+   * a large answer never becomes one string, and the work pauses wherever the parts do.
+   */
+  async sealParts(parts: AsyncIterable<string>): Promise<Buffer> {
+    const cipher = createCipheriv('aes-256-cbc', this.key, this.iv);
+    const out = [Buffer.from('{"encrypted":"', 'latin1')];
+    // Base64 of whole 3-byte groups only, so that the pieces join into one Base64 text.
+    let carry: Buffer = Buffer.alloc(0);
+    const add = (bytes: Buffer, last: boolean): void => {
+      const all = carry.length === 0 ? bytes : Buffer.concat([carry, bytes]);
+      const whole = last ? all.length : all.length - (all.length % 3);
+      out.push(Buffer.from(all.subarray(0, whole).toString('base64'), 'latin1'));
+      carry = all.subarray(whole);
+    };
+    for await (const part of parts) add(cipher.update(part, 'utf8'), false);
+    add(cipher.final(), true);
+    out.push(Buffer.from('"}', 'latin1'));
+    return Buffer.concat(out);
   }
 }

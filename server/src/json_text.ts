@@ -8,11 +8,21 @@ export class BadJsonError extends Error {
   }
 }
 
-/** JSON.parse that refuses prototype-poisoning keys anywhere in the text. */
+/** A lone UTF-16 surrogate, which "\ud800" in JSON gives and UTF-8 cannot store. */
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/**
+ * JSON.parse that refuses prototype-poisoning keys anywhere in the text, and texts with a lone
+ * surrogate: the database would store them as U+FFFD, so that ids, names and statuses would be
+ * listed other than they were sent.
+ */
 export function parseJson(text: string): unknown {
   try {
     return JSON.parse(text, (key, value: unknown) => {
       if (key === '__proto__') throw new BadJsonError('forbidden key');
+      if (LONE_SURROGATE.test(key) || (typeof value === 'string' && LONE_SURROGATE.test(value))) {
+        throw new BadJsonError('lone surrogate');
+      }
       if (
         key === 'constructor' &&
         typeof value === 'object' &&

@@ -1,10 +1,17 @@
 import { pino, type DestinationStream, type Logger } from 'pino';
+import type { LogLevel } from './settings.js';
 
-/** The server's logger. Request bodies are never logged; these paths are cut as a second guard. */
-export function createLogger(stream: DestinationStream = pino.destination(2)): Logger {
+/**
+ * The server's logger, written to standard error without blocking on it. Request bodies are
+ * never logged; these paths are cut as a second guard.
+ */
+export function createLogger(
+  level: LogLevel,
+  stream: DestinationStream = pino.destination({ dest: 2, sync: false }),
+): Logger {
   return pino(
     {
-      level: process.env.LOG_LEVEL ?? 'info',
+      level,
       redact: {
         paths: [
           'req.headers.authorization',

@@ -1,18 +1,17 @@
 #!/usr/bin/env node
 import { PASSWORD_COST } from './passwords.js';
 import { readNewPassword } from './prompt.js';
-import { serve } from './server.js';
-import { ensureDataDir, readSettings, SettingsError } from './settings.js';
+import { openDataStore, serve } from './server.js';
+import { readSettings, SettingsError } from './settings.js';
 import { DuplicateUserError, type Store } from './store/repository.js';
-import { openSqliteStore } from './store/sqlite.js';
 import { addUser, changePassword, checkRole, removeUser, UserInputError } from './users_admin.js';
 
 const USAGE = `usage:
-  main.js [serve]
-  main.js user add NAME [--role admin|user] [--display-name TEXT]
-  main.js user list
-  main.js user passwd NAME
-  main.js user remove NAME`;
+  npm start
+  npm run user -- add NAME [--role admin|user] [--display-name TEXT]
+  npm run user -- list
+  npm run user -- passwd NAME
+  npm run user -- remove NAME`;
 
 function option(args: string[], name: string): string | undefined {
   const at = args.indexOf(name);
@@ -38,7 +37,7 @@ async function userCommand(store: Store, args: string[]): Promise<void> {
       const role = checkRole(option(rest, '--role') ?? 'user');
       const displayName = option(rest, '--display-name');
       const username = onlyName(rest);
-      const password = await readNewPassword();
+      const password = await readNewPassword(`npm run user -- add ${username}`);
       const user = await addUser(
         store,
         { username, password, role, ...(displayName === undefined ? {} : { displayName }) },
@@ -49,14 +48,21 @@ async function userCommand(store: Store, args: string[]): Promise<void> {
       return;
     }
     case 'list': {
-      for (const u of await store.users.list()) {
+      const users = await store.users.list();
+      if (users.length === 0) {
+        console.log('no users yet; add one with: npm run user -- add NAME --role admin');
+        return;
+      }
+      console.log(['id', 'user name', 'role', 'display name'].join('\t'));
+      for (const u of users) {
         console.log([u.id, u.username, u.role, u.displayName ?? ''].join('\t'));
       }
       return;
     }
     case 'passwd': {
       const username = onlyName(rest);
-      await changePassword(store, username, await readNewPassword(), PASSWORD_COST);
+      const password = await readNewPassword(`npm run user -- passwd ${username}`);
+      await changePassword(store, username, password, PASSWORD_COST);
       console.log(`password of "${username}" changed; their sessions are ended`);
       return;
     }
@@ -76,8 +82,7 @@ async function main(args: string[]): Promise<void> {
   const settings = readSettings(process.env);
   if (command === 'serve') return serve(settings);
   if (command !== 'user') throw new UserInputError(USAGE);
-  ensureDataDir(settings.dataDir);
-  const store = openSqliteStore(settings.dataDir);
+  const store = openDataStore(settings.dataDir);
   try {
     await userCommand(store, rest);
   } finally {

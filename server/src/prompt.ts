@@ -1,5 +1,5 @@
 import { createInterface } from 'node:readline';
-import { UserInputError } from './users_admin.js';
+import { checkPassword, UserInputError } from './users_admin.js';
 
 /** One line from a terminal, typed visibly. */
 export function askLine(question: string): Promise<string> {
@@ -44,19 +44,49 @@ export function askHidden(question: string): Promise<string> {
   });
 }
 
-/** A new password: asked twice, hidden, on a terminal; else the first line of standard input. */
-export async function readNewPassword(): Promise<string> {
-  if (process.stdin.isTTY) {
-    const first = await askHidden('Password: ');
-    const second = await askHidden('Password again: ');
-    if (first !== second) throw new UserInputError('the two passwords differ');
-    return first;
+/** Asks until the answer is taken, at most tries times; the last refusal ends it. */
+export async function askUntilValid<T>(
+  ask: () => Promise<T>,
+  tries = 3,
+  say: (line: string) => void = console.log,
+): Promise<T> {
+  for (let left = tries; ; left--) {
+    try {
+      return await ask();
+    } catch (error) {
+      if (!(error instanceof UserInputError) || left <= 1) throw error;
+      say(`${error.message}; try again`);
+    }
   }
+}
+
+/** A new password asked twice, hidden, on the terminal. */
+export async function newPasswordOnTerminal(): Promise<string> {
+  const first = await askHidden('Password: ');
+  checkPassword(first);
+  if ((await askHidden('Password again: ')) !== first) {
+    throw new UserInputError('the two passwords differ');
+  }
+  return first;
+}
+
+/**
+ * A new password: asked on a terminal (again after a refused one), else the first line of
+ * standard input.
+ */
+export async function readNewPassword(usage: string): Promise<string> {
+  if (process.stdin.isTTY) return askUntilValid(newPasswordOnTerminal);
   let text = '';
   process.stdin.setEncoding('utf8');
   for await (const chunk of process.stdin) {
     text += chunk as string;
     if (text.includes('\n')) break;
   }
-  return text.split(/\r?\n/)[0] ?? '';
+  const password = text.split(/\r?\n/)[0] ?? '';
+  if (password === '') {
+    throw new UserInputError(
+      `no password on standard input; give it there as one line (echo "$PW" | ${usage}) or run the command on a terminal`,
+    );
+  }
+  return password;
 }

@@ -1,52 +1,165 @@
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { createSecureContext } from 'node:tls';
 import { buildServer } from './build_server.js';
 import { createLogger } from './logging.js';
 import { PASSWORD_COST } from './passwords.js';
-import { askLine, readNewPassword } from './prompt.js';
-import { ensureDataDir, envelopeSecrets, type Settings, SettingsError } from './settings.js';
+import { askLine, askUntilValid, newPasswordOnTerminal } from './prompt.js';
+import {
+  ensureDataDir,
+  envelopeSecrets,
+  reason,
+  type Settings,
+  SettingsError,
+} from './settings.js';
 import { shutDown } from './shutdown.js';
 import type { Store } from './store/repository.js';
 import { openSqliteStore } from './store/sqlite.js';
-import { addUser } from './users_admin.js';
+import { addUser, checkPassword, checkUsername, UserInputError } from './users_admin.js';
 
-/** With no users yet: the administrator from the settings, else asked on a terminal. */
-async function ensureFirstAdmin(store: Store, settings: Settings): Promise<void> {
-  if ((await store.users.count()) > 0) return;
-  let username = settings.adminUsername;
-  let password: string | undefined;
-  if (username !== undefined) {
-    password =
-      settings.adminPassword ??
-      (settings.adminPasswordFile === undefined
-        ? undefined
-        : (readFileSync(settings.adminPasswordFile, 'utf8').split(/\r?\n/)[0] ?? ''));
-    if (password === undefined) {
-      throw new SettingsError(
-        'KARTOLIN_ADMIN_USERNAME needs KARTOLIN_ADMIN_PASSWORD or KARTOLIN_ADMIN_PASSWORD_FILE',
-      );
-    }
-  } else if (process.stdin.isTTY && process.stdout.isTTY) {
-    console.log('Kartolin: no users yet; create the first administrator.');
-    username = await askLine('User name: ');
-    password = await readNewPassword();
-  } else {
-    console.log(
-      'Kartolin: no users yet. Add an administrator with: npm run user -- add NAME --role admin',
+/** The data directory made owner-only and its database opened, or a line naming the setting. */
+export function openDataStore(dataDir: string): Store {
+  ensureDataDir(dataDir);
+  try {
+    return openSqliteStore(dataDir);
+  } catch (error) {
+    throw new SettingsError(
+      `the database in KARTOLIN_DATA_DIR ${dataDir} cannot be opened for writing ` +
+        `(${reason(error)}); set KARTOLIN_DATA_DIR to a directory this user owns and can write`,
     );
-    return;
   }
-  const user = await addUser(
-    store,
-    { username, password, role: 'admin' },
-    PASSWORD_COST,
-    Date.now(),
-  );
+}
+
+function readSettingFile(name: string, file: string): Buffer {
+  try {
+    return readFileSync(file);
+  } catch (error) {
+    throw new SettingsError(
+      `cannot read ${name} ${file} (${reason(error)}); set ${name} to a readable file`,
+    );
+  }
+}
+
+/** The certificate and key, checked to be a pair now rather than at the first connection. */
+function readTls(files: { certFile: string; keyFile: string }): { cert: Buffer; key: Buffer } {
+  const cert = readSettingFile('KARTOLIN_TLS_CERT', files.certFile);
+  const key = readSettingFile('KARTOLIN_TLS_KEY', files.keyFile);
+  try {
+    createSecureContext({ cert, key });
+  } catch (error) {
+    const code = error instanceof Error && 'code' in error ? error.code : undefined;
+    throw new SettingsError(
+      code === 'ERR_OSSL_X509_KEY_VALUES_MISMATCH'
+        ? 'KARTOLIN_TLS_KEY is not the key of the certificate in KARTOLIN_TLS_CERT; set both to one pair'
+        : `KARTOLIN_TLS_CERT and KARTOLIN_TLS_KEY must be a PEM certificate and its key (${reason(error)})`,
+    );
+  }
+  return { cert, key };
+}
+
+/** A path as it can be pasted into a shell. */
+function shellWord(text: string): string {
+  return /^[\w./-]+$/.test(text) ? text : `'${text.replaceAll("'", `'\\''`)}'`;
+}
+
+/** The administrator named by the settings, refusing a half-given one with what is missing. */
+function adminFromSettings(settings: Settings): { username: string; password: string } | undefined {
+  const { adminUsername: username, adminPassword, adminPasswordFile } = settings;
+  const passwordSetting =
+    adminPassword !== undefined
+      ? 'KARTOLIN_ADMIN_PASSWORD'
+      : adminPasswordFile !== undefined
+        ? 'KARTOLIN_ADMIN_PASSWORD_FILE'
+        : undefined;
+  if (username === undefined) {
+    if (passwordSetting === undefined) return undefined;
+    throw new SettingsError(
+      `${passwordSetting} is set but KARTOLIN_ADMIN_USERNAME is not; set it to the administrator's user name`,
+    );
+  }
+  if (passwordSetting === undefined) {
+    throw new SettingsError(
+      'KARTOLIN_ADMIN_USERNAME is set but neither KARTOLIN_ADMIN_PASSWORD nor KARTOLIN_ADMIN_PASSWORD_FILE is',
+    );
+  }
+  const password =
+    adminPassword ??
+    readSettingFile('KARTOLIN_ADMIN_PASSWORD_FILE', adminPasswordFile ?? '')
+      .toString('utf8')
+      .split(/\r?\n/)[0] ??
+    '';
+  return {
+    username: named('KARTOLIN_ADMIN_USERNAME', () => checkUsername(username)),
+    password: named(passwordSetting, () => {
+      checkPassword(password);
+      return password;
+    }),
+  };
+}
+
+/** A refused setting, told with its name. */
+function named<T>(setting: string, check: () => T): T {
+  try {
+    return check();
+  } catch (error) {
+    if (error instanceof UserInputError) throw new SettingsError(`${setting}: ${error.message}`);
+    throw error;
+  }
+}
+
+/**
+ * With no users yet: the administrator from the settings, else asked on a terminal. Tells
+ * whether there are users now.
+ */
+async function ensureFirstAdmin(store: Store, settings: Settings): Promise<boolean> {
+  if ((await store.users.count()) > 0) return true;
+  let admin = adminFromSettings(settings);
+  if (admin === undefined && process.stdin.isTTY && process.stdout.isTTY) {
+    console.log('Kartolin: no users yet; create the first administrator.');
+    admin = {
+      username: await askUntilValid(async () => checkUsername(await askLine('User name: '))),
+      password: await askUntilValid(newPasswordOnTerminal),
+    };
+  }
+  if (admin === undefined) return false;
+  const user = await addUser(store, { ...admin, role: 'admin' }, PASSWORD_COST, Date.now());
   console.log(`Kartolin: administrator "${user.username}" created`);
+  return true;
+}
+
+function noUsersHint(settings: Settings): string {
+  const dir =
+    process.env.KARTOLIN_DATA_DIR === undefined
+      ? ''
+      : `KARTOLIN_DATA_DIR=${shellWord(settings.dataDir)} `;
+  return `Kartolin: no users yet. Add an administrator with: ${dir}npm run user -- add NAME --role admin`;
 }
 
 function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
+}
+
+/** A failed listen as the setting to change, when it is one of the common causes. */
+function listenFailure(error: unknown, settings: Settings): unknown {
+  const code = error instanceof Error && 'code' in error ? error.code : undefined;
+  switch (code) {
+    case 'EADDRINUSE':
+      return new SettingsError(
+        `port ${settings.port} is already in use; stop what uses it or set PORT to another port (0 takes any free one)`,
+      );
+    case 'EACCES':
+      return new SettingsError(
+        `port ${settings.port} needs privileges this user does not have; set PORT to 1024 or above`,
+      );
+    case 'EADDRNOTAVAIL':
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return new SettingsError(
+        `HOST ${settings.host} is not an address of this machine; set HOST to one of its addresses (0.0.0.0 for all)`,
+      );
+    default:
+      return error;
+  }
 }
 
 /**
@@ -54,37 +167,42 @@ function urlHost(host: string): string {
  * shutdown limit; exits 0 after a clean stop, 1 when a step failed or had to be cut.
  */
 export async function serve(settings: Settings): Promise<void> {
-  ensureDataDir(settings.dataDir);
-  const secrets = envelopeSecrets(settings);
-  const tls =
-    settings.tls === undefined
-      ? undefined
-      : { cert: readFileSync(settings.tls.certFile), key: readFileSync(settings.tls.keyFile) };
-  const store = openSqliteStore(settings.dataDir);
+  const tls = settings.tls === undefined ? undefined : readTls(settings.tls);
+  const store = openDataStore(settings.dataDir);
+  let built: Awaited<ReturnType<typeof buildServer>>;
+  let hasUsers: boolean;
   try {
-    await ensureFirstAdmin(store, settings);
+    const secrets = envelopeSecrets(settings);
+    hasUsers = await ensureFirstAdmin(store, settings);
+    built = await buildServer({
+      store,
+      envelopeKey: secrets.key,
+      envelopeIv: secrets.iv,
+      sessionDays: settings.sessionDays,
+      streetTilesUrl: settings.streetTilesUrl,
+      satelliteTilesUrl: settings.satelliteTilesUrl,
+      appDir: settings.appDir,
+      ...(tls === undefined ? {} : { tls }),
+      logger: createLogger(settings.logLevel),
+      maxStoredBytes: settings.maxStoredBytes,
+      listCacheBytes: settings.listCacheBytes,
+      maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+    });
+    await built.app.listen({ port: settings.port, host: settings.host }).catch((error: unknown) => {
+      throw listenFailure(error, settings);
+    });
   } catch (error) {
     await store.close();
     throw error;
   }
-  const { app, servesApp } = await buildServer({
-    store,
-    envelopeKey: secrets.key,
-    envelopeIv: secrets.iv,
-    sessionDays: settings.sessionDays,
-    streetTilesUrl: settings.streetTilesUrl,
-    satelliteTilesUrl: settings.satelliteTilesUrl,
-    appDir: settings.appDir,
-    ...(tls === undefined ? {} : { tls }),
-    logger: createLogger(),
-  });
-  await app.listen({ port: settings.port, host: settings.host });
+  const { app, servesApp } = built;
   const port = (app.server.address() as AddressInfo).port;
   const scheme = tls === undefined ? 'http' : 'https';
   console.log(`Kartolin: listening on ${scheme}://${urlHost(settings.host)}:${port}`);
   if (!servesApp) {
     console.log(`Kartolin: no built app in ${settings.appDir}; serving the API only`);
   }
+  if (!hasUsers) console.log(noUsersHint(settings));
 
   let stopping = false;
   const stop = (): void => {
@@ -98,6 +216,7 @@ export async function serve(settings: Settings): Promise<void> {
           `Kartolin: answers still in flight after ${settings.shutdownMs / 1000} s; stopping without them`,
         );
       }
+      if (outcome === 'clean') console.log('Kartolin: stopped');
       process.exit(outcome === 'clean' ? 0 : 1);
     });
   };

@@ -1,8 +1,17 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ensureDataDir, envelopeSecrets, readSettings, SettingsError } from './settings.js';
+import { DATABASE_FILE, openSqliteStore } from './store/sqlite.js';
 
 describe('readSettings', () => {
   it('has defaults for everything', () => {
@@ -21,6 +30,10 @@ describe('readSettings', () => {
       adminUsername: undefined,
       adminPassword: undefined,
       adminPasswordFile: undefined,
+      logLevel: 'info',
+      maxStoredBytes: 64 * 1024 * 1024,
+      listCacheBytes: 128 * 1024 * 1024,
+      maxConnectionsPerAddress: 256,
     });
   });
 
@@ -38,6 +51,10 @@ describe('readSettings', () => {
         KARTOLIN_TLS_KEY: 'k.pem',
         KARTOLIN_STREET_TILES_URL: 'https://t.example/',
         KARTOLIN_APP_DIR: 'web',
+        LOG_LEVEL: 'warn',
+        KARTOLIN_MAX_STORED_MB: '16',
+        KARTOLIN_LIST_CACHE_MB: '32',
+        KARTOLIN_MAX_CONNECTIONS_PER_ADDRESS: '1000',
       },
       '/srv/k',
     );
@@ -52,6 +69,10 @@ describe('readSettings', () => {
       tls: { certFile: '/srv/k/c.pem', keyFile: '/srv/k/k.pem' },
       streetTilesUrl: 'https://t.example',
       appDir: '/srv/k/web',
+      logLevel: 'warn',
+      maxStoredBytes: 16 * 1024 * 1024,
+      listCacheBytes: 32 * 1024 * 1024,
+      maxConnectionsPerAddress: 1000,
     });
   });
 
@@ -65,6 +86,16 @@ describe('readSettings', () => {
     [{ KARTOLIN_SHUTDOWN_SECONDS: 'soon' }, /KARTOLIN_SHUTDOWN_SECONDS must be a positive number/],
     [{ KARTOLIN_TLS_CERT: 'c.pem' }, /set together/],
     [{ KARTOLIN_SATELLITE_TILES_URL: 'ftp://x' }, /KARTOLIN_SATELLITE_TILES_URL/],
+    [{ LOG_LEVEL: 'verbose' }, /^LOG_LEVEL must be one of fatal, error, warn, info, debug/],
+    [{ KARTOLIN_MAX_STORED_MB: '1.5' }, /KARTOLIN_MAX_STORED_MB must be a whole number/],
+    [
+      { KARTOLIN_ENVELOPE_KEY: 'k'.repeat(32) },
+      /^KARTOLIN_ENVELOPE_KEY is set but KARTOLIN_ENVELOPE_IV is not; set both or neither$/,
+    ],
+    [
+      { KARTOLIN_ENVELOPE_IV: 'v'.repeat(16) },
+      /^KARTOLIN_ENVELOPE_IV is set but KARTOLIN_ENVELOPE_KEY is not/,
+    ],
   ])('stops with a clear message for %j', (env, message) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(message);
@@ -88,7 +119,43 @@ describe('envelopeSecrets', () => {
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(statSync(dir).mode & 0o777).toBe(0o700);
     expect(readFileSync(file, 'utf8')).toContain(first.key);
-    const given = readSettings({ KARTOLIN_DATA_DIR: dir, KARTOLIN_ENVELOPE_IV: 'v'.repeat(16) });
-    expect(envelopeSecrets(given)).toEqual({ key: first.key, iv: 'v'.repeat(16) });
+  });
+});
+
+describe('the data directory', () => {
+  let root = '';
+  afterEach(() => {
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it('is made owner-only at every start, with its database files, when made beforehand', async () => {
+    root = mkdtempSync(join(tmpdir(), 'kartolin-dir-'));
+    const dir = join(root, 'data');
+    mkdirSync(dir, { mode: 0o755 });
+    await openSqliteStore(dir).close();
+    // As SQLite leaves them by default, and as the journal files then start.
+    chmodSync(join(dir, DATABASE_FILE), 0o644);
+    chmodSync(dir, 0o755);
+    ensureDataDir(dir);
+    const store = openSqliteStore(dir);
+    try {
+      const mode = (f: string) => statSync(join(dir, f)).mode & 0o777;
+      expect(mode('.')).toBe(0o700);
+      const files = [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`];
+      expect(files.map(mode)).toEqual([0o600, 0o600, 0o600]);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('stops the start with a line naming the setting when it cannot be made', () => {
+    root = mkdtempSync(join(tmpdir(), 'kartolin-dir-'));
+    const file = join(root, 'a-file');
+    writeFileSync(file, '');
+    expect(() => {
+      ensureDataDir(join(file, 'data'));
+    }).toThrow(
+      /^KARTOLIN_DATA_DIR .*a-file\/data cannot be made an owner-only directory \(a part of the path is not a directory\)/,
+    );
   });
 });

@@ -26,7 +26,18 @@ export interface Settings {
   readonly adminUsername: string | undefined;
   readonly adminPassword: string | undefined;
   readonly adminPasswordFile: string | undefined;
+  readonly logLevel: LogLevel;
+  /** The stored territories' total size (ids and records) beyond which a push is refused. */
+  readonly maxStoredBytes: number;
+  /** Memory for change lists built earlier, kept until the territories change. */
+  readonly listCacheBytes: number;
+  readonly maxConnectionsPerAddress: number;
 }
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+const MB = 1024 * 1024;
 
 export const DEFAULT_STREET_TILES_URL = 'https://tile.openstreetmap.org';
 export const DEFAULT_SATELLITE_TILES_URL = 'https://server.arcgisonline.com';
@@ -63,6 +74,24 @@ function positiveNumber(env: Env, name: string, fallback: number): number {
   return number;
 }
 
+function wholeNumber(env: Env, name: string, fallback: number): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  if (!/^[1-9]\d{0,8}$/.test(value)) {
+    throw new SettingsError(`${name} must be a whole number above 0, got "${value}"`);
+  }
+  return Number(value);
+}
+
+function logLevel(env: Env): LogLevel {
+  const value = text(env, 'LOG_LEVEL') ?? 'info';
+  const level = LOG_LEVELS.find((l) => l === value);
+  if (level === undefined) {
+    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${value}"`);
+  }
+  return level;
+}
+
 function tileUrl(env: Env, name: string, fallback: string): string {
   const value = text(env, name) ?? fallback;
   let url: URL;
@@ -89,20 +118,30 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
   if ((certFile === undefined) !== (keyFile === undefined)) {
     throw new SettingsError('KARTOLIN_TLS_CERT and KARTOLIN_TLS_KEY must be set together');
   }
+  const envelopeKey = checkLength(
+    'KARTOLIN_ENVELOPE_KEY',
+    text(env, 'KARTOLIN_ENVELOPE_KEY'),
+    ENVELOPE_KEY_BYTES,
+  );
+  const envelopeIv = checkLength(
+    'KARTOLIN_ENVELOPE_IV',
+    text(env, 'KARTOLIN_ENVELOPE_IV'),
+    ENVELOPE_IV_BYTES,
+  );
+  // One of them alone would pair with a generated other that no client has been given.
+  if ((envelopeKey === undefined) !== (envelopeIv === undefined)) {
+    const [set, unset] =
+      envelopeKey === undefined
+        ? ['KARTOLIN_ENVELOPE_IV', 'KARTOLIN_ENVELOPE_KEY']
+        : ['KARTOLIN_ENVELOPE_KEY', 'KARTOLIN_ENVELOPE_IV'];
+    throw new SettingsError(`${set} is set but ${unset} is not; set both or neither`);
+  }
   return {
     port,
     host: text(env, 'HOST') ?? '127.0.0.1',
     dataDir: path(env, 'KARTOLIN_DATA_DIR', 'data', cwd),
-    envelopeKey: checkLength(
-      'KARTOLIN_ENVELOPE_KEY',
-      text(env, 'KARTOLIN_ENVELOPE_KEY'),
-      ENVELOPE_KEY_BYTES,
-    ),
-    envelopeIv: checkLength(
-      'KARTOLIN_ENVELOPE_IV',
-      text(env, 'KARTOLIN_ENVELOPE_IV'),
-      ENVELOPE_IV_BYTES,
-    ),
+    envelopeKey,
+    envelopeIv,
     sessionDays: positiveNumber(env, 'KARTOLIN_SESSION_DAYS', 30),
     shutdownMs: Math.round(positiveNumber(env, 'KARTOLIN_SHUTDOWN_SECONDS', 10) * 1000),
     tls:
@@ -115,12 +154,44 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
     adminUsername: text(env, 'KARTOLIN_ADMIN_USERNAME'),
     adminPassword: text(env, 'KARTOLIN_ADMIN_PASSWORD'),
     adminPasswordFile: text(env, 'KARTOLIN_ADMIN_PASSWORD_FILE'),
+    logLevel: logLevel(env),
+    maxStoredBytes: wholeNumber(env, 'KARTOLIN_MAX_STORED_MB', 64) * MB,
+    listCacheBytes: wholeNumber(env, 'KARTOLIN_LIST_CACHE_MB', 128) * MB,
+    maxConnectionsPerAddress: wholeNumber(env, 'KARTOLIN_MAX_CONNECTIONS_PER_ADDRESS', 256),
   };
 }
 
-/** The data directory, created readable by its owner only. */
+/**
+ * The data directory, owner-only at every start: one made beforehand with looser modes would
+ * let any local user read the password hashes and session digests.
+ */
 export function ensureDataDir(dataDir: string): void {
-  if (!existsSync(dataDir)) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  try {
+    if (!existsSync(dataDir)) mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    chmodSync(dataDir, 0o700);
+  } catch (error) {
+    throw new SettingsError(
+      `KARTOLIN_DATA_DIR ${dataDir} cannot be made an owner-only directory (${reason(error)}); ` +
+        'set KARTOLIN_DATA_DIR to a directory of your own',
+    );
+  }
+}
+
+/** The short reason of a failed system call, e.g. "permission denied". */
+export function reason(error: unknown): string {
+  if (error instanceof Error && 'code' in error && typeof error.code === 'string') {
+    const known: Readonly<Record<string, string>> = {
+      ENOENT: 'no such file or directory',
+      EACCES: 'permission denied',
+      EPERM: 'operation not permitted',
+      EROFS: 'read-only file system',
+      ENOTDIR: 'a part of the path is not a directory',
+      EEXIST: 'it exists and is not a directory',
+      EISDIR: 'it is a directory',
+    };
+    return known[error.code] ?? error.message;
+  }
+  return error instanceof Error ? error.message : String(error);
 }
 
 const SECRET_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -165,7 +236,7 @@ export function envelopeSecrets(settings: Settings): { key: string; iv: string }
     writeFileSync(file, JSON.stringify({ envelopeKey: stored.key, envelopeIv: stored.iv }) + '\n', {
       mode: 0o600,
     });
-    chmodSync(file, 0o600);
   }
-  return { key: settings.envelopeKey ?? stored.key, iv: settings.envelopeIv ?? stored.iv };
+  chmodSync(file, 0o600);
+  return stored;
 }

@@ -1,5 +1,6 @@
 // Territory records as JSON text: a pushed record is stored and listed exactly as the client
 // wrote it, so these work on spans of the request's text rather than on parsed values.
+import { setImmediate } from 'node:timers/promises';
 import {
   arrayItems,
   isJsonObject,
@@ -84,7 +85,20 @@ function entryJson(change: TerritoryChange): string {
   return change.payload === null ? `${head}}` : `${head},"payload":${change.payload}}`;
 }
 
-/** The change list's answer, with each payload written as stored. */
-export function changeListJson(changes: readonly TerritoryChange[]): string {
-  return `{"success":true,"territories":[${changes.map(entryJson).join(',')}]}`;
+/**
+ * The change list's answer as JSON text in parts, one per page of changes, with each payload
+ * written as stored; it waits for the event loop between pages so that other requests go on.
+ */
+export async function* changeListParts(
+  pages: Iterable<readonly TerritoryChange[]> | AsyncIterable<readonly TerritoryChange[]>,
+): AsyncGenerator<string> {
+  yield '{"success":true,"territories":[';
+  let first = true;
+  for await (const page of pages) {
+    if (page.length === 0) continue;
+    yield (first ? '' : ',') + page.map(entryJson).join(',');
+    first = false;
+    await setImmediate();
+  }
+  yield ']}';
 }

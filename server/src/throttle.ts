@@ -1,6 +1,10 @@
-/** Counts failed logins per user name and per address over a sliding window, in memory. */
+/**
+ * Counts login attempts per user name and per address over a sliding window, in memory. An
+ * attempt counts from the moment it starts, so guesses sent in parallel are held to the limit as
+ * surely as guesses sent one after another; one that succeeds is taken back.
+ */
 export class LoginThrottle {
-  private readonly failures = new Map<string, number[]>();
+  private readonly attempts = new Map<string, number[]>();
 
   constructor(
     private readonly clock: () => number,
@@ -9,18 +13,20 @@ export class LoginThrottle {
     private readonly maxKeys = 10_000,
   ) {}
 
-  isBlocked(username: string, address: string): boolean {
-    return this.keys(username, address).some((key) => this.recent(key).length >= this.limit);
-  }
-
-  recordFailure(username: string, address: string): void {
-    if (this.failures.size >= this.maxKeys) this.prune();
-    const now = this.clock();
-    for (const key of this.keys(username, address)) {
-      const times = this.recent(key);
-      times.push(now);
-      this.failures.set(key, times);
-    }
+  /** Counts an attempt and returns how to take it back, or undefined when over the limit. */
+  begin(username: string, address: string): (() => void) | undefined {
+    const keys = this.keys(username, address);
+    if (keys.some((key) => this.recent(key).length >= this.limit)) return undefined;
+    if (this.attempts.size >= this.maxKeys) this.prune();
+    const at = this.clock();
+    for (const key of keys) this.attempts.set(key, [...this.recent(key), at]);
+    return () => {
+      for (const key of keys) {
+        const times = this.attempts.get(key) ?? [];
+        const i = times.indexOf(at);
+        if (i !== -1) times.splice(i, 1);
+      }
+    };
   }
 
   private keys(username: string, address: string): string[] {
@@ -29,14 +35,14 @@ export class LoginThrottle {
 
   private recent(key: string): number[] {
     const from = this.clock() - this.windowMs;
-    return (this.failures.get(key) ?? []).filter((t) => t > from);
+    return (this.attempts.get(key) ?? []).filter((t) => t > from);
   }
 
   private prune(): void {
-    for (const key of [...this.failures.keys()]) {
+    for (const key of [...this.attempts.keys()]) {
       const times = this.recent(key);
-      if (times.length === 0) this.failures.delete(key);
-      else this.failures.set(key, times);
+      if (times.length === 0) this.attempts.delete(key);
+      else this.attempts.set(key, times);
     }
   }
 }

@@ -126,6 +126,54 @@ describe('unreadable envelopes', () => {
     expect(await h.store.territories.changesSince(0)).toEqual([]);
   });
 
+  // "\ud800" in JSON text is a lone surrogate once parsed; stored, it would become U+FFFD.
+  it.each([
+    ['a user name', '/login.php', true, '{"username":"anna\\ud800","password":"hasło-anny-1"}'],
+    ['an id', '/push_territory.php', true, '{"territory":{"id":"A\\ud800"}}'],
+    ['a territory text', '/push_territory.php', true, '{"territory":{"id":"A","city":"\\udc00"}}'],
+    ['a member name', '/push_territory.php', true, '{"territory":{"id":"A","\\ud800":1}}'],
+    ['a plain id', '/push_territory.php', false, '{"territory":{"id":"\\ud800"},"token":""}'],
+    [
+      'an old-API id',
+      '/send_territory.php',
+      false,
+      '{"content":"x","payload_json":{"territories":[{"id":"\\udbff"}]}}',
+    ],
+    ['a deleted id', '/delete_territory.php', true, '{"id":"\\ud800"}'],
+    ['a status', '/set_status.php', true, '{"status":"Jestem \\ud800"}'],
+    ['a plain status', '/set_status.php', false, '{"status":"Jestem \\ud800","token":""}'],
+  ])(
+    'refuses a lone surrogate in %s with the same answer',
+    async (_name, url, inEnvelope, text) => {
+      const token = await tokenOf(h.app);
+      const payload = inEnvelope ? JSON.stringify({ encrypted: envelope.encrypt(text) }) : text;
+      const res = await h.app.inject({
+        method: 'POST',
+        url,
+        payload,
+        headers: { ...bearer(token), ...json },
+      });
+      expect([res.statusCode, res.body]).toEqual([
+        400,
+        `{"success":false,"message":"${BAD_REQUEST_MESSAGE}"}`,
+      ]);
+      expect(await h.store.territories.changesSince(0)).toEqual([]);
+      expect(await h.store.statuses.since(0)).toEqual([]);
+    },
+  );
+
+  it('keeps an id with a surrogate pair as it was sent', async () => {
+    const token = await tokenOf(h.app);
+    const res = await h.app.inject({
+      method: 'POST',
+      url: '/push_territory.php',
+      payload: { encrypted: envelope.encrypt('{"territory":{"id":"Teren \\ud83d\\uddfa"}}') },
+      headers: bearer(token),
+    });
+    expect(opened(res.body)).toEqual({ success: true, message: 'OK' });
+    expect((await h.store.territories.changesSince(0)).map((c) => c.id)).toEqual(['Teren 🗺']);
+  });
+
   it('refuses an outer body with a poisoning key or that is not JSON', async () => {
     for (const payload of ['{"__proto__":{"encrypted":"x"}}', '{"encrypted":']) {
       const res = await h.app.inject({ method: 'POST', url: '/login.php', payload, headers: json });
@@ -350,8 +398,7 @@ describe('logs', () => {
         done();
       },
     });
-    const logger = createLogger(sink);
-    logger.level = 'trace';
+    const logger = createLogger('trace', sink);
     h = await startHarness({ logger });
     const password = 'hasło-anny-1';
     const answer = await login(h.app, 'anna', password);

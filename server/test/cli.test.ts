@@ -1,10 +1,10 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
-import { connect } from 'node:net';
+import { type AddressInfo, connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Envelope } from '../src/envelope.js';
 import { vectors } from './helpers.js';
 
@@ -81,7 +81,163 @@ describe('user commands', { timeout: 60_000 }, () => {
     expect((await command(['user', 'passwd', 'jan'], 'nowe-haslo-jana\n')).code).toBe(0);
     expect((await command(['user', 'remove', 'jan'])).code).toBe(0);
     expect((await command(['user', 'remove', 'jan'])).out).toContain('no user "jan"');
-    expect((await command(['user', 'list'])).out).toBe('1\tewa\tadmin\tEwa K\n');
+    expect((await command(['user', 'list'])).out).toBe(
+      'id\tuser name\trole\tdisplay name\n1\tewa\tadmin\tEwa K\n',
+    );
+  });
+});
+
+describe('messages that fit what was typed', { timeout: 60_000 }, () => {
+  const fixtures = mkdtempSync(join(tmpdir(), 'kartolin-start-'));
+  const file = (name: string) => join(fixtures, name);
+  const busy = createServer();
+  beforeAll(async () => {
+    for (const name of ['a', 'b']) {
+      execFileSync(
+        'openssl',
+        [
+          'req',
+          '-x509',
+          '-newkey',
+          'ec',
+          '-pkeyopt',
+          'ec_paramgen_curve:prime256v1',
+          '-nodes',
+          '-keyout',
+          file(`${name}.key`),
+          '-out',
+          file(`${name}.crt`),
+          '-days',
+          '1',
+          '-subj',
+          '/CN=x',
+        ],
+        { stdio: 'ignore' },
+      );
+    }
+    writeFileSync(file('not-a-dir'), '');
+    writeFileSync(file('kartolin.sqlite'), 'not a database, just text that is long enough to tell');
+    await new Promise<void>((done) => busy.listen(0, '127.0.0.1', done));
+  });
+  afterAll(() => {
+    busy.close();
+    rmSync(fixtures, { recursive: true, force: true });
+  });
+
+  const run = (args: string[], extra: () => Record<string, string>, input = '') =>
+    new Promise<{ code: number | null; out: string }>((done) => {
+      const child = spawn(TSX, [MAIN, ...args], {
+        env: { PATH: process.env.PATH, KARTOLIN_DATA_DIR: file('data'), PORT: '0', ...extra() },
+      });
+      let out = '';
+      child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+      child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+      child.on('close', (code) => {
+        done({ code, out });
+      });
+      child.stdin.end(input);
+    });
+
+  it.concurrent.each<[string, string[], () => Record<string, string>, string, string | RegExp]>([
+    [
+      'a port in use',
+      ['serve'],
+      () => ({ PORT: String((busy.address() as AddressInfo).port) }),
+      '',
+      /^Kartolin: port \d+ is already in use; stop what uses it or set PORT to another port/,
+    ],
+    [
+      'an address not on this machine',
+      ['serve'],
+      () => ({ HOST: '192.0.2.1' }),
+      '',
+      'Kartolin: HOST 192.0.2.1 is not an address of this machine; set HOST to one of its addresses (0.0.0.0 for all)',
+    ],
+    [
+      'an unknown log level',
+      ['serve'],
+      () => ({ LOG_LEVEL: 'loud' }),
+      '',
+      /^Kartolin: LOG_LEVEL must be one of/,
+    ],
+    [
+      'a missing certificate',
+      ['serve'],
+      () => ({ KARTOLIN_TLS_CERT: file('none.crt'), KARTOLIN_TLS_KEY: file('a.key') }),
+      '',
+      `Kartolin: cannot read KARTOLIN_TLS_CERT ${file('none.crt')} (no such file or directory); set KARTOLIN_TLS_CERT to a readable file`,
+    ],
+    [
+      'a certificate with another key',
+      ['serve'],
+      () => ({ KARTOLIN_TLS_CERT: file('a.crt'), KARTOLIN_TLS_KEY: file('b.key') }),
+      '',
+      'Kartolin: KARTOLIN_TLS_KEY is not the key of the certificate in KARTOLIN_TLS_CERT; set both to one pair',
+    ],
+    [
+      'a missing password file',
+      ['serve'],
+      () => ({ KARTOLIN_ADMIN_USERNAME: 'szef', KARTOLIN_ADMIN_PASSWORD_FILE: file('none') }),
+      '',
+      /^Kartolin: cannot read KARTOLIN_ADMIN_PASSWORD_FILE .*none \(no such file or directory\)/,
+    ],
+    [
+      'a password without a user name',
+      ['serve'],
+      () => ({ KARTOLIN_ADMIN_PASSWORD: 'dobre-haslo' }),
+      '',
+      "Kartolin: KARTOLIN_ADMIN_PASSWORD is set but KARTOLIN_ADMIN_USERNAME is not; set it to the administrator's user name",
+    ],
+    [
+      'a key without its IV',
+      ['serve'],
+      () => ({ KARTOLIN_ENVELOPE_KEY: 'k'.repeat(32) }),
+      '',
+      'Kartolin: KARTOLIN_ENVELOPE_KEY is set but KARTOLIN_ENVELOPE_IV is not; set both or neither',
+    ],
+    [
+      'a data directory under a file',
+      ['serve'],
+      () => ({ KARTOLIN_DATA_DIR: join(file('not-a-dir'), 'data') }),
+      '',
+      /^Kartolin: KARTOLIN_DATA_DIR .* cannot be made an owner-only directory \(a part of the path is not a directory\); set KARTOLIN_DATA_DIR/,
+    ],
+    [
+      'a database that cannot be opened',
+      ['user', 'list'],
+      () => ({ KARTOLIN_DATA_DIR: fixtures }),
+      '',
+      /^Kartolin: the database in KARTOLIN_DATA_DIR .* cannot be opened for writing \(file is not a database\); set KARTOLIN_DATA_DIR/,
+    ],
+    [
+      'no password on standard input',
+      ['user', 'add', 'ewa'],
+      () => ({}),
+      '',
+      'Kartolin: no password on standard input; give it there as one line (echo "$PW" | npm run user -- add ewa) or run the command on a terminal',
+    ],
+    [
+      'an unknown user command',
+      ['user', 'rename'],
+      () => ({}),
+      '',
+      /^Kartolin: usage:\n {2}npm start\n {2}npm run user -- add NAME/,
+    ],
+    [
+      'a list without users',
+      ['user', 'list'],
+      () => ({}),
+      '',
+      'no users yet; add one with: npm run user -- add NAME --role admin',
+    ],
+  ])('%s: one clear line', async (_name, args, extra, input, expected) => {
+    const { code, out } = await run(args, extra, input);
+    expect(out).not.toMatch(/^\s+at /m);
+    if (typeof expected === 'string') expect(out).toBe(`${expected}\n`);
+    else expect(out).toMatch(expected);
+    expect(code).toBe(
+      args[0] === 'user' && args[1] === 'list' && typeof expected === 'string' ? 0 : 1,
+    );
   });
 });
 
@@ -115,18 +271,22 @@ describe('serve', { timeout: 30_000 }, () => {
     expect(await exited(child)).toBe(0);
   });
 
-  it('without users nor terminal serves and says how to add one', async () => {
+  it('without users nor terminal serves, says how to add one, and says when it stops', async () => {
     const child = spawn(TSX, [MAIN, 'serve'], { env: env(), stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
     await new Promise<void>((done) => {
-      child.stdout.on('data', (c: Buffer) => {
-        out += c.toString();
-        if (out.includes('listening on')) done();
+      child.stdout.on('data', () => {
+        if (out.includes('--role admin\n')) done();
       });
     });
-    expect(out).toContain('npm run user -- add NAME --role admin');
+    expect(out).toContain(
+      `Kartolin: no users yet. Add an administrator with: KARTOLIN_DATA_DIR=${join(dir, 'data')} ` +
+        'npm run user -- add NAME --role admin\n',
+    );
     child.kill('SIGINT');
     expect(await exited(child)).toBe(0);
+    expect(out.match(/^Kartolin: stopped$/gm)).toEqual(['Kartolin: stopped']);
   });
 
   it('cuts an answer that outlasts the shutdown limit and exits 1', async () => {

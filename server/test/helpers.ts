@@ -1,8 +1,8 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import { buildServer } from '../src/build_server.js';
+import type { FastifyInstance } from 'fastify';
+import { buildServer, type ServerOptions } from '../src/build_server.js';
 import { Envelope } from '../src/envelope.js';
 import { FAST_TEST_COST } from '../src/passwords.js';
 import type { Store } from '../src/store/repository.js';
@@ -36,13 +36,15 @@ export interface Harness {
   close(): Promise<void>;
 }
 
+/** The harness's server, with any of its options replaced. */
 export async function startHarness(
-  options: { appDir?: string; logger?: FastifyBaseLogger } = {},
+  options: Partial<Omit<ServerOptions, 'store' | 'clock'>> = {},
 ): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kartolin-harness-'));
   const store = openSqliteStore(dataDir);
   const now = { ms: Date.UTC(2024, 4, 1, 12, 0, 0) };
-  for (const user of USERS) await addUser(store, user, FAST_TEST_COST, now.ms);
+  const cost = options.passwordCost ?? FAST_TEST_COST;
+  for (const user of USERS) await addUser(store, user, cost, now.ms);
   const { app } = await buildServer({
     store,
     envelopeKey: vectors.envelopeKey,
@@ -51,9 +53,8 @@ export async function startHarness(
     streetTilesUrl: 'https://tiles.example.org',
     satelliteTilesUrl: 'https://sat.example.net/base',
     passwordCost: FAST_TEST_COST,
+    ...options,
     clock: () => now.ms,
-    ...(options.appDir === undefined ? {} : { appDir: options.appDir }),
-    ...(options.logger === undefined ? {} : { logger: options.logger }),
   });
   return {
     app,

@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LOGIN_FAILED, LOGIN_THROTTLED } from '../src/routes/session.js';
+import { PASSWORD_COST } from '../src/passwords.js';
+import { LOGIN_FAILED, LOGIN_THROTTLED, MAX_SESSIONS_PER_USER } from '../src/routes/session.js';
 import { bearer, type Harness, login, opened, sealed, startHarness, USERS } from './helpers.js';
 
 let h: Harness;
@@ -78,6 +79,57 @@ describe('/login.php', () => {
       expect((await login(h.app, username, USERS[0].password, address)).success).toBe(true);
     },
   );
+});
+
+describe('/login.php under a flood of guesses', () => {
+  it('verifies at most 10 of 100 parallel guesses, in bounded memory, and lets others in', async () => {
+    // The real cost: the memory and the time of a check are what a flood is after.
+    const real = await startHarness({ passwordCost: PASSWORD_COST });
+    try {
+      const start = process.memoryUsage().rss;
+      let peak = start;
+      const sampler = setInterval(() => {
+        peak = Math.max(peak, process.memoryUsage().rss);
+      }, 10);
+      const guesses = Array.from({ length: 100 }, (_, i) =>
+        login(real.app, 'anna', `zgadywane-${i}`, '10.0.0.1'),
+      );
+      const started = Date.now();
+      const right = await login(real.app, 'bartek', 'hasło-bartka', '10.0.0.2');
+      const rightMs = Date.now() - started;
+      const answers = await Promise.all(guesses);
+      clearInterval(sampler);
+      expect(right.success).toBe(true);
+      expect(rightMs).toBeLessThan(1000);
+      const verified = answers.filter((a) => a.message === LOGIN_FAILED).length;
+      expect(verified).toBeGreaterThan(0);
+      expect(verified).toBeLessThanOrEqual(10);
+      expect(
+        answers.every((a) => a.message === LOGIN_FAILED || a.message === LOGIN_THROTTLED),
+      ).toBe(true);
+      // scrypt takes 128 MiB a check: far less than three of them ever run at once.
+      expect(peak - start).toBeLessThan(3 * 128 * 1024 * 1024);
+    } finally {
+      await real.close();
+    }
+  }, 60_000);
+});
+
+describe('sessions of one user', () => {
+  it(`keeps the newest ${MAX_SESSIONS_PER_USER}: a new login ends the oldest`, async () => {
+    const tokens: string[] = [];
+    for (let i = 0; i <= MAX_SESSIONS_PER_USER; i++) {
+      h.now.ms += 1000;
+      tokens.push(String((await login(h.app, 'anna', 'hasło-anny-1')).token));
+    }
+    const verify = (token: string) =>
+      h.app.inject({ method: 'POST', url: '/verify.php', payload: {}, headers: bearer(token) });
+    expect((await verify(tokens[0] ?? '')).statusCode).toBe(401);
+    expect((await verify(tokens[1] ?? '')).statusCode).toBe(200);
+    expect((await verify(tokens.at(-1) ?? '')).statusCode).toBe(200);
+    // Another user's sessions are not touched.
+    expect((await login(h.app, 'bartek', 'hasło-bartka')).success).toBe(true);
+  });
 });
 
 describe('/verify.php and /logout.php', () => {

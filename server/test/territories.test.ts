@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NO_ID, NO_TERRITORY, TOO_LARGE } from '../src/routes/territories.js';
+import { NO_ID, NO_TERRITORY, storeFullMessage, TOO_LARGE } from '../src/routes/territories.js';
 import { bearer, envelope, type Harness, opened, startHarness, tokenOf } from './helpers.js';
 
 let h: Harness;
@@ -183,5 +183,78 @@ describe('/send_territory.php (old API)', () => {
     const res = await post('/send_territory.php', body);
     expect(res.json()).toEqual({ success: false, message });
     expect((await list(0)).territories).toEqual([]);
+  });
+});
+
+describe('the limit on stored territories', () => {
+  const limit = 2048;
+  const record = (id: string, size: number) => `{"id":"${id}","desc":"${'x'.repeat(size)}"}`;
+  const push = async (text: string) =>
+    opened((await post('/push_territory.php', sealedText(`{"territory":${text}}`))).body);
+
+  beforeEach(async () => {
+    await h.close();
+    h = await startHarness({ maxStoredBytes: limit });
+    token = await tokenOf(h.app);
+  });
+
+  it('refuses a push past the limit with a message naming it, and still lists', async () => {
+    expect(storeFullMessage(limit)).toContain('2 KB');
+    for (const id of ['A', 'B', 'C'])
+      expect(await push(record(id, 600))).toMatchObject({ success: true });
+    const full = { success: false, message: storeFullMessage(limit) };
+    expect(await push(record('D', 600))).toEqual(full);
+    // A deletion of an id never stored adds a tombstone, which takes room too.
+    const tombstone = await post(
+      '/delete_territory.php',
+      sealedText(`{"id":"${'z'.repeat(600)}"}`),
+    );
+    expect(opened(tombstone.body)).toEqual(full);
+    // The old API's batch is refused as a whole.
+    const batch = `{"content":"x","payload_json":{"territories":[${record('E', 10)},${record('F', 600)}]}}`;
+    expect((await post('/send_territory.php', batch)).json()).toEqual(full);
+    expect((await list(0)).territories.map((t) => t.id)).toEqual(['A', 'B', 'C']);
+  });
+
+  it('lets a full store shrink, and counts a replaced record once', async () => {
+    for (const id of ['A', 'B', 'C']) await push(record(id, 600));
+    expect(await push(record('A', 800))).toMatchObject({ success: false });
+    expect(await push(record('A', 100))).toMatchObject({ success: true });
+    expect(await push(record('D', 450))).toMatchObject({ success: true });
+    const deleted = await post('/delete_territory.php', sealedText('{"id":"B"}'));
+    expect(opened(deleted.body)).toEqual({ success: true, message: 'OK' });
+    expect(await push(record('E', 550))).toMatchObject({ success: true });
+  });
+});
+
+describe('a large change list', () => {
+  it('is built in slices: other requests are answered meanwhile', async () => {
+    const desc = 'x'.repeat(1000);
+    await h.store.territories.put(
+      Array.from({ length: 1500 }, (_, i) => ({
+        id: `T-${i}`,
+        userId: 1,
+        updatedAtMs: 1_000_000 + i,
+        deleted: false,
+        payload: `{"id":"T-${i}","desc":"${desc}"}`,
+      })),
+    );
+    const done: string[] = [];
+    const listed = list(0).then((answer) => {
+      done.push('list');
+      return answer;
+    });
+    const verified = h.app
+      .inject({ method: 'POST', url: '/verify.php', payload: {}, headers: bearer(token) })
+      .then((res) => {
+        done.push('verify');
+        return res.statusCode;
+      });
+    expect(await verified).toBe(200);
+    const answer = await listed;
+    expect(done).toEqual(['verify', 'list']);
+    expect(answer.territories.map((t) => t.id)).toEqual(
+      Array.from({ length: 1500 }, (_, i) => `T-${i}`),
+    );
   });
 });

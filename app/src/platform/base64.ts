@@ -1,4 +1,4 @@
-import { STRICT_BASE64 } from '@kartolin/protocol';
+import { isStrictBase64 } from '@kartolin/protocol';
 
 /** Standard Base64 with "=" padding and no line breaks, read strictly. */
 
@@ -12,6 +12,6 @@ export function bytesToBase64(bytes: Uint8Array): string {
 
 /** Throws on anything but the standard alphabet with correct padding (atob alone is lenient). */
 export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
-  if (!STRICT_BASE64.test(text)) throw new Error('not Base64');
+  if (!isStrictBase64(text)) throw new Error('not Base64');
   return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
 }

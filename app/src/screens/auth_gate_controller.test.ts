@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AuthGateController, type GateAuth } from './auth_gate_controller';
+import type { TokenCheck } from '../services/auth_service';
 import { deferred } from './test_support';
 
-function fakeAuth(session: { loggedIn: boolean; verified: boolean }) {
+function fakeAuth(session: { loggedIn: boolean; check: TokenCheck }) {
   const calls: string[] = [];
   let hook: (() => void) | undefined;
   const auth: GateAuth = {
@@ -10,9 +11,9 @@ function fakeAuth(session: { loggedIn: boolean; verified: boolean }) {
       calls.push('isLoggedIn');
       return Promise.resolve(session.loggedIn);
     },
-    verify: () => {
-      calls.push('verify');
-      return Promise.resolve(session.verified);
+    checkToken: () => {
+      calls.push('checkToken');
+      return Promise.resolve(session.check);
     },
     clearLocalSession: () => {
       calls.push('clearLocalSession');
@@ -26,15 +27,26 @@ function fakeAuth(session: { loggedIn: boolean; verified: boolean }) {
 }
 
 describe('AuthGateController', () => {
-  it.each([
-    ['no or an expired session', { loggedIn: false, verified: true }, false, ['isLoggedIn']],
+  it.each<[string, { loggedIn: boolean; check: TokenCheck }, boolean, string[]]>([
+    ['no or an expired session', { loggedIn: false, check: 'confirmed' }, false, ['isLoggedIn']],
     [
       'a session the server refuses',
-      { loggedIn: true, verified: false },
+      { loggedIn: true, check: 'refused' },
       false,
-      ['isLoggedIn', 'verify', 'clearLocalSession'],
+      ['isLoggedIn', 'checkToken', 'clearLocalSession'],
     ],
-    ['a confirmed session', { loggedIn: true, verified: true }, true, ['isLoggedIn', 'verify']],
+    [
+      'a confirmed session',
+      { loggedIn: true, check: 'confirmed' },
+      true,
+      ['isLoggedIn', 'checkToken'],
+    ],
+    [
+      'a stored session and no network',
+      { loggedIn: true, check: 'unreachable' },
+      true,
+      ['isLoggedIn', 'checkToken'],
+    ],
   ])('after the check with %s it shows loggedIn=%s', async (_name, session, loggedIn, calls) => {
     const fake = fakeAuth(session);
     const gate = new AuthGateController(fake.auth);
@@ -47,7 +59,7 @@ describe('AuthGateController', () => {
   });
 
   it('checks once across the remount that StrictMode makes, then takes a login', async () => {
-    const fake = fakeAuth({ loggedIn: false, verified: false });
+    const fake = fakeAuth({ loggedIn: false, check: 'refused' });
     const gate = new AuthGateController(fake.auth);
     gate.start();
     gate.dispose();
@@ -64,7 +76,7 @@ describe('AuthGateController', () => {
 
   it('shows the login screen with the reason when the device store fails', async () => {
     const gate = new AuthGateController({
-      ...fakeAuth({ loggedIn: true, verified: true }).auth,
+      ...fakeAuth({ loggedIn: true, check: 'confirmed' }).auth,
       isLoggedIn: () => Promise.reject(new Error('UnknownError: baza niedostępna')),
     });
     gate.start();
@@ -82,7 +94,7 @@ describe('AuthGateController', () => {
   });
 
   it('installs the 401 hook at start, which returns to the login screen, and removes it at close', async () => {
-    const fake = fakeAuth({ loggedIn: true, verified: true });
+    const fake = fakeAuth({ loggedIn: true, check: 'confirmed' });
     const gate = new AuthGateController(fake.auth);
     gate.start();
     await vi.waitFor(() => {
@@ -99,7 +111,7 @@ describe('AuthGateController', () => {
   });
 
   it('builds a fresh home at every login and ignores callbacks after it has closed', async () => {
-    const gate = new AuthGateController(fakeAuth({ loggedIn: false, verified: false }).auth);
+    const gate = new AuthGateController(fakeAuth({ loggedIn: false, check: 'refused' }).auth);
     gate.start();
     await vi.waitFor(() => {
       expect(gate.getSnapshot().loggedIn).toBe(false);
@@ -115,14 +127,14 @@ describe('AuthGateController', () => {
   });
 
   it('drops a verification that completes after the gate has closed', async () => {
-    const verification = deferred<boolean>();
+    const verification = deferred<TokenCheck>();
     const gate = new AuthGateController({
-      ...fakeAuth({ loggedIn: true, verified: true }).auth,
-      verify: () => verification.promise,
+      ...fakeAuth({ loggedIn: true, check: 'confirmed' }).auth,
+      checkToken: () => verification.promise,
     });
     gate.start();
     gate.dispose();
-    verification.resolve(true);
+    verification.resolve('confirmed');
     await verification.promise;
     await Promise.resolve();
     expect(gate.getSnapshot().loggedIn).toBeUndefined();

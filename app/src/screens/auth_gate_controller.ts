@@ -1,9 +1,10 @@
+import type { TokenCheck } from '../services/auth_service';
 import { SnapshotStore } from './snapshot_store';
 
 /** What the session gate needs from the session service. */
 export interface GateAuth {
   isLoggedIn(): Promise<boolean>;
-  verify(): Promise<boolean>;
+  checkToken(): Promise<TokenCheck>;
   clearLocalSession(): Promise<void>;
   setOnUnauthorized(callback: (() => void) | undefined): void;
 }
@@ -62,9 +63,10 @@ export class AuthGateController extends SnapshotStore<AuthGateState> {
   private async checkSession(): Promise<CheckOutcome> {
     try {
       if (!(await this.auth.isLoggedIn())) return { loggedIn: false };
-      const verified = await this.auth.verify();
-      if (!verified) await this.auth.clearLocalSession();
-      return { loggedIn: verified };
+      // Without signal the stored session opens the home; its next call asks the server again.
+      const check = await this.auth.checkToken();
+      if (check === 'refused') await this.auth.clearLocalSession();
+      return { loggedIn: check !== 'refused' };
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
       return { loggedIn: false, notice: `Nie udało się odczytać sesji z urządzenia: ${reason}` };

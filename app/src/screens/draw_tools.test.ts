@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { GeoCircle, type GeoPoint, GeoPolygon } from '../models/territory';
 import {
   buildDraftGeo,
+  draftSizeText,
   clearDraw,
   finishPolygon,
   hasDraft,
@@ -331,5 +332,27 @@ describe('the draft geometry', () => {
     ['a circle centre only', { ...NO_DRAFT, tool: 'circle', circleCenter: A }],
   ])('has no shape for %s', (_, d) => {
     expect(buildDraftGeo(d)).toBeUndefined();
+  });
+});
+
+describe('draftSizeText', () => {
+  it('sums up a finished shape and says nothing while one is drawn', () => {
+    const drawn = play([
+      ['tool', 'circle'],
+      ['tap', p(54.35, 18.5)],
+      ['tap', p(54.36, 18.5)],
+    ]);
+    // 1113 m: π r² and 2 π r.
+    expect(draftSizeText(drawn.draft, drawn.kind)).toBe('3,89\u00a0km² · obwód 6,99\u00a0km');
+    const drawing = play([
+      ['tool', 'polygon'],
+      ['tap', A],
+      ['tap', B],
+      ['tap', C],
+    ]);
+    expect(drawing.kind).toBe('drawing');
+    expect(draftSizeText(drawing.draft, drawing.kind)).toBeUndefined();
+    const finished = play([['tool', 'polygon'], ['tap', A], ['tap', B], ['tap', C], ['finish']]);
+    expect(draftSizeText(finished.draft, finished.kind)).toMatch(/^\d+,\d\d\u00a0km² · obwód /);
   });
 });

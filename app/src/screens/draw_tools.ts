@@ -1,4 +1,5 @@
 import { GeoCircle, type GeoPoint, GeoPolygon, type GeoShape } from '../models/territory';
+import { sizeSummary } from '../models/territory_size';
 import { roundedDistanceMetres } from '../platform/geodesy';
 import { DEFAULT_STATUS_TEXT, type DraftFields, DrawTool, StatusKind } from './editor_state';
 
@@ -176,4 +177,11 @@ export function buildDraftGeo(draft: DraftFields): GeoShape | undefined {
     case DrawTool.none:
       return undefined;
   }
+}
+
+/** The finished draft's size, shown under the done status; nothing while it is being drawn. */
+export function draftSizeText(draft: DraftFields, kind: StatusKind): string | undefined {
+  if (kind !== StatusKind.done) return undefined;
+  const shape = buildDraftGeo(draft);
+  return shape && sizeSummary(shape);
 }

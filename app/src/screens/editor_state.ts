@@ -1,4 +1,5 @@
 import type { GeoPoint, Territory } from '../models/territory';
+import type { Outbox } from '../services/outbox';
 
 /** The active drawing tool; `none` means taps on the map do nothing. */
 export const DrawTool = {
@@ -60,6 +61,10 @@ export interface EditorState extends DraftFields, FormFields {
   readonly confirmMessage: string | undefined;
   /** The id of the territory whose preview dialog is open, if one is. */
   readonly previewId: string | undefined;
+  /** The saves and deletions that have not reached the server yet, oldest first. */
+  readonly outbox: Outbox;
+  /** What the browser says of its connection. */
+  readonly online: boolean;
 }
 
 /** The initial view: the home region. */
@@ -102,6 +107,10 @@ export interface EditorActions {
    * within the import), shows them at once and writes the list; nothing goes to the server.
    */
   appendImported(list: readonly Territory[]): Promise<void>;
+  /** Sends a refused outbox entry again. */
+  retryOutbox(id: string): void;
+  /** Drops an outbox entry: the change stays on the device only. */
+  discardOutbox(id: string): Promise<void>;
   /** Closes the confirmation dialog: true for "OK", false for "Anuluj", undefined otherwise. */
   answerConfirm(answer: boolean | undefined): void;
   fitAll(): void;

@@ -98,6 +98,20 @@ describe('HomeController start-up prompt', () => {
       displayName: 'Ewa K.',
     });
   });
+
+  it.each([
+    ['a stored user', { username: 'ewa', role: 'admin' }, 'ewa'],
+    ['no stored user', undefined, undefined],
+  ])(
+    'waits with the editor until the user is read: %s gives the outbox of %j',
+    async (_, user, owner) => {
+      const { home } = setup(['ok'], user);
+      expect(home.getSnapshot()).toMatchObject({ userRead: false, username: undefined });
+      home.start();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(home.getSnapshot()).toMatchObject({ userRead: true, username: owner });
+    },
+  );
 });
 
 describe('badgeLook', () => {

@@ -22,6 +22,10 @@ export interface BadgeUser {
 
 export interface HomeState {
   readonly user: BadgeUser;
+  /** The stored user has been read: the editor waits for it, whose outbox is that user's. */
+  readonly userRead: boolean;
+  /** The stored user's login name; undefined until read, or when none could be read. */
+  readonly username: string | undefined;
   readonly statusPending: boolean;
   readonly statusFailures: number;
 }
@@ -59,7 +63,13 @@ export class HomeController extends SnapshotStore<HomeState> {
     private readonly showStatusDialog: () => Promise<StatusDialogResult>,
     private readonly timers: Timers,
   ) {
-    super({ user: NO_USER, statusPending: true, statusFailures: 0 });
+    super({
+      user: NO_USER,
+      userRead: false,
+      username: undefined,
+      statusPending: true,
+      statusFailures: 0,
+    });
   }
 
   /** Called once the home's first picture is on the screen. */
@@ -70,11 +80,16 @@ export class HomeController extends SnapshotStore<HomeState> {
       .getCurrentUser()
       .catch(() => undefined)
       .then((user) => {
-        if (this.shown && user !== undefined) {
-          this.update({
-            user: { username: user.username, role: user.role, displayName: user.displayName },
-          });
+        if (!this.shown) return;
+        if (user === undefined) {
+          this.update({ userRead: true });
+          return;
         }
+        this.update({
+          user: { username: user.username, role: user.role, displayName: user.displayName },
+          userRead: true,
+          username: user.username,
+        });
       });
     if (this.getSnapshot().statusPending && !this.prompting) void this.promptForStatus();
   }

@@ -62,7 +62,12 @@ describe('LoginController.submit', () => {
     screen.setPassword('secret');
     await screen.submit();
     expect(toasts).toEqual([[text, 'error', 3000]]);
-    expect(screen.getSnapshot()).toMatchObject({ username: 'adam', password: '', busy: false });
+    expect(screen.getSnapshot()).toMatchObject({
+      username: 'adam',
+      password: '',
+      busy: false,
+      failedLogins: 1,
+    });
     expect(onLoggedIn).not.toHaveBeenCalled();
   });
 

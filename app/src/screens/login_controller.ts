@@ -18,6 +18,8 @@ export interface LoginState {
   readonly obscure: boolean;
   readonly usernameError: string | undefined;
   readonly passwordError: string | undefined;
+  /** Counts the refused attempts; the view puts the focus back on the first field after each. */
+  readonly failedLogins: number;
 }
 
 const LOGIN_TOAST_MS = 3000;
@@ -37,6 +39,7 @@ export class LoginController extends SnapshotStore<LoginState> {
       obscure: true,
       usernameError: undefined,
       passwordError: undefined,
+      failedLogins: 0,
     });
   }
 
@@ -81,7 +84,7 @@ export class LoginController extends SnapshotStore<LoginState> {
         }
       } else {
         this.toast(result.message ?? 'Błąd logowania', true);
-        this.update({ password: '' });
+        this.update({ password: '', failedLogins: this.getSnapshot().failedLogins + 1 });
       }
     } finally {
       this.update({ busy: false });

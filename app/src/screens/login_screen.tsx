@@ -1,5 +1,6 @@
 import { CircleAlert, Eye, EyeOff, Lock, LogIn, User } from 'lucide-react';
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
+import { FOCUS_FALLBACK } from '../platform/focus';
 import { type LoginAuth, LoginController } from './login_controller';
 import type { ShowToast } from './toasts';
 import { IconButton, PrimaryButton, TextField } from './ui';
@@ -30,7 +31,12 @@ export function LoginScreen({
   notice,
 }: LoginScreenProps) {
   const [state, controller] = useController(() => new LoginController(auth, onLoggedIn, showToast));
+  const usernameRef = useRef<HTMLInputElement>(null);
   const passwordRef = useRef<HTMLInputElement>(null);
+  // The fields were disabled while the request ran, which took the focus away from them.
+  useEffect(() => {
+    if (state.failedLogins > 0) usernameRef.current?.focus();
+  }, [state.failedLogins]);
   const submit = () => void controller.submit();
   return (
     <main className="login">
@@ -56,6 +62,8 @@ export function LoginScreen({
           )}
           <TextField
             id="login-username"
+            ref={usernameRef}
+            {...FOCUS_FALLBACK}
             label="Login"
             placeholder="np. admin"
             icon={<User size={18} />}

@@ -44,6 +44,11 @@ const STREET_ATTRIBUTION =
 const SATELLITE_ATTRIBUTION =
   'Tiles © Esri — Source: Esri, Maxar, Earthstar Geographics, and the GIS User Community';
 
+const MAP_TEXTS = {
+  'Map.Title': 'Mapa',
+  'AttributionControl.ToggleAttribution': 'Pokaż lub ukryj źródła mapy',
+};
+
 const withoutTrailingSlash = (address: string) => address.replace(/\/+$/, '');
 
 const visibility = (shown: boolean) => (shown ? 'visible' : 'none');
@@ -139,6 +144,8 @@ class MapBinding {
       pitchWithRotate: false,
       touchPitch: false,
       attributionControl: { compact: false },
+      // The map's own texts that a screen reader announces.
+      locale: MAP_TEXTS,
     });
     this.map.once('load', () => {
       this.loaded = true;
@@ -228,7 +235,7 @@ export function MapControls({ satellite, actions }: MapControlsProps) {
     <div className="map-controls">
       <IconButton
         label="Pokaż wszystkie tereny"
-        className="map-button"
+        className="map-button hit-area"
         onClick={() => {
           actions.fitAll();
         }}
@@ -237,7 +244,7 @@ export function MapControls({ satellite, actions }: MapControlsProps) {
       </IconButton>
       <IconButton
         label="Zdjęcia satelitarne"
-        className={satellite ? 'map-button map-button--on' : 'map-button'}
+        className={satellite ? 'map-button map-button--on hit-area' : 'map-button hit-area'}
         aria-pressed={satellite}
         onClick={() => {
           actions.toggleSat();
@@ -247,7 +254,7 @@ export function MapControls({ satellite, actions }: MapControlsProps) {
       </IconButton>
       <IconButton
         label="Wróć do Pomorza"
-        className="map-button"
+        className="map-button hit-area"
         onClick={() => {
           actions.homeView();
         }}

@@ -22,7 +22,7 @@ import {
   shownCount,
 } from './online_panel_controller';
 import type { StatusDialogResult } from './status_dialog_controller';
-import { IconButton, ModalDialog, Spinner } from './ui';
+import { DialogContent, IconButton, Spinner } from './ui';
 import { useController } from './use_controller';
 
 export interface OnlinePanelProps {
@@ -43,7 +43,9 @@ export function OnlinePanel({ services, showStatusDialog, timers, clock }: Onlin
     <section className="online" aria-label="Użytkownicy online">
       <button
         type="button"
-        className={count > 0 ? 'online__toggle online__toggle--live' : 'online__toggle'}
+        className={
+          count > 0 ? 'online__toggle online__toggle--live hit-area' : 'online__toggle hit-area'
+        }
         aria-expanded={state.expanded}
         aria-controls="online-list"
         onClick={() => {
@@ -134,49 +136,77 @@ function StatusTile({ entry, ago }: { entry: StatusEntry; ago: string }) {
 }
 
 function DiagnosticDialogs({ view, onClose }: { view: DiagnosticView; onClose: () => void }) {
-  if (view.phase === 'running') {
-    return (
-      <ModalDialog className="progress-dialog" aria-describedby={undefined}>
-        <Dialog.Title className="visually-hidden">Diagnostyka połączenia</Dialog.Title>
-        <Spinner size={36} />
-      </ModalDialog>
-    );
-  }
-  if (view.phase === 'none') return null;
+  return view.phase === 'none' ? null : <DiagnosticDialog view={view} onClose={onClose} />;
+}
+
+/**
+ * The progress indicator and then the results, in one dialog, so that the focus goes back to the
+ * button that opened it when the results close.
+ */
+function DiagnosticDialog({
+  view,
+  onClose,
+}: {
+  view: Exclude<DiagnosticView, { phase: 'none' }>;
+  onClose: () => void;
+}) {
+  const running = view.phase === 'running';
+  const holdWhileRunning = (event: Event) => {
+    if (running) event.preventDefault();
+  };
   return (
     <Dialog.Root
       open
       onOpenChange={(open) => {
-        if (!open) onClose();
+        if (!open && !running) onClose();
       }}
     >
       <Dialog.Portal>
         <Dialog.Overlay className="dialog-overlay" />
-        <Dialog.Content className="dialog diagnostic-dialog">
-          <Dialog.Title className="dialog__title dialog__title--row">
-            <Activity size={22} className="icon--amber" aria-hidden="true" />
-            Diagnostyka połączenia
-          </Dialog.Title>
-          <div className="diagnostic-dialog__scroll">
-            <Dialog.Description className="diagnostic-dialog__note">
-              Wyniki testów HTTP do serwera. Zielone = OK, czerwone = błąd (patrz szczegóły).
-            </Dialog.Description>
-            <ul className="diagnostic-dialog__list">
-              {view.results.map((result) => (
-                <li key={result.name}>
-                  <ResultTile result={result} />
-                </li>
-              ))}
-            </ul>
-          </div>
-          <div className="dialog__actions">
-            <Dialog.Close asChild>
-              <button type="button" className="button button--text">
-                Zamknij
-              </button>
-            </Dialog.Close>
-          </div>
-        </Dialog.Content>
+        {/* One content element for both phases, so that the focus it holds stays in place. */}
+        <DialogContent
+          className={running ? 'progress-dialog' : 'dialog diagnostic-dialog'}
+          onEscapeKeyDown={holdWhileRunning}
+          onInteractOutside={holdWhileRunning}
+        >
+          {view.phase === 'running' ? (
+            <>
+              <Dialog.Title className="visually-hidden">Diagnostyka połączenia</Dialog.Title>
+              <Spinner size={36} />
+            </>
+          ) : (
+            <>
+              <Dialog.Title className="dialog__title dialog__title--row">
+                <Activity size={22} className="icon--amber" aria-hidden="true" />
+                Diagnostyka połączenia
+              </Dialog.Title>
+              <div
+                className="diagnostic-dialog__scroll"
+                role="region"
+                aria-label="Wyniki testów"
+                tabIndex={0}
+              >
+                <Dialog.Description className="diagnostic-dialog__note">
+                  Wyniki testów HTTP do serwera. Zielone = OK, czerwone = błąd (patrz szczegóły).
+                </Dialog.Description>
+                <ul className="diagnostic-dialog__list">
+                  {view.results.map((result) => (
+                    <li key={result.name}>
+                      <ResultTile result={result} />
+                    </li>
+                  ))}
+                </ul>
+              </div>
+              <div className="dialog__actions">
+                <Dialog.Close asChild>
+                  <button type="button" className="button button--text">
+                    Zamknij
+                  </button>
+                </Dialog.Close>
+              </div>
+            </>
+          )}
+        </DialogContent>
       </Dialog.Portal>
     </Dialog.Root>
   );

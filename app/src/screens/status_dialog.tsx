@@ -65,7 +65,7 @@ function StatusDialog({ dialog }: { dialog: StatusDialogController }) {
           <button
             key={chip}
             type="button"
-            className="chip"
+            className="chip hit-area"
             disabled={state.busy}
             onClick={() => {
               // Focus first: the value set afterwards leaves the cursor at its end.

@@ -212,6 +212,24 @@ describe('mergeChanges', () => {
     const list = [t('A')];
     expect(mergeChanges(list, [put(t('A')), del('Z'), unreadable('A')]).list).toBe(list);
   });
+
+  it('leaves every id that the outbox holds as it is, and merges the rest by the usual rules', () => {
+    // A and B wait to be sent; D was deleted here and that deletion waits too.
+    const report = mergeChanges(
+      [t('A'), t('B'), t('C')],
+      [put(t('A', 'Hel')), del('B'), put(t('D', 'Sopot')), put(t('C', 'Puck')), del('X')],
+      new Set(['A', 'B', 'D']),
+    );
+    expect(summary(report)).toEqual({
+      list: ['A:Gdańsk', 'B:Gdańsk', 'C:Puck'],
+      added: none,
+      updated: ['C'],
+      deleted: none,
+      skipped: none,
+      changed: true,
+      reported: 2,
+    });
+  });
 });
 
 describe('sameFlatForm', () => {

@@ -17,7 +17,7 @@ export interface MergeReport {
   readonly skipped: ReadonlySet<string>;
   /** An addition, a replacement or a removal happened. */
   readonly changed: boolean;
-  /** The changes the status line counts: all but those that brought what the list already held. */
+  /** The changes the status line counts: not those that brought what the list held, nor held back ones. */
   readonly reported: number;
 }
 
@@ -26,6 +26,8 @@ export interface MergeReport {
  * id, a territory replaces it in place or is appended, a change without a readable territory is
  * skipped. A territory that equals, in its stored form, the one the list holds is neither
  * counted nor written, so a change that the server lists in two passes is reported once.
+ * A change for an id in `pending` (the outbox's) is left out: the local version stays and is
+ * sent, and a deletion does not remove it; neither is counted.
  *
  * Runs in time linear in the list and the changes: the list is indexed once, and removals are
  * marked and compacted at the end.
@@ -33,6 +35,7 @@ export interface MergeReport {
 export function mergeChanges(
   list: readonly Territory[],
   changes: readonly RemoteTerritoryChange[],
+  pending: ReadonlySet<string> = new Set(),
 ): MergeReport {
   const result = [...list];
   const capacity = list.length + changes.length;
@@ -51,9 +54,13 @@ export function mergeChanges(
   const updated = new Set<string>();
   const deleted = new Set<string>();
   const skipped = new Set<string>();
-  let unchanged = 0;
+  let unreported = 0;
 
   for (const change of changes) {
+    if (pending.has(change.id)) {
+      unreported++;
+      continue;
+    }
     const at = firstOf.get(change.id);
     if (change.deleted) {
       if (at === undefined) continue;
@@ -70,7 +77,7 @@ export function mergeChanges(
       result.push(change.payload);
       added.add(change.id);
     } else if (sameFlatForm(result[at] as Territory, change.payload)) {
-      unchanged++;
+      unreported++;
     } else {
       result[at] = change.payload;
       updated.add(change.id);
@@ -87,7 +94,7 @@ export function mergeChanges(
     deleted,
     skipped,
     changed,
-    reported: changes.length - unchanged,
+    reported: changes.length - unreported,
   };
 }
 

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { DateTime } from '../platform/date_time';
 import { MemoryKeyValueStore } from '../platform/kv_store';
 import { createServices } from '../services/app_services';
+import { FakeNetwork } from '../testing/fake_network';
 import { FakeTimers } from '../testing/fake_timers';
 import { TEST_ENVELOPE_IV, TEST_ENVELOPE_KEY } from '../testing/service_harness';
 import { TerritoryEditorController } from './territory_editor_controller';
@@ -54,6 +55,8 @@ async function editorOf(username: string, password: string) {
   const editor = new TerritoryEditorController({
     sync,
     storage: services.storage,
+    outbox: services.storage.outboxOf(username),
+    network: new FakeNetwork(),
     timers,
     now: DateTime.now,
     nowMs: Date.now,

@@ -7,7 +7,11 @@ import {
   Territory,
 } from '../models/territory';
 import { DateTime } from '../platform/date_time';
+import { MemoryKeyValueStore } from '../platform/kv_store';
+import { type Outbox, readOutbox } from '../services/outbox';
+import { StorageService } from '../services/storage_service';
 import type { SyncResult } from '../services/sync_service';
+import { FakeNetwork } from '../testing/fake_network';
 import { FakeTimers } from '../testing/fake_timers';
 import { DEFAULT_STATUS_TEXT, type EditorState, type MapCamera } from './editor_state';
 import {
@@ -46,6 +50,10 @@ const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 interface Options {
   stored?: Territory[];
+  /** The device store that keeps the outbox, shared by the editors of one device. */
+  device?: MemoryKeyValueStore;
+  username?: string;
+  online?: boolean;
   /** Holds the load until the test resolves it. */
   holdLoad?: boolean;
 }
@@ -83,9 +91,14 @@ function setup(options: Options = {}) {
     push: vi.fn((_: Territory) => Promise.resolve(OK)),
     delete: vi.fn((_: string) => Promise.resolve(OK)),
   };
+  const device = options.device ?? new MemoryKeyValueStore();
+  const outbox = new StorageService(device).outboxOf(options.username ?? 'ola');
+  const network = new FakeNetwork(options.online);
   const editor = new TerritoryEditorController({
     sync,
     storage,
+    outbox,
+    network,
     timers,
     now: () => CREATED,
     nowMs: () => timers.now,
@@ -104,7 +117,21 @@ function setup(options: Options = {}) {
     timers.advance(5000);
     await settle();
   };
-  return { editor, timers, toasts, marks, sinces, answer, tick, storage, sync, load };
+  return {
+    editor,
+    timers,
+    toasts,
+    marks,
+    sinces,
+    answer,
+    tick,
+    storage,
+    sync,
+    load,
+    device,
+    outbox,
+    network,
+  };
 }
 
 const ids = (s: EditorState) => s.territories.map((x) => `${x.id}:${x.city}`);
@@ -541,5 +568,208 @@ describe('the lifecycle', () => {
     expect(s.toasts).toEqual(['success/2000: Serwer: +1 teren(ów) (pierwsza synchronizacja)']);
     await s.tick();
     expect(s.sinces).toEqual([0, START_S]);
+  });
+});
+
+describe('the outbox', () => {
+  const OFFLINE: SyncResult = {
+    ok: false,
+    message: 'Brak połączenia z serwerem (DNS / sieć)',
+    usedFallback: false,
+    retryable: true,
+  };
+  const FORBIDDEN: SyncResult = {
+    ok: false,
+    message: 'Brak uprawnień',
+    usedFallback: false,
+    retryable: false,
+  };
+  const unsent =
+    'error/2000: Nie udało się wysłać do serwera: Brak połączenia z serwerem (DNS / sieć)';
+
+  /** "save A:Gdańsk waiting", "delete C refused:…" */
+  const show = (outbox: Outbox) =>
+    outbox.map((e) => {
+      const what = e.op === 'save' ? `save ${e.id}:${e.territory.city}` : `delete ${e.id}`;
+      const status = e.status.kind === 'refused' ? `refused:${e.status.message}` : e.status.kind;
+      return `${what} ${status}`;
+    });
+  const outboxOf = (s: EditorState) => show(s.outbox);
+
+  async function save(editor: TerritoryEditorController, id: string, city = 'Gdańsk') {
+    drawAndFill(editor, id, city);
+    const saving = editor.saveTerritory();
+    if (editor.getSnapshot().confirmMessage !== undefined) editor.answerConfirm(true);
+    await saving;
+    await settle();
+  }
+
+  async function remove(editor: TerritoryEditorController, id: string) {
+    const deleting = editor.deleteTerritory(id);
+    editor.answerConfirm(true);
+    await deleting;
+    await settle();
+  }
+
+  /** Every request of the editor's outbox, as "push A:Gdańsk" and "delete C". */
+  function recordSends(s: ReturnType<typeof setup>) {
+    const sends: string[] = [];
+    s.sync.push.mockImplementation((x: Territory) => {
+      sends.push(`push ${x.id}:${x.city}`);
+      return Promise.resolve(OFFLINE);
+    });
+    s.sync.delete.mockImplementation((id: string) => {
+      sends.push(`delete ${id}`);
+      return Promise.resolve(OFFLINE);
+    });
+    return sends;
+  }
+
+  it('keeps what could not be sent, says so once per change, and sends it in order once online', async () => {
+    const s = await started({ stored: [t('C')] });
+    await s.answer([]);
+    const sends = recordSends(s);
+    s.network.set(false);
+    expect(s.editor.getSnapshot().online).toBe(false);
+
+    await save(s.editor, 'A');
+    await save(s.editor, 'B');
+    await remove(s.editor, 'C');
+    expect(s.toasts).toEqual([
+      'success/2000: Teren "A" zapisany',
+      unsent,
+      'success/2000: Teren "B" zapisany',
+      unsent,
+      'success/2000: Teren usunięty',
+      'error/2000: Usunięcie na serwerze: Brak połączenia z serwerem (DNS / sieć)',
+    ]);
+    const waiting = ['save A:Gdańsk waiting', 'save B:Gdańsk waiting', 'delete C waiting'];
+    expect(outboxOf(s.editor.getSnapshot())).toEqual(waiting);
+    await s.editor.persist();
+    expect(show(readOutbox(s.device.values.get('outbox:ola') ?? '') ?? [])).toEqual(waiting);
+
+    // Offline, the ticks leave the outbox alone; each round stopped at its first failure.
+    const tried = [...sends];
+    for (let i = 0; i < 6; i++) await s.tick();
+    expect(sends).toEqual(tried);
+    expect(tried).toEqual(['push A:Gdańsk', 'push A:Gdańsk', 'push A:Gdańsk']);
+
+    s.sync.push.mockResolvedValue(OK);
+    s.sync.delete.mockResolvedValue(OK);
+    s.network.set(true);
+    await settle();
+    expect(s.sync.push.mock.calls.slice(-2).map(([x]) => x.id)).toEqual(['A', 'B']);
+    expect(s.sync.delete).toHaveBeenLastCalledWith('C');
+    expect(s.editor.getSnapshot().outbox).toEqual([]);
+    expect(s.device.values.has('outbox:ola')).toBe(false);
+    // A later success says nothing; the marks just go.
+    expect(s.toasts).toHaveLength(6);
+  });
+
+  it('tries again at the ticks after 5 s, doubling up to 60 s, and from 5 s after a success', async () => {
+    const s = await started();
+    const times: number[] = [];
+    let answer = OFFLINE;
+    s.sync.push.mockImplementation(() => {
+      times.push((s.timers.now - START_MS) / 1000);
+      return Promise.resolve(answer);
+    });
+    await save(s.editor, 'A');
+    for (let i = 0; i < 40; i++) await s.tick();
+    expect(times).toEqual([0, 5, 15, 35, 75, 135, 195]);
+
+    answer = OK;
+    for (let i = 0; i < 11; i++) await s.tick();
+    expect(times.at(-1)).toBe(255);
+    expect(s.editor.getSnapshot().outbox).toEqual([]);
+
+    answer = OFFLINE;
+    await save(s.editor, 'B');
+    await s.tick();
+    expect(times.slice(-3)).toEqual([255, 255, 260]);
+  });
+
+  it('leaves a pending territory to the pass: neither the server version nor its deletion applies', async () => {
+    const s = await started({ stored: [t('A'), t('B')] });
+    await s.answer([]);
+    recordSends(s);
+    await save(s.editor, 'N');
+    await remove(s.editor, 'B');
+    await s.tick();
+    await s.answer([put(t('N', 'Hel')), put(t('B', 'Sopot')), put(t('A', 'Puck'))]);
+    expect(ids(s.editor.getSnapshot())).toEqual(['A:Puck', 'N:Gdańsk']);
+    expect(s.toasts.at(-1)).toBe('success/2000: Serwer: ↑1 teren(ów) ');
+    await s.tick();
+    await s.answer([{ id: 'N', deleted: true }]);
+    expect(ids(s.editor.getSnapshot())).toEqual(['A:Puck', 'N:Gdańsk']);
+    expect(outboxOf(s.editor.getSnapshot())).toEqual(['save N:Gdańsk waiting', 'delete B waiting']);
+  });
+
+  it('sends a change saved again while the earlier one was on its way, and drops the entry only then', async () => {
+    const s = await started({ stored: [] });
+    await s.answer([]);
+    const first = deferred<SyncResult>();
+    s.sync.push.mockReturnValueOnce(first.promise);
+    await save(s.editor, 'A');
+    await save(s.editor, 'A', 'Sopot');
+    expect(outboxOf(s.editor.getSnapshot())).toEqual(['save A:Sopot new']);
+    first.resolve(OK);
+    await settle();
+    expect(s.sync.push.mock.calls.map(([x]) => `${x.id}:${x.city}`)).toEqual([
+      'A:Gdańsk',
+      'A:Sopot',
+    ]);
+    expect(s.editor.getSnapshot().outbox).toEqual([]);
+  });
+
+  it('marks a refused change with the server’s words, sends it again on request, and drops it when discarded', async () => {
+    const s = await started();
+    await s.answer([]);
+    s.sync.push.mockResolvedValue(FORBIDDEN);
+    await save(s.editor, 'A');
+    expect(s.toasts.at(-1)).toBe('error/2000: Nie udało się wysłać do serwera: Brak uprawnień');
+    expect(outboxOf(s.editor.getSnapshot())).toEqual(['save A:Gdańsk refused:Brak uprawnień']);
+    for (let i = 0; i < 3; i++) await s.tick();
+    s.network.set(true);
+    await settle();
+    expect(s.sync.push).toHaveBeenCalledTimes(1);
+
+    s.editor.retryOutbox('A');
+    await settle();
+    expect(s.sync.push).toHaveBeenCalledTimes(2);
+    expect(outboxOf(s.editor.getSnapshot())).toEqual(['save A:Gdańsk refused:Brak uprawnień']);
+
+    await s.editor.discardOutbox('A');
+    expect(s.editor.getSnapshot().outbox).toEqual([]);
+    expect(ids(s.editor.getSnapshot())).toEqual(['A:Gdańsk']);
+    expect(s.device.values.has('outbox:ola')).toBe(false);
+  });
+
+  it('keeps a user’s outbox for that user: never sent under another login, sent at the next own one', async () => {
+    const device = new MemoryKeyValueStore();
+    const ola = await started({ device, username: 'ola' });
+    await ola.answer([]);
+    // The session ends on the server's 401; the home then closes the editor.
+    ola.sync.push.mockResolvedValue({
+      ok: false,
+      message: 'Sesja wygasła (401)',
+      usedFallback: false,
+      retryable: true,
+    });
+    await save(ola.editor, 'A');
+    ola.editor.dispose();
+    expect(ola.network.listening).toBe(0);
+
+    const jan = await started({ device, username: 'jan' });
+    await jan.answer([{ id: 'A', deleted: false, payload: t('A', 'Hel') }]);
+    for (let i = 0; i < 3; i++) await jan.tick();
+    expect(jan.sync.push).not.toHaveBeenCalled();
+    expect(jan.editor.getSnapshot().outbox).toEqual([]);
+    jan.editor.dispose();
+
+    const again = await started({ device, username: 'ola' });
+    expect(again.sync.push.mock.calls.map(([x]) => x.id)).toEqual(['A']);
+    expect(again.editor.getSnapshot().outbox).toEqual([]);
+    expect(device.values.has('outbox:ola')).toBe(false);
   });
 });

@@ -6,10 +6,24 @@ import {
 } from '../models/territory';
 import type { Clock } from '../platform/date_time';
 import { PerfMark } from '../platform/perf_marks';
+import type { NetworkStatus } from '../platform/network';
 import type { Timer, Timers } from '../platform/timers';
 import { describeFailure } from '../services/failure_text';
-import type { StorageService } from '../services/storage_service';
-import type { SyncService } from '../services/sync_service';
+import {
+  discardEntry,
+  holdBack,
+  nextToSend,
+  type OutboxEntry,
+  outcomeOf,
+  pendingIds,
+  queueDelete,
+  queueSave,
+  retryDelayMs,
+  retryEntry,
+  settle,
+} from '../services/outbox';
+import type { OutboxStore, StorageService } from '../services/storage_service';
+import type { SyncResult, SyncService } from '../services/sync_service';
 import { applyTarget, fitAllTarget, HOME_TARGET, selectTarget } from './camera_targets';
 import {
   buildDraftGeo,
@@ -40,6 +54,9 @@ import type { ScreenController } from './use_controller';
 export interface EditorDeps {
   readonly sync: Pick<SyncService, 'push' | 'delete' | 'listSince'>;
   readonly storage: Pick<StorageService, 'load' | 'save'>;
+  /** The logged-in user's outbox. */
+  readonly outbox: OutboxStore;
+  readonly network: NetworkStatus;
   readonly timers: Timers;
   /** The device's local time, for a new territory's creation time. */
   readonly now: Clock;
@@ -72,6 +89,8 @@ export function initialEditorState(): EditorState {
     highlightIds: new Set(),
     confirmMessage: undefined,
     previewId: undefined,
+    outbox: [],
+    online: true,
   };
 }
 
@@ -120,6 +139,12 @@ export class TerritoryEditorController
   private answerPending: ((answer: boolean | undefined) => void) | undefined;
   /** Writes run one after another, each with the list as it is when its turn comes. */
   private writes: Promise<unknown> = Promise.resolve();
+  /** One round of the outbox at a time, like the passes. */
+  private sending = false;
+  /** Rounds in a row that stopped on a failure that may pass, and when a tick may try again. */
+  private failedRounds = 0;
+  private retryAt = 0;
+  private stopWatchingNetwork: (() => void) | undefined;
 
   constructor(private readonly deps: EditorDeps) {
     super(initialEditorState());
@@ -131,6 +156,12 @@ export class TerritoryEditorController
     const state = this.getSnapshot();
     if (state.syncing !== this.syncing) this.update({ syncing: this.syncing });
     if (state.highlightIds.size > 0) this.highlightNew(state.highlightIds);
+    this.stopWatchingNetwork = this.deps.network.onChange((online) => {
+      this.update({ online });
+      if (online) void this.sendOutbox();
+    });
+    const online = this.deps.network.isOnline();
+    if (online !== state.online) this.update({ online });
     if (!this.loaded && !this.loading) void this.load();
     this.startSync();
   }
@@ -139,6 +170,8 @@ export class TerritoryEditorController
     if (!this.shown) return;
     this.answerConfirm(undefined);
     this.shown = false;
+    this.stopWatchingNetwork?.();
+    this.stopWatchingNetwork = undefined;
     this.syncTimer?.cancel();
     this.syncTimer = undefined;
     this.highlightTimer?.cancel();
@@ -153,30 +186,40 @@ export class TerritoryEditorController
   private async load(): Promise<void> {
     this.loading = true;
     let list: Territory[];
+    let outbox: readonly OutboxEntry[];
     try {
-      list = await this.deps.storage.load();
+      [list, outbox] = await Promise.all([this.deps.storage.load(), this.deps.outbox.load()]);
     } finally {
       this.loading = false;
     }
     // Not applied to a closed screen: the next start loads afresh.
     if (!this.isShown()) return;
     this.loaded = true;
-    this.update({ territories: list, selectedId: list.at(-1)?.id });
+    // The outbox is in place before the first pass, which must not overwrite what it holds.
+    this.update({ territories: list, selectedId: list.at(-1)?.id, outbox });
     this.deps.mark?.(PerfMark.listLoaded);
     void this.syncWithServer(true);
+    void this.sendOutbox();
   }
 
   async persist(): Promise<void> {
     await this.persistList();
   }
 
+  private persistList(): Promise<boolean> {
+    return this.write(true);
+  }
+
   /**
-   * Writes the whole list. On failure the list stays in memory, the red toast says why, and the
-   * next write carries everything again.
+   * Writes the outbox and, with `withList`, the whole list first. On failure both stay in
+   * memory, the red toast says why, and the next write carries everything again.
    */
-  private async persistList(): Promise<boolean> {
+  private async write(withList: boolean): Promise<boolean> {
     const write = this.writes.then(async () => {
-      if (this.isShown()) await this.deps.storage.save(this.getSnapshot().territories);
+      if (!this.isShown()) return;
+      const { territories, outbox } = this.getSnapshot();
+      if (withList) await this.deps.storage.save(territories);
+      await this.deps.outbox.save(outbox);
     });
     this.writes = write.catch(() => undefined);
     try {
@@ -294,12 +337,16 @@ export class TerritoryEditorController
       const at = kept.findIndex((t) => t.id === id);
       if (at >= 0) kept = kept.toSpliced(at, 1);
     }
-    this.update({ territories: [...kept, territory], selectedId: id });
+    this.update({
+      territories: [...kept, territory],
+      selectedId: id,
+      outbox: queueSave(this.getSnapshot().outbox, territory),
+    });
 
     if (!(await this.persistList())) return;
     this.applyStep(clearDraw(), { ...EMPTY_FORM, tab: TabIndex.list });
     this.showToast(`Teren "${id}" zapisany`);
-    void this.pushRemote(territory);
+    void this.sendOutbox();
   }
 
   // ---- The list
@@ -332,19 +379,26 @@ export class TerritoryEditorController
   async deleteTerritory(id: string): Promise<void> {
     const answer = await this.confirm(`Usunąć teren "${id}"?`);
     if (answer !== true || !this.isShown()) return;
-    const { territories, selectedId } = this.getSnapshot();
+    const { territories, selectedId, outbox } = this.getSnapshot();
     this.update({
       territories: territories.filter((t) => t.id !== id),
       selectedId: selectedId === id ? undefined : selectedId,
+      outbox: queueDelete(outbox, id),
     });
     if (!(await this.persistList())) return;
     this.showToast('Teren usunięty');
-    void this.deleteRemote(id);
+    void this.sendOutbox();
   }
 
-  private async deleteRemote(id: string): Promise<void> {
-    const result = await this.deps.sync.delete(id);
-    if (!result.ok) this.showToast(`Usunięcie na serwerze: ${result.message}`, true);
+  retryOutbox(id: string): void {
+    this.update({ outbox: retryEntry(this.getSnapshot().outbox, id) });
+    void this.write(false);
+    void this.sendOutbox();
+  }
+
+  async discardOutbox(id: string): Promise<void> {
+    this.update({ outbox: discardEntry(this.getSnapshot().outbox, id) });
+    await this.write(false);
   }
 
   // ---- The map's buttons
@@ -369,10 +423,10 @@ export class TerritoryEditorController
 
   private startSync(): void {
     this.syncTimer?.cancel();
-    this.syncTimer = this.deps.timers.setInterval(
-      () => void this.syncWithServer(false),
-      SYNC_INTERVAL_MS,
-    );
+    this.syncTimer = this.deps.timers.setInterval(() => {
+      void this.syncWithServer(false);
+      if (this.getSnapshot().online && this.deps.nowMs() >= this.retryAt) void this.sendOutbox();
+    }, SYNC_INTERVAL_MS);
   }
 
   private async syncWithServer(initial: boolean): Promise<void> {
@@ -399,7 +453,8 @@ export class TerritoryEditorController
       return;
     }
 
-    const report = mergeChanges(this.getSnapshot().territories, changes);
+    const { territories, outbox } = this.getSnapshot();
+    const report = mergeChanges(territories, changes, pendingIds(outbox));
     const emphasise = report.added.size > 0 && !initial;
     // One update, so that the map rebuilds its saved territories once per pass.
     this.update({
@@ -429,12 +484,63 @@ export class TerritoryEditorController
     }, HIGHLIGHT_MS);
   }
 
-  private async pushRemote(territory: Territory): Promise<void> {
+  // ---- The outbox
+
+  /**
+   * Sends the outbox oldest first, one request at a time, until nothing is left to send or a
+   * failure that may pass ends the round; the next round then waits for the pause to run out
+   * (at a tick), for the browser to come online, or for a new change. Each change's first
+   * failure is reported once; a later success says nothing, its mark just goes.
+   */
+  private async sendOutbox(): Promise<void> {
+    if (this.sending || !this.shown) return;
+    this.sending = true;
+    const startedAt = this.deps.nowMs();
+    try {
+      for (
+        let entry = nextToSend(this.getSnapshot().outbox);
+        entry !== undefined;
+        entry = nextToSend(this.getSnapshot().outbox)
+      ) {
+        const result =
+          entry.op === 'save'
+            ? await this.pushRemote(entry.territory, entry.status.kind === 'new')
+            : await this.deps.sync.delete(entry.id);
+        if (!this.isShown()) return;
+        const waiting = outcomeOf(result) === 'waiting';
+        const settled = settle(this.getSnapshot().outbox, entry, result);
+        const firstFailures = new Set(
+          waiting ? settled.filter((e) => e.status.kind === 'new') : [],
+        );
+        if (!result.ok && entry.status.kind === 'new') firstFailures.add(entry);
+        this.update({ outbox: waiting ? holdBack(settled) : settled });
+        this.reportFirstFailures(firstFailures, result.message);
+        void this.write(false);
+        if (waiting) {
+          this.failedRounds++;
+          this.retryAt = startedAt + retryDelayMs(this.failedRounds);
+          return;
+        }
+      }
+      this.failedRounds = 0;
+      this.retryAt = 0;
+    } finally {
+      this.sending = false;
+    }
+  }
+
+  private reportFirstFailures(entries: ReadonlySet<OutboxEntry>, message: string): void {
+    const ops = new Set([...entries].map((e) => e.op));
+    if (ops.has('save')) this.showToast(`Nie udało się wysłać do serwera: ${message}`, true);
+    if (ops.has('delete')) this.showToast(`Usunięcie na serwerze: ${message}`, true);
+  }
+
+  /** A save's push; its first success through the old API says so. */
+  private async pushRemote(territory: Territory, first: boolean): Promise<SyncResult> {
     const result = await this.deps.sync.push(territory);
-    if (!result.ok) {
-      this.showToast(`Nie udało się wysłać do serwera: ${result.message}`, true);
-    } else if (result.usedFallback) {
+    if (first && result.ok && result.usedFallback) {
       this.showToast(`Teren "${territory.id}" zapisany (stare API)`);
     }
+    return result;
   }
 }

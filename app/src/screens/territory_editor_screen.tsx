@@ -1,17 +1,19 @@
 import { ChevronLeft, ChevronRight } from 'lucide-react';
 import { Dialog, Tabs } from 'radix-ui';
-import { type ReactNode, useCallback, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { DateTime } from '../platform/date_time';
+import { FOCUS_FALLBACK, focusedElement, focusFallbackIfIdle } from '../platform/focus';
 import { mark } from '../platform/perf_marks';
+import { browserNetwork } from '../platform/network';
 import { browserTimers } from '../platform/timers';
 import type { AppServices } from '../services/app_services';
 import { ExportService } from '../services/export_service';
 import { type EditorActions, type EditorState, type FormField, TabIndex } from './editor_state';
-import { hasDraft } from './draw_tools';
+import { draftSizeText, hasDraft } from './draw_tools';
 import { MapControls, MapView, type TileSettings } from './map_view';
 import { TerritoryEditorController } from './territory_editor_controller';
 import type { ShowToast } from './toasts';
-import { IconButton } from './ui';
+import { DialogContent, IconButton } from './ui';
 import { useController } from './use_controller';
 import { COLOR_CHOICES, DrawPanel } from './widgets/draw_panel';
 import type { ExportDeps } from './widgets/export_common';
@@ -61,12 +63,33 @@ export function TerritoryEditorScreen({
     [actions],
   );
   const onDelete = useCallback((id: string) => void actions.deleteTerritory(id), [actions]);
+  const onRetry = useCallback(
+    (id: string) => {
+      actions.retryOutbox(id);
+    },
+    [actions],
+  );
+  const onDiscard = useCallback((id: string) => void actions.discardOutbox(id), [actions]);
+  const sidebarRef = useRef<HTMLElement>(null);
+  const toggleRef = useRef<HTMLButtonElement>(null);
+  // Arriving from the login or the status prompt, the focus has nowhere left to be.
+  useEffect(() => {
+    focusFallbackIfIdle();
+  }, []);
+  // A sidebar that hides (a tool chosen) takes the focus along: it goes to the button that
+  // brings the sidebar back.
+  useEffect(() => {
+    const focused = focusedElement();
+    if (!shown && (focused === undefined || sidebarRef.current?.contains(focused) === true)) {
+      toggleRef.current?.focus();
+    }
+  }, [shown]);
   const fieldChange = (field: FormField) => (text: string) => {
     actions.setField(field, text);
   };
   return (
     <div className={shown ? 'editor' : 'editor editor--collapsed'}>
-      <aside className="editor-sidebar" aria-label="Panel boczny" inert={!shown}>
+      <aside ref={sidebarRef} className="editor-sidebar" aria-label="Panel boczny" inert={!shown}>
         <div className="editor-sidebar__inner">
           <header className="editor-sidebar__header">
             <h1 className="editor-sidebar__title">
@@ -76,6 +99,13 @@ export function TerritoryEditorScreen({
             <p className="editor-sidebar__subtitle">
               Lokalny edytor terenów · Pomorze · bez serwera
             </p>
+            {state.outbox.length > 0 && (
+              <p className="editor-sidebar__outbox" role="status">
+                {state.outbox.length} zmian czeka na wysłanie
+              </p>
+            )}
+            {/* Where the eye is: here while the sidebar is open, on the map while it is hidden. */}
+            {!state.online && shown && <OfflineBanner place="sidebar" />}
           </header>
           <Tabs.Root
             className="editor-tabs"
@@ -87,14 +117,23 @@ export function TerritoryEditorScreen({
           >
             <Tabs.List className="editor-tabs__bar" aria-label="Zakładki">
               {TABS.map(({ tab, label }) => (
-                <Tabs.Trigger key={tab} value={tab} className="editor-tabs__tab">
+                <Tabs.Trigger
+                  key={tab}
+                  value={tab}
+                  className="editor-tabs__tab"
+                  {...(tab === state.tab ? FOCUS_FALLBACK : {})}
+                >
                   {label}
                 </Tabs.Trigger>
               ))}
             </Tabs.List>
             {/* All three stay mounted so that each keeps its scroll position and its own state. */}
             <div className="editor-tabs__panels">
-              <Tabs.Content value={TabIndex.draw} forceMount className="editor-tabs__panel">
+              <Tabs.Content
+                value={TabIndex.draw}
+                forceMount
+                className="editor-tabs__panel editor-tabs__panel--scroll"
+              >
                 <DrawPanel
                   activeTool={state.tool}
                   onToolSelected={(tool) => {
@@ -102,6 +141,7 @@ export function TerritoryEditorScreen({
                   }}
                   statusText={state.statusText}
                   statusKind={state.statusKind}
+                  sizeText={draftSizeText(state, state.statusKind)}
                   idInput={state.idInput}
                   onIdInputChange={fieldChange('idInput')}
                   cityInput={state.cityInput}
@@ -133,9 +173,16 @@ export function TerritoryEditorScreen({
                   onSelect={onSelect}
                   onPreview={onPreview}
                   onDelete={onDelete}
+                  outbox={state.outbox}
+                  onRetry={onRetry}
+                  onDiscard={onDiscard}
                 />
               </Tabs.Content>
-              <Tabs.Content value={TabIndex.export} forceMount className="editor-tabs__panel">
+              <Tabs.Content
+                value={TabIndex.export}
+                forceMount
+                className="editor-tabs__panel editor-tabs__panel--scroll"
+              >
                 <ExportPanel territories={state.territories} deps={exportDeps} editor={actions} />
               </Tabs.Content>
             </div>
@@ -156,11 +203,13 @@ export function TerritoryEditorScreen({
           }}
         />
         <MapControls satellite={state.satellite} actions={actions} />
+        {!state.online && !shown && <OfflineBanner place="map" />}
       </main>
 
       <IconButton
         label={shown ? 'Schowaj panel' : 'Pokaż panel'}
-        className="sidebar-toggle"
+        ref={toggleRef}
+        className="sidebar-toggle hit-area"
         aria-expanded={shown}
         onClick={() => {
           actions.toggleSidebar();
@@ -196,6 +245,8 @@ export interface TerritoryEditorProps {
   readonly settings: TileSettings;
   readonly showToast: ShowToast;
   readonly sidebarFooter: ReactNode;
+  /** Whose outbox the editor keeps and sends. */
+  readonly username: string | undefined;
 }
 
 /** The editor on its controller, as the home shows it. */
@@ -204,6 +255,7 @@ export default function TerritoryEditor({
   settings,
   showToast,
   sidebarFooter,
+  username,
 }: TerritoryEditorProps) {
   const [exportDeps] = useState<ExportDeps>(() => ({
     exporter: new ExportService(),
@@ -215,6 +267,8 @@ export default function TerritoryEditor({
       new TerritoryEditorController({
         sync: services.sync,
         storage: services.storage,
+        outbox: services.storage.outboxOf(username),
+        network: browserNetwork,
         timers: browserTimers,
         now: DateTime.now,
         nowMs: () => Date.now(),
@@ -230,6 +284,14 @@ export default function TerritoryEditor({
       sidebarFooter={sidebarFooter}
       exportDeps={exportDeps}
     />
+  );
+}
+
+function OfflineBanner({ place }: { place: 'sidebar' | 'map' }) {
+  return (
+    <p className={`offline-banner offline-banner--${place}`} role="status">
+      Brak połączenia — zmiany zostaną wysłane później
+    </p>
   );
 }
 
@@ -249,7 +311,7 @@ function ConfirmDialog({
     >
       <Dialog.Portal>
         <Dialog.Overlay className="dialog-overlay" />
-        <Dialog.Content className="dialog confirm-dialog">
+        <DialogContent className="dialog confirm-dialog">
           <Dialog.Title className="dialog__title">Potwierdź</Dialog.Title>
           <Dialog.Description className="confirm-dialog__message">{message}</Dialog.Description>
           <div className="dialog__actions">
@@ -272,7 +334,7 @@ function ConfirmDialog({
               OK
             </button>
           </div>
-        </Dialog.Content>
+        </DialogContent>
       </Dialog.Portal>
     </Dialog.Root>
   );

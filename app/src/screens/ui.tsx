@@ -1,5 +1,15 @@
 import { Dialog, Tooltip } from 'radix-ui';
-import type { ComponentProps, ReactNode } from 'react';
+import {
+  type ComponentProps,
+  type PointerEvent,
+  type ReactNode,
+  type SyntheticEvent,
+  useEffect,
+  useState,
+} from 'react';
+import { focusedElement, returnFocus, showsFocusRing } from '../platform/focus';
+import { browserTimers } from '../platform/timers';
+import { LongPress } from './long_press';
 
 /** A small spinning ring; `light` for use on the accent colour. */
 export function Spinner({ size = 18, light = false }: { size?: number; light?: boolean }) {
@@ -35,11 +45,63 @@ export function PrimaryButton({
   );
 }
 
-/** Any control with a tooltip that also names it for screen readers. */
+const touchOnly =
+  (act: (event: PointerEvent) => void) =>
+  (event: PointerEvent): void => {
+    if (event.pointerType === 'touch') act(event);
+  };
+
+/**
+ * Any control with a tooltip that also names it for screen readers. The tooltip shows on hover
+ * and on keyboard focus, and on touch after a long press that does not press the control.
+ */
 export function WithTooltip({ label, children }: { label: string; children: ReactNode }) {
+  const [open, setOpen] = useState(false);
+  const [press] = useState(() => new LongPress(browserTimers, setOpen));
+  useEffect(
+    () => () => {
+      press.dispose();
+    },
+    [press],
+  );
+  const swallow = (event: SyntheticEvent) => {
+    event.preventDefault();
+    event.stopPropagation();
+  };
   return (
-    <Tooltip.Root>
-      <Tooltip.Trigger asChild>{children}</Tooltip.Trigger>
+    <Tooltip.Root open={open} onOpenChange={setOpen}>
+      <Tooltip.Trigger
+        asChild
+        className="has-tooltip"
+        onPointerDown={touchOnly((event) => {
+          press.down(event.clientX, event.clientY);
+        })}
+        onPointerMove={touchOnly((event) => {
+          press.move(event.clientX, event.clientY);
+        })}
+        onPointerUp={touchOnly(() => {
+          press.release();
+        })}
+        onPointerCancel={touchOnly(() => {
+          press.release();
+        })}
+        // A lifted finger always leaves its control; the long press's tooltip stays regardless.
+        onPointerLeave={touchOnly((event) => {
+          event.preventDefault();
+        })}
+        // Focus given back by a closing dialog after a tap or click names nothing to anyone.
+        onFocus={(event) => {
+          if (!showsFocusRing(event.currentTarget)) event.preventDefault();
+        }}
+        onContextMenu={(event) => {
+          if (press.pressed) event.preventDefault();
+        }}
+        onClickCapture={(event) => {
+          if (press.takeClick()) swallow(event);
+        }}
+      >
+        {children}
+      </Tooltip.Trigger>
       <Tooltip.Portal>
         <Tooltip.Content className="tooltip" sideOffset={6} collisionPadding={8}>
           {label}
@@ -139,6 +201,23 @@ const refuse = (event: Event) => {
 };
 
 /**
+ * A dialog's content that gives the focus back when it closes: to what had the focus when it
+ * opened, or to the screen's marked control when that is gone. Mounted only while open.
+ */
+export function DialogContent(props: ComponentProps<typeof Dialog.Content>) {
+  const [opener] = useState(focusedElement);
+  return (
+    <Dialog.Content
+      onCloseAutoFocus={(event) => {
+        event.preventDefault();
+        returnFocus(opener);
+      }}
+      {...props}
+    />
+  );
+}
+
+/**
  * A dialog that closes only through its own buttons: Escape and taps outside it do nothing.
  * Content props (class, auto-focus, description) pass through to the dialog's content.
  */
@@ -153,14 +232,14 @@ export function ModalDialog({
     <Dialog.Root open>
       <Dialog.Portal>
         <Dialog.Overlay className="dialog-overlay" />
-        <Dialog.Content
+        <DialogContent
           {...content}
           onEscapeKeyDown={refuse}
           onPointerDownOutside={refuse}
           onInteractOutside={refuse}
         >
           {children}
-        </Dialog.Content>
+        </DialogContent>
       </Dialog.Portal>
     </Dialog.Root>
   );

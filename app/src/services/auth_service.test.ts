@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../platform/date_time';
+import { captureDebugLog } from '../platform/log';
 import { AuthUser } from '../models/auth_user';
+import type { TokenCheck } from './auth_service';
 import { describeReason, type Problem } from '../models/fields';
 import { runIntoTimeOut } from '../testing/manual_timers';
 import { createHarness } from '../testing/service_harness';
@@ -121,11 +123,16 @@ describe('AuthService.login', () => {
     expect([...h.store.values]).toEqual([['auth_token', 'old']]);
   });
 
-  it('fails with a description when no server listens', async () => {
+  it('fails in Polish when no server listens, the technical text in the debug log', async () => {
     const h = await createHarness(await refusingBaseUrl());
-    const result = await h.auth.login('ola', 'x');
-    expect(result.ok).toBe(false);
-    expect(result.message).toMatch(/ECONNREFUSED/);
+    const log = captureDebugLog();
+    try {
+      const result = await h.auth.login('ola', 'x');
+      expect(result).toEqual({ ok: false, message: 'Brak połączenia z serwerem (DNS / sieć)' });
+      expect(log.lines).toEqual([expect.stringMatching(/^AuthService\.login: .*ECONNREFUSED/)]);
+    } finally {
+      log.stop();
+    }
   });
 });
 
@@ -168,6 +175,27 @@ describe('AuthService session checks', () => {
     const server = await serve(() => 'hang');
     const h = await createHarness(server.baseUrl, { token: 'tok' });
     expect(await runIntoTimeOut(h.auth.verify(), server, h.timers, 8)).toBe(false);
+    expect(h.store.values.get('auth_token')).toBe('tok');
+  });
+
+  it.each<[string, ScriptedAnswer | 'refused' | 'hang', TokenCheck]>([
+    ['200', { status: 200, body: '' }, 'confirmed'],
+    ['401', { status: 401, body: '{}' }, 'refused'],
+    ['503', { status: 503, body: '' }, 'refused'],
+    ['a refused connection', 'refused', 'unreachable'],
+    ['no answer in 8 s', 'hang', 'unreachable'],
+  ])('checkToken with %s', async (_name, answer, expected) => {
+    if (answer === 'refused') {
+      const h = await createHarness(await refusingBaseUrl(), { token: 'tok' });
+      expect(await h.auth.checkToken()).toBe(expected);
+      return;
+    }
+    const server = await serve(answer === 'hang' ? () => 'hang' : () => answer);
+    const h = await createHarness(server.baseUrl, { token: 'tok' });
+    const check = h.auth.checkToken();
+    expect(await (answer === 'hang' ? runIntoTimeOut(check, server, h.timers, 8) : check)).toBe(
+      expected,
+    );
     expect(h.store.values.get('auth_token')).toBe('tok');
   });
 

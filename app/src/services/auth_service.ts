@@ -5,21 +5,24 @@ import { DateTime, type Clock } from '../platform/date_time';
 import type { HttpClient } from '../platform/http';
 import { writeJson } from '../platform/json';
 import type { KeyValueStore } from '../platform/kv_store';
+import { debugLog } from '../platform/log';
 import type { CryptoService } from './crypto_service';
 import {
-  answersOk,
   authorisedExchange,
   exchange,
   isAccepted,
   type AuthorisedDeps,
   type SessionAccess,
+  statusCheck,
 } from './exchange';
-import { describeFailure } from './failure_text';
+import { describeFailure, explainUnreached, failureKind } from './failure_text';
 import { parseBody, textForm } from './response_fields';
 
 const TOKEN_KEY = 'auth_token';
 const USER_KEY = 'auth_user';
 const EXPIRES_KEY = 'auth_expires_at';
+
+export type TokenCheck = 'confirmed' | 'refused' | 'unreachable';
 
 export interface LoginResult {
   readonly ok: boolean;
@@ -35,6 +38,18 @@ export interface AuthServiceDeps {
   readonly crypto: CryptoService;
   readonly serverBaseAddress: string;
   readonly clock?: Clock;
+}
+
+/**
+ * A login that did not reach the server is told in Polish by its kind; the browser's own wording
+ * ("Failed to fetch") goes to the debug log only.
+ */
+function loginFailure(error: unknown): string {
+  const description = describeFailure(error);
+  const unreached = explainUnreached(error);
+  if (unreached === undefined) return description;
+  debugLog(`AuthService.login: ${description}`);
+  return unreached;
 }
 
 /** The stored session: login, the checks, logout and the common reaction to HTTP 401. */
@@ -64,7 +79,7 @@ export class AuthService implements SessionAccess {
       decode: (body) => crypto.decodeResponse(body),
     });
     if (result.kind === 'status') return { ok: false, message: `HTTP ${result.status}` };
-    if (result.kind === 'failure') return { ok: false, message: describeFailure(result.error) };
+    if (result.kind === 'failure') return { ok: false, message: loginFailure(result.error) };
     const data = result.data;
     if (!isAccepted(data))
       return { ok: false, message: textForm(data.message) ?? 'Błąd logowania' };
@@ -108,8 +123,22 @@ export class AuthService implements SessionAccess {
     return true;
   }
 
-  verify(): Promise<boolean> {
-    return answersOk(this.session, 'verify');
+  async verify(): Promise<boolean> {
+    return (await this.checkToken()) === 'confirmed';
+  }
+
+  /**
+   * `verify`, telling a refusal apart from a server that cannot be reached: without signal the
+   * stored session is all there is, and it stays until the server can be asked again.
+   */
+  async checkToken(): Promise<TokenCheck> {
+    const result = await statusCheck(this.session, 'verify');
+    if (result.kind === 'answer') return 'confirmed';
+    if (result.kind === 'failure') {
+      const kind = failureKind(result.error);
+      if (kind === 'connection' || kind === 'timeout') return 'unreachable';
+    }
+    return 'refused';
   }
 
   async getCurrentUser(): Promise<AuthUser | undefined> {

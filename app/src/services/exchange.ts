@@ -143,11 +143,12 @@ export function envelopeExchange(
 }
 
 /** True exactly when the server answers 200 to "{}": the token check and the heartbeat. */
-export async function answersOk(
+/** The status-only POST of "{}" that `verify` and the presence check make. */
+export function statusCheck(
   deps: AuthorisedDeps,
   endpoint: 'verify' | 'presence',
-): Promise<boolean> {
-  const result = await authorisedExchange(deps, {
+): Promise<ExchangeResult<undefined>> {
+  return authorisedExchange(deps, {
     endpoint,
     method: 'POST',
     body: () => '{}',
@@ -155,5 +156,11 @@ export async function answersOk(
     decode: () => undefined,
     endsSessionOn401: false,
   });
-  return result.kind === 'answer';
+}
+
+export async function answersOk(
+  deps: AuthorisedDeps,
+  endpoint: 'verify' | 'presence',
+): Promise<boolean> {
+  return (await statusCheck(deps, endpoint)).kind === 'answer';
 }

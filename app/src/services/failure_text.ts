@@ -30,3 +30,20 @@ export function explainShortFailure(error: unknown, otherPrefix: string): string
       return otherPrefix + failureSummary(error);
   }
 }
+
+/**
+ * The wording of a call that could not reach the server in its 30 seconds (a push, the login),
+ * or none when the failure is of another kind.
+ */
+export function explainUnreached(error: unknown): string | undefined {
+  switch (failureKind(error)) {
+    case 'timeout':
+      return 'Timeout — serwer nie odpowiada w 30s';
+    case 'connection':
+      return 'Brak połączenia z serwerem (DNS / sieć)';
+    case 'tls':
+      return 'Błąd certyfikatu SSL serwera';
+    case 'other':
+      return undefined;
+  }
+}

@@ -200,6 +200,7 @@ describe('the services against the real server', () => {
       ok: false,
       message: 'Sesja wygasła (401)',
       usedFallback: false,
+      retryable: true,
     });
     expect(stale.unauthorized()).toBe(1);
     expect(store.values.size).toBe(0);

@@ -3,6 +3,7 @@ import { Territory } from '../models/territory';
 import { type Clock, DateTime } from '../platform/date_time';
 import { type JsonObject, parseJson, writeJson } from '../platform/json';
 import type { KeyValueStore } from '../platform/kv_store';
+import { type Outbox, outboxKey, readOutbox, writeOutbox } from './outbox';
 
 export const TERRITORIES_KEY = 'territories';
 /** Where a stored list that could not be read is kept before a save replaces it. */
@@ -33,6 +34,19 @@ export function readTerritoriesDocument(text: string, clock: Clock): Territory[]
   );
   return read.ok ? read.value : undefined;
 }
+
+/** One user's outbox on the device. */
+export interface OutboxStore {
+  /** Empty when nothing is stored or when it cannot be read. Never fails. */
+  load(): Promise<Outbox>;
+  save(outbox: Outbox): Promise<void>;
+}
+
+/** Without a known user nothing is kept, so that no change can go out under another login. */
+const UNOWNED_OUTBOX: OutboxStore = {
+  load: () => Promise.resolve([]),
+  save: () => Promise.resolve(),
+};
 
 /** Keeps the whole list of territories under one key of the device's store. */
 export class StorageService {
@@ -72,5 +86,24 @@ export class StorageService {
     } catch {
       return [];
     }
+  }
+
+  /** The outbox of `username`, kept under its own key. */
+  outboxOf(username: string | undefined): OutboxStore {
+    if (username === undefined) return UNOWNED_OUTBOX;
+    const key = outboxKey(username);
+    const { store, clock } = this;
+    return {
+      async load() {
+        try {
+          const text = await store.get(key);
+          return text === undefined ? [] : (readOutbox(text, clock) ?? []);
+        } catch {
+          return [];
+        }
+      },
+      save: (outbox) =>
+        outbox.length === 0 ? store.remove(key) : store.set(key, writeOutbox(outbox)),
+    };
   }
 }

@@ -15,6 +15,7 @@ import {
   startScriptedServer,
   type ScriptedAnswer,
 } from '../testing/scripted_server';
+import { outcomeOf, type SendOutcome } from './outbox';
 import { _shouldFallback, SyncService, type SyncResult } from './sync_service';
 
 closeScriptedServersAfterEach();
@@ -87,12 +88,24 @@ describe('SyncService.push', () => {
     [
       'a 404',
       jsonAnswer({}, 404),
-      { ok: false, message: 'HTTP 404 (push_territory.php)', usedFallback: false, statusCode: 404 },
+      {
+        ok: false,
+        message: 'HTTP 404 (push_territory.php)',
+        usedFallback: false,
+        statusCode: 404,
+        retryable: false,
+      },
     ],
     [
       'a 302',
       { status: 302, body: '' },
-      { ok: false, message: 'HTTP 302 (push_territory.php)', usedFallback: false, statusCode: 302 },
+      {
+        ok: false,
+        message: 'HTTP 302 (push_territory.php)',
+        usedFallback: false,
+        statusCode: 302,
+        retryable: false,
+      },
     ],
     [
       'a 201 with success',
@@ -102,27 +115,33 @@ describe('SyncService.push', () => {
     [
       'success false',
       jsonAnswer({ success: false }),
-      { ok: false, message: 'Serwer zwrócił success=false', usedFallback: false },
+      { ok: false, message: 'Serwer zwrócił success=false', usedFallback: false, retryable: false },
     ],
     [
       'success "true"',
       jsonAnswer({ success: 'true', message: 'nie' }),
-      { ok: false, message: 'nie', usedFallback: false },
+      { ok: false, message: 'nie', usedFallback: false, retryable: false },
     ],
     [
       'success 1',
       jsonAnswer({ success: 1 }),
-      { ok: false, message: 'Serwer zwrócił success=false', usedFallback: false },
+      { ok: false, message: 'Serwer zwrócił success=false', usedFallback: false, retryable: false },
     ],
     [
       'an HTML page',
       { body: '<html>', contentType: 'text/html' },
-      { ok: false, message: 'Serwer zwrócił nieprawidłową odpowiedź', usedFallback: false },
+      // A portal's login page, say: it passes once the portal lets the device through.
+      {
+        ok: false,
+        message: 'Serwer zwrócił nieprawidłową odpowiedź',
+        usedFallback: false,
+        retryable: true,
+      },
     ],
     [
       'an envelope that does not open',
       jsonAnswer({ encrypted: 'AAAAAAAAAAAAAAAAAAAAAA==' }),
-      { ok: false, message: 'Serwer zwrócił success=false', usedFallback: false },
+      { ok: false, message: 'Serwer zwrócił success=false', usedFallback: false, retryable: false },
     ],
     [
       'invalid UTF-8',
@@ -131,6 +150,7 @@ describe('SyncService.push', () => {
         ok: false,
         message: 'Wyjątek: HttpError: Odpowiedź zawiera bajty niepoprawne w kodowaniu utf-8',
         usedFallback: false,
+        retryable: true,
       },
     ],
   ])('does not fall back on %s', async (_name, answer, expected) => {
@@ -145,6 +165,7 @@ describe('SyncService.push', () => {
       ok: false,
       message: 'Timeout — serwer nie odpowiada w 30s',
       usedFallback: false,
+      retryable: true,
     });
     expect(paths(server.requests)).toEqual(['/push_territory.php']);
   });
@@ -162,6 +183,7 @@ describe('SyncService.push', () => {
       message:
         "Nowe API: TABLE 'territories' DOESN'T EXIST\nStare API: HTTP 500 (send_territory.php)",
       usedFallback: false,
+      retryable: true,
     });
     expect(paths(requests)).toEqual(['/push_territory.php', '/send_territory.php']);
   });
@@ -200,6 +222,7 @@ describe('SyncService.push', () => {
       ok: false,
       message: 'Sesja wygasła (401)',
       usedFallback: false,
+      retryable: true,
     });
     expect(paths(requests)).toEqual(['/push_territory.php', '/logout.php']);
     expect(h.store.values.size).toBe(0);
@@ -230,6 +253,7 @@ describe('SyncService.push', () => {
       ok: false,
       message: 'Brak tokena sesji — zaloguj się ponownie',
       usedFallback: false,
+      retryable: true,
     };
     expect(await sync.push(circle)).toEqual(noToken);
     expect(await sync.delete('T-001')).toEqual(noToken);
@@ -247,17 +271,18 @@ describe('SyncService.delete', () => {
     expect(requests[0]?.body).toBe('{"encrypted":"B8Ck25+8e7eaueR3brpEOw=="}');
   });
 
-  it.each<[string, ScriptedAnswer, string, number | undefined]>([
-    ['a 500', jsonAnswer({}, 500), 'HTTP 500 (delete_territory.php)', 500],
+  it.each<[string, ScriptedAnswer, string, number | undefined, boolean]>([
+    ['a 500', jsonAnswer({}, 500), 'HTTP 500 (delete_territory.php)', 500, true],
     [
       'a missing table',
       jsonAnswer({ success: false, message: 'SQLSTATE[42S02]' }),
       'SQLSTATE[42S02]',
       undefined,
+      false,
     ],
   ])(
     'reports a server error (%s) as a failure and sends nothing further',
-    async (_name, answer, message, statusCode) => {
+    async (_name, answer, message, statusCode, retryable) => {
       const { sync, requests } = await serveSync({ '/delete_territory.php': answer });
       const result = await sync.delete('T-001');
       expect(result).toEqual({
@@ -265,6 +290,7 @@ describe('SyncService.delete', () => {
         message,
         usedFallback: false,
         ...(statusCode === undefined ? {} : { statusCode }),
+        retryable,
       });
       expect(paths(requests)).toEqual(['/delete_territory.php']);
       expect(log.lines).toEqual([
@@ -283,12 +309,13 @@ describe('SyncService.delete', () => {
         message: 'HTTP 404 (delete_territory.php)',
         usedFallback: false,
         statusCode: 404,
+        retryable: false,
       },
     ],
     [
       'a refusal without message',
       jsonAnswer({ success: false }),
-      { ok: false, message: 'Błąd serwera', usedFallback: false },
+      { ok: false, message: 'Błąd serwera', usedFallback: false, retryable: false },
     ],
     [
       'an HTML page',
@@ -297,6 +324,7 @@ describe('SyncService.delete', () => {
         ok: false,
         message: expect.stringMatching(/^Wyjątek: Odpowiedź nie jest JSON/) as string,
         usedFallback: false,
+        retryable: true,
       },
     ],
   ])('answered %s', async (_name, answer, expected) => {
@@ -318,8 +346,47 @@ describe('SyncService.delete', () => {
       ok: false,
       message: 'Sesja wygasła (401)',
       usedFallback: false,
+      retryable: true,
     });
     expect(h.unauthorizedCalls()).toBe(1);
+  });
+});
+
+describe('what the outbox makes of a failed save or delete', () => {
+  const page = { body: '<html>Zaloguj się do sieci</html>', contentType: 'text/html' };
+  it.each<[string, ScriptedAnswer | 'no server', SendOutcome, SendOutcome]>([
+    ['no connection', 'no server', 'waiting', 'waiting'],
+    ['a 500 (the old API too)', jsonAnswer({}, 500), 'waiting', 'waiting'],
+    ['a 503', jsonAnswer({}, 503), 'waiting', 'waiting'],
+    ['a 429', jsonAnswer({}, 429), 'waiting', 'waiting'],
+    ['a 401, which ends the session', jsonAnswer({}, 401), 'waiting', 'waiting'],
+    ['a portal page', page, 'waiting', 'waiting'],
+    ['a 400', jsonAnswer({}, 400), 'refused', 'refused'],
+    ['a 403', jsonAnswer({}, 403), 'refused', 'refused'],
+    ['a 404', jsonAnswer({}, 404), 'refused', 'refused'],
+    [
+      'success false with a message',
+      jsonAnswer({ success: false, message: 'Brak uprawnień' }),
+      'refused',
+      'refused',
+    ],
+  ])('%s: the save is %s, the delete %s', async (_name, answer, save, del) => {
+    const base =
+      answer === 'no server'
+        ? await refusingBaseUrl()
+        : (
+            await startScriptedServer(
+              byPath({
+                '/logout.php': jsonAnswer({}),
+                '/push_territory.php': answer,
+                '/send_territory.php': answer,
+                '/delete_territory.php': answer,
+              }),
+            )
+          ).baseUrl;
+    const sync = async () => syncService(await createHarness(base, { token: 'tok' }));
+    expect(outcomeOf(await (await sync()).push(circle))).toBe(save);
+    expect(outcomeOf(await (await sync()).delete(circle.id))).toBe(del);
   });
 });
 

@@ -18,7 +18,8 @@ import {
   type ExchangeResult,
   type SessionAccess,
 } from './exchange';
-import { describeFailure, failureKind, failureSummary } from './failure_text';
+import { describeFailure, explainUnreached, failureSummary } from './failure_text';
+import { mayPassLater } from './outbox';
 import {
   notAnObjectError,
   parseBody,
@@ -35,6 +36,8 @@ export interface SyncResult {
   readonly usedFallback: boolean;
   /** The new API's status when it was outside 200–299. */
   readonly statusCode?: number;
+  /** Set on a failure: whether it may pass by waiting (the outbox tries it again). */
+  readonly retryable?: boolean;
 }
 
 export interface SyncServiceDeps {
@@ -47,10 +50,10 @@ export interface SyncServiceDeps {
 
 const FALLBACK_WORDS = ['tabeli', 'nie istnieje', "doesn't exist", 'sqlstate', 'table', 'database'];
 
-function failed(message: string, statusCode?: number): SyncResult {
+function failed(message: string, retryable: boolean, statusCode?: number): SyncResult {
   return statusCode === undefined
-    ? { ok: false, message, usedFallback: false }
-    : { ok: false, message, usedFallback: false, statusCode };
+    ? { ok: false, message, usedFallback: false, retryable }
+    : { ok: false, message, usedFallback: false, statusCode, retryable };
 }
 
 /** A failure that points to the server's side, where the old API may still work. */
@@ -62,18 +65,11 @@ export function _shouldFallback(message: string, statusCode: number | undefined)
 
 /** The wording of a failed push to the new API. */
 export function _explainError(error: unknown): string {
-  switch (failureKind(error)) {
-    case 'timeout':
-      return 'Timeout — serwer nie odpowiada w 30s';
-    case 'connection':
-      return 'Brak połączenia z serwerem (DNS / sieć)';
-    case 'tls':
-      return 'Błąd certyfikatu SSL serwera';
-    case 'other':
-      return error instanceof ResponseFormatError || error instanceof SyntaxError
-        ? 'Serwer zwrócił nieprawidłową odpowiedź'
-        : `Wyjątek: ${failureSummary(error)}`;
-  }
+  const unreached = explainUnreached(error);
+  if (unreached !== undefined) return unreached;
+  return error instanceof ResponseFormatError || error instanceof SyntaxError
+    ? 'Serwer zwrócił nieprawidłową odpowiedź'
+    : `Wyjątek: ${failureSummary(error)}`;
 }
 
 /** Carries territories between the device and the server. */
@@ -92,7 +88,10 @@ export class SyncService {
     );
     const old = await this.pushOld(territory);
     if (old.ok) return { ok: true, message: 'OK (stare API)', usedFallback: true };
-    return failed(`Nowe API: ${fresh.message}\nStare API: ${old.message}`);
+    return failed(
+      `Nowe API: ${fresh.message}\nStare API: ${old.message}`,
+      fresh.retryable === true || old.retryable,
+    );
   }
 
   private async pushNew(territory: Territory): Promise<SyncResult> {
@@ -104,7 +103,9 @@ export class SyncService {
     return newApiResult(result, 'pushTerritory', 'Serwer zwrócił success=false', _explainError);
   }
 
-  private async pushOld(territory: Territory): Promise<{ ok: boolean; message: string }> {
+  private async pushOld(
+    territory: Territory,
+  ): Promise<{ ok: boolean; message: string; retryable: boolean }> {
     const result = await authorisedExchange(this.deps, {
       endpoint: 'sendTerritory',
       method: 'POST',
@@ -117,15 +118,16 @@ export class SyncService {
       decode: readPlainAnswer,
       endsSessionOn401: true,
     });
+    const retryable = mayPassLater(result);
     switch (result.kind) {
       case 'answer':
         return isAccepted(result.data)
-          ? { ok: true, message: 'OK' }
-          : { ok: false, message: textForm(result.data?.message) ?? 'Błąd serwera' };
+          ? { ok: true, message: 'OK', retryable }
+          : { ok: false, message: textForm(result.data?.message) ?? 'Błąd serwera', retryable };
       case 'failure':
-        return { ok: false, message: `Wyjątek: ${describeFailure(result.error)}` };
+        return { ok: false, message: `Wyjątek: ${describeFailure(result.error)}`, retryable };
       default:
-        return { ok: false, message: describeUnanswered(result, 'sendTerritory') };
+        return { ok: false, message: describeUnanswered(result, 'sendTerritory'), retryable };
     }
   }
 
@@ -194,17 +196,18 @@ function newApiResult(
   refused: string,
   explain: (error: unknown) => string,
 ): SyncResult {
+  const retryable = mayPassLater(result);
   switch (result.kind) {
     case 'answer':
       return isAccepted(result.data)
         ? { ok: true, message: 'OK', usedFallback: false }
-        : failed(textForm(result.data.message) ?? refused);
+        : failed(textForm(result.data.message) ?? refused, retryable);
     case 'failure':
-      return failed(explain(result.error));
+      return failed(explain(result.error), retryable);
     case 'status':
-      return failed(describeUnanswered(result, endpoint), result.status);
+      return failed(describeUnanswered(result, endpoint), retryable, result.status);
     default:
-      return failed(describeUnanswered(result, endpoint));
+      return failed(describeUnanswered(result, endpoint), retryable);
   }
 }
 

@@ -6,6 +6,7 @@ import type {
   RawRequestDefaultExpression,
   RawServerDefault,
 } from 'fastify';
+import type { CheckQueue } from '../check_queue.js';
 import type { Envelope } from '../envelope.js';
 import type { ScryptCost } from '../passwords.js';
 import type { Store } from '../store/repository.js';
@@ -26,6 +27,10 @@ export interface RouteContext {
   readonly clock: () => number;
   readonly passwordCost: ScryptCost;
   readonly throttle: LoginThrottle;
+  /** Where password checks wait their turn, so that a flood of them cannot take the memory. */
+  readonly passwordChecks: CheckQueue;
+  readonly maxStoredBytes: number;
+  readonly listCacheBytes: number;
   readonly sessionDays: number;
   /** A hash of a random password, verified for unknown users so they take as long as known ones. */
   readonly dummyHash: string;

@@ -14,6 +14,7 @@ export const LOGIN_FAILED = 'Nieprawidłowy login lub hasło';
 export const LOGIN_THROTTLED = 'Zbyt wiele nieudanych prób logowania. Spróbuj ponownie za minutę.';
 
 const DAY_MS = 86_400_000;
+export const MAX_SESSIONS_PER_USER = 20;
 
 const LogoutBody = Type.Object({ token: Type.Optional(Type.String()) });
 
@@ -36,22 +37,32 @@ export function registerSessionRoutes(app: Api, ctx: RouteContext): void {
       if (typeof username !== 'string' || typeof password !== 'string') {
         throw new BadRequestError();
       }
+      const throttled = sealed(ctx.envelope, { success: false, message: LOGIN_THROTTLED });
       // Refused before any hashing, so a flood of guesses costs us nothing.
-      if (ctx.throttle.isBlocked(username, request.ip)) {
-        return sealed(ctx.envelope, { success: false, message: LOGIN_THROTTLED });
-      }
+      const takeBack = ctx.throttle.begin(username, request.ip);
+      if (takeBack === undefined) return throttled;
       const user = await ctx.store.users.findByUsername(username);
       // Unknown users verify against a dummy hash: same work, same answer, same time.
-      const valid = await verifyPassword(password, user?.passwordHash ?? ctx.dummyHash);
+      const valid = await ctx.passwordChecks.run(request.ip, () =>
+        verifyPassword(password, user?.passwordHash ?? ctx.dummyHash),
+      );
+      if (valid === undefined) {
+        takeBack();
+        return throttled;
+      }
       if (user === undefined || !valid) {
-        ctx.throttle.recordFailure(username, request.ip);
         return sealed(ctx.envelope, { success: false, message: LOGIN_FAILED });
       }
+      takeBack();
       const now = ctx.clock();
       const expiresAtMs = now + Math.round(ctx.sessionDays * DAY_MS);
       const token = newToken();
-      await ctx.store.sessions.removeExpired(now);
-      await ctx.store.sessions.create(tokenDigest(token), user.id, now, expiresAtMs);
+      await ctx.store.transaction(async (tx) => {
+        await ctx.store.sessions.removeExpired(now, tx);
+        await ctx.store.sessions.create(tokenDigest(token), user.id, now, expiresAtMs, tx);
+        // A new login ends the oldest, so that stolen or forgotten sessions cannot pile up.
+        await ctx.store.sessions.keepNewest(user.id, MAX_SESSIONS_PER_USER, tx);
+      });
       request.log.info({ userId: user.id }, 'login');
       const answer: LoginAnswer = {
         success: true,

@@ -1,8 +1,9 @@
 import { type Answer as AnswerWire, DIAGNOSTIC_ID_PREFIX, ENDPOINTS } from '@kartolin/protocol';
 import { Type } from 'typebox';
 import { isJsonObject } from '../json_text.js';
+import { ListCache } from '../list_cache.js';
 import {
-  changeListJson,
+  changeListParts,
   pushedRecord,
   type RecordRefusal,
   type RecordsRead,
@@ -39,7 +40,19 @@ const ListQuery = Type.Object({ since: Type.String({ pattern: '^[0-9]{1,15}$' })
 /** The envelope answer as bytes built once per change: Fastify sends a Buffer as it is. */
 const PrebuiltEnvelope = Type.Unsafe<Buffer>(EnvelopeBody);
 
-const LIST_CACHE_ENTRIES = 64;
+/** Records per slice of a list being built: a few milliseconds of work between pauses. */
+const LIST_PAGE_BYTES = 256 * 1024;
+
+const MB = 1024 * 1024;
+
+function sizeText(bytes: number): string {
+  if (bytes % MB === 0) return `${bytes / MB} MB`;
+  return bytes % 1024 === 0 ? `${bytes / 1024} KB` : `${bytes} B`;
+}
+
+export function storeFullMessage(maxStoredBytes: number): string {
+  return `Brak miejsca na serwerze: zapisane tereny przekroczyłyby limit ${sizeText(maxStoredBytes)}`;
+}
 
 export function registerTerritoryRoutes(app: Api, ctx: RouteContext): void {
   const onRequest = requireSession(ctx);
@@ -47,7 +60,7 @@ export function registerTerritoryRoutes(app: Api, ctx: RouteContext): void {
   const storeChanges = async (
     userId: number,
     records: readonly { id: string; payload: string | null }[],
-  ) => {
+  ): Promise<AnswerWire> => {
     const updatedAtMs = ctx.clock();
     const changes = records
       .filter((r) => !r.id.startsWith(DIAGNOSTIC_ID_PREFIX))
@@ -58,14 +71,17 @@ export function registerTerritoryRoutes(app: Api, ctx: RouteContext): void {
         deleted: r.payload === null,
         payload: r.payload,
       }));
-    if (changes.length > 0) await ctx.store.territories.put(changes);
+    const stored =
+      changes.length === 0 || (await ctx.store.territories.putWithin(changes, ctx.maxStoredBytes));
+    return stored
+      ? { success: true, message: 'OK' }
+      : { success: false, message: storeFullMessage(ctx.maxStoredBytes) };
   };
 
   /** Stores what was read, or refuses it with the text of its refusal. */
   const storeRead = async (userId: number, read: RecordsRead): Promise<AnswerWire> => {
     if ('refusal' in read) return { success: false, message: REFUSALS[read.refusal] };
-    await storeChanges(userId, read.records);
-    return { success: true, message: 'OK' };
+    return storeChanges(userId, read.records);
   };
 
   app.post(
@@ -107,33 +123,53 @@ export function registerTerritoryRoutes(app: Api, ctx: RouteContext): void {
         return sealed(ctx.envelope, { success: false, message: NO_ID });
       }
       // A tombstone, so that every device learns of the deletion, known id or not.
-      await storeChanges(sessionUser(request).id, [{ id, payload: null }]);
-      return sealed(ctx.envelope, { success: true, message: 'OK' });
+      return sealed(
+        ctx.envelope,
+        await storeChanges(sessionUser(request).id, [{ id, payload: null }]),
+      );
     },
   );
 
-  // The serialized answer per `since`, valid until the territories change.
-  let cacheVersion = '';
-  const cache = new Map<number, Buffer>();
+  const cache = new ListCache(ctx.listCacheBytes);
+  // One list is built at a time: a build holds its records in memory until it is done.
+  let building: Promise<unknown> = Promise.resolve();
+  const oneAtATime = <T>(work: () => Promise<T>): Promise<T> => {
+    const run = building.then(work);
+    building = run.catch(() => undefined);
+    return run;
+  };
+  const build = (fromMs: number) =>
+    ctx.envelope.sealParts(
+      changeListParts(ctx.store.territories.changePages(fromMs, LIST_PAGE_BYTES)),
+    );
+
+  /** The serialized answer for `since`, built once per version of the territories. */
+  const listAnswer = async (sinceMs: number): Promise<Buffer> => {
+    const version = await ctx.store.territories.changeVersion();
+    // Every `since` before the same first change has the same answer, so they share one entry.
+    const from = await ctx.store.territories.firstChangeAtOrAfter(sinceMs);
+    if (from === undefined) return build(sinceMs);
+    return (
+      cache.get(version, from) ??
+      oneAtATime(async () => {
+        const cached = cache.get(version, from);
+        if (cached !== undefined) return cached;
+        const body = await build(from);
+        // Kept only when nothing changed meanwhile, so an entry never holds a later version.
+        if ((await ctx.store.territories.changeVersion()) === version) {
+          cache.put(version, from, body);
+        }
+        return body;
+      })
+    );
+  };
 
   app.get(
     ENDPOINTS.listTerritories,
     { onRequest, schema: { querystring: ListQuery, response: responses(PrebuiltEnvelope) } },
     async (request, reply) => {
-      const since = Number(request.query.since);
-      const version = await ctx.store.territories.changeVersion();
-      if (version !== cacheVersion) {
-        cache.clear();
-        cacheVersion = version;
-      }
-      let body = cache.get(since);
-      if (body === undefined) {
-        // Whole seconds, inclusive: every change within the second `since` is listed again.
-        const changes = await ctx.store.territories.changesSince(since * 1000);
-        body = Buffer.from(ctx.envelope.wrap(changeListJson(changes)), 'utf8');
-        if (cache.size >= LIST_CACHE_ENTRIES) cache.clear();
-        cache.set(since, body);
-      }
+      // Whole seconds, inclusive: every change within the second `since` is listed again.
+      const body = await listAnswer(Number(request.query.since) * 1000);
       return reply.type('application/json; charset=utf-8').send(body);
     },
   );

@@ -43,4 +43,13 @@ export const MIGRATIONS: readonly string[] = [
   );
   INSERT INTO territory_stamp (id, version) VALUES (1, 0);
   `,
+  // The stored territories' total size in bytes (ids and records), kept with every change so
+  // that a push can be checked against the limit without reading every row.
+  `
+  ALTER TABLE territory_stamp ADD COLUMN stored_bytes INTEGER NOT NULL DEFAULT 0;
+  UPDATE territory_stamp SET stored_bytes = (
+    SELECT coalesce(sum(length(CAST(id AS BLOB)) + coalesce(length(CAST(payload AS BLOB)), 0)), 0)
+    FROM territories
+  );
+  `,
 ];

@@ -52,6 +52,8 @@ export interface SessionRepository {
   findUser(tokenDigest: Buffer, nowMs: number, tx?: Transaction): Promise<UserRecord | undefined>;
   end(tokenDigest: Buffer, tx?: Transaction): Promise<void>;
   endAllOf(userId: number, tx?: Transaction): Promise<void>;
+  /** Ends all but the newest count sessions of the user. */
+  keepNewest(userId: number, count: number, tx?: Transaction): Promise<void>;
   removeExpired(nowMs: number, tx?: Transaction): Promise<void>;
 }
 
@@ -70,8 +72,28 @@ export interface TerritoryRepository {
    * one transaction (a nested one when tx is given).
    */
   put(changes: readonly TerritoryChange[], tx?: Transaction): Promise<void>;
+  /**
+   * As put, unless the changes would grow the stored territories (the bytes of their ids and
+   * records) beyond maxStoredBytes: then nothing is written and the answer is false. Changes
+   * that do not grow the total are always written, so that a full store can be cleared.
+   */
+  putWithin(
+    changes: readonly TerritoryChange[],
+    maxStoredBytes: number,
+    tx?: Transaction,
+  ): Promise<boolean>;
   /** Changes stamped at or after sinceMs, ordered by stamp, then id. */
   changesSince(sinceMs: number, tx?: Transaction): Promise<TerritoryChange[]>;
+  /**
+   * The same changes as changesSince, from one snapshot, in pages of about pageBytes of records,
+   * read without holding up the store's other calls. One reading at a time per store.
+   */
+  changePages(
+    sinceMs: number,
+    pageBytes: number,
+  ): Iterable<TerritoryChange[]> | AsyncIterable<TerritoryChange[]>;
+  /** The stamp of the first change at or after sinceMs, if there is one. */
+  firstChangeAtOrAfter(sinceMs: number, tx?: Transaction): Promise<number | undefined>;
   /** Differs whenever the territories have changed, from this process or any other. */
   changeVersion(tx?: Transaction): Promise<string>;
 }

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { MIGRATIONS } from './migrations.js';
 import { SqliteTransactions } from './sqlite_transactions.js';
@@ -29,6 +30,9 @@ interface TerritoryRow {
   payload: string | null;
 }
 
+const CHANGES_SINCE = `SELECT id, user_id, updated_at_ms, deleted, payload FROM territories
+  WHERE updated_at_ms >= ? ORDER BY updated_at_ms, id`;
+
 const USER_COLUMNS = 'u.id, u.username, u.display_name, u.role, u.password_hash';
 
 function toUser(row: UserRow): UserRecord {
@@ -51,15 +55,49 @@ function migrate(db: Database.Database): void {
   }
 }
 
-/** Opens (creating and migrating as needed) the SQLite database in the data directory. */
+function toChange(row: TerritoryRow): TerritoryChange {
+  return {
+    id: row.id,
+    userId: row.user_id,
+    updatedAtMs: row.updated_at_ms,
+    deleted: row.deleted === 1,
+    payload: row.payload,
+  };
+}
+
+/** Thrown inside a put to roll it back when it would pass the size limit. */
+class OverLimit extends Error {}
+
+/**
+ * Opens (creating and migrating as needed) the SQLite database in the data directory. Its files
+ * are made owner-only at every open (they hold password hashes and session digests), and a write
+ * is tried at once, so that a database that cannot be written fails here rather than at the
+ * first login.
+ */
 export function openSqliteStore(dataDir: string): Store {
-  const db = new Database(join(dataDir, DATABASE_FILE));
+  const file = join(dataDir, DATABASE_FILE);
+  // Made first so that SQLite, which gives the journal files the database's mode, starts at 600.
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   // FULL: a write that has been answered is on disk, even if the machine loses power.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  db.exec('UPDATE territory_stamp SET version = version WHERE id = 1');
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    if (existsSync(f)) chmodSync(f, 0o600);
+  }
+  // Lists are read on a connection of their own, so that a long read sees one snapshot while
+  // writes go on beside it.
+  let reader: Database.Database | undefined;
+  let readerChangesSince: Database.Statement<[number], TerritoryRow> | undefined;
+  const readerChanges = () => {
+    reader ??= new Database(file, { readonly: true, fileMustExist: true });
+    readerChangesSince ??= reader.prepare<[number], TerritoryRow>(CHANGES_SINCE);
+    return readerChangesSince;
+  };
 
   const q = {
     countUsers: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM users'),
@@ -89,11 +127,26 @@ export function openSqliteStore(dataDir: string): Store {
          updated_at_ms = excluded.updated_at_ms, deleted = excluded.deleted,
          payload = excluded.payload`,
     ),
-    changesSince: db.prepare<[number], TerritoryRow>(
-      `SELECT id, user_id, updated_at_ms, deleted, payload FROM territories
-       WHERE updated_at_ms >= ? ORDER BY updated_at_ms, id`,
+    changesSince: db.prepare<[number], TerritoryRow>(CHANGES_SINCE),
+    firstChange: db.prepare<[number], { at: number | null }>(
+      'SELECT min(updated_at_ms) AS at FROM territories WHERE updated_at_ms >= ?',
     ),
-    bumpStamp: db.prepare('UPDATE territory_stamp SET version = version + 1 WHERE id = 1'),
+    rowBytes: db.prepare<[string], { n: number }>(
+      `SELECT length(CAST(id AS BLOB)) + coalesce(length(CAST(payload AS BLOB)), 0) AS n
+       FROM territories WHERE id = ?`,
+    ),
+    storedBytes: db.prepare<[], { n: number }>(
+      'SELECT stored_bytes AS n FROM territory_stamp WHERE id = 1',
+    ),
+    bumpStamp: db.prepare<[number]>(
+      `UPDATE territory_stamp SET version = version + 1, stored_bytes = stored_bytes + ?
+       WHERE id = 1`,
+    ),
+    keepNewest: db.prepare<[number, number, number]>(
+      `DELETE FROM sessions WHERE user_id = ? AND rowid NOT IN (
+         SELECT rowid FROM sessions WHERE user_id = ?
+         ORDER BY created_at_ms DESC, rowid DESC LIMIT ?)`,
+    ),
     stamp: db.prepare<[], { version: number }>('SELECT version FROM territory_stamp WHERE id = 1'),
     touch: db.prepare<[number, number]>(
       `INSERT INTO presence (user_id, last_seen_ms) VALUES (?, ?)
@@ -115,12 +168,25 @@ export function openSqliteStore(dataDir: string): Store {
     ),
   };
 
-  const putAll = db.transaction((changes: readonly TerritoryChange[]) => {
+  const putAll = db.transaction((changes: readonly TerritoryChange[], maxStoredBytes: number) => {
+    let grown = 0;
     for (const c of changes) {
+      const before = q.rowBytes.get(c.id)?.n ?? 0;
       q.putTerritory.run(c.id, c.userId, c.updatedAtMs, c.deleted ? 1 : 0, c.payload);
+      grown += (q.rowBytes.get(c.id)?.n ?? 0) - before;
     }
-    q.bumpStamp.run();
+    if (grown > 0 && (q.storedBytes.get()?.n ?? 0) + grown > maxStoredBytes) throw new OverLimit();
+    q.bumpStamp.run(grown);
   });
+  const putWithin = (changes: readonly TerritoryChange[], maxStoredBytes: number): boolean => {
+    try {
+      putAll(changes, maxStoredBytes);
+      return true;
+    } catch (error) {
+      if (error instanceof OverLimit) return false;
+      throw error;
+    }
+  };
   const gate = new SqliteTransactions(db);
 
   return {
@@ -185,22 +251,35 @@ export function openSqliteStore(dataDir: string): Store {
         gate.run(tx, () => {
           q.removeExpired.run(nowMs);
         }),
+      keepNewest: (userId, count, tx) =>
+        gate.run(tx, () => {
+          q.keepNewest.run(userId, userId, count);
+        }),
     },
     territories: {
       put: (changes, tx) =>
         gate.run(tx, () => {
-          putAll(changes);
+          putWithin(changes, Infinity);
         }),
-      changesSince: (sinceMs, tx) =>
-        gate.run(tx, () =>
-          q.changesSince.all(sinceMs).map((row) => ({
-            id: row.id,
-            userId: row.user_id,
-            updatedAtMs: row.updated_at_ms,
-            deleted: row.deleted === 1,
-            payload: row.payload,
-          })),
-        ),
+      putWithin: (changes, maxStoredBytes, tx) =>
+        gate.run(tx, () => putWithin(changes, maxStoredBytes)),
+      changesSince: (sinceMs, tx) => gate.run(tx, () => q.changesSince.all(sinceMs).map(toChange)),
+      changePages: function* (sinceMs, pageBytes) {
+        let page: TerritoryChange[] = [];
+        let bytes = 0;
+        for (const row of readerChanges().iterate(sinceMs)) {
+          page.push(toChange(row));
+          bytes += row.id.length + (row.payload?.length ?? 0);
+          if (bytes >= pageBytes) {
+            yield page;
+            page = [];
+            bytes = 0;
+          }
+        }
+        if (page.length > 0) yield page;
+      },
+      firstChangeAtOrAfter: (sinceMs, tx) =>
+        gate.run(tx, () => q.firstChange.get(sinceMs)?.at ?? undefined),
       changeVersion: (tx) => gate.run(tx, () => String(q.stamp.get()?.version)),
     },
     presence: {
@@ -232,6 +311,7 @@ export function openSqliteStore(dataDir: string): Store {
     transaction: (work) => gate.transaction(work),
     close: () =>
       gate.run(undefined, () => {
+        reader?.close();
         db.close();
       }),
   };

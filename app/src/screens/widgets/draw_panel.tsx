@@ -1,4 +1,5 @@
 import { Check, X } from 'lucide-react';
+import type { CSSProperties } from 'react';
 import { DrawTool, StatusKind } from '../editor_state';
 import { displayColor } from '../map_state';
 import { IconButton, TextField } from '../ui';
@@ -22,6 +23,8 @@ export interface DrawPanelProps {
   readonly onToolSelected: (tool: DrawTool) => void;
   readonly statusText: string;
   readonly statusKind: StatusKind;
+  /** The finished shape's area and perimeter, under the status line. */
+  readonly sizeText: string | undefined;
   readonly idInput: string;
   readonly onIdInputChange: TextChange;
   readonly cityInput: string;
@@ -63,9 +66,9 @@ export function DrawPanel(props: DrawPanelProps) {
   return (
     <div className="draw-panel">
       <section className="draw-panel__section" aria-labelledby="draw-tools-caption">
-        <h3 className="panel-caption" id="draw-tools-caption">
+        <h2 className="panel-caption" id="draw-tools-caption">
           NARZĘDZIE
-        </h3>
+        </h2>
         <div className="tool-row">
           {TOOLS.map(({ tool, label }) => (
             <button
@@ -89,13 +92,18 @@ export function DrawPanel(props: DrawPanelProps) {
         ) : (
           <span className="status-dot" style={{ background: dotColor }} />
         )}
-        <span className="status-box__text">{props.statusText}</span>
+        <span className="status-box__text">
+          {props.statusText}
+          {props.sizeText !== undefined && (
+            <span className="status-box__size">{props.sizeText}</span>
+          )}
+        </span>
       </div>
 
       <section className="draw-panel__section draw-form" aria-labelledby="draw-form-caption">
-        <h3 className="panel-caption" id="draw-form-caption">
+        <h2 className="panel-caption" id="draw-form-caption">
           DANE TERENU
-        </h3>
+        </h2>
         <TextField
           id="territory-id"
           label="ID terenu *"
@@ -147,7 +155,7 @@ export function DrawPanel(props: DrawPanelProps) {
                 key={choice}
                 type="button"
                 className={choice === props.selectedColor ? 'swatch swatch--selected' : 'swatch'}
-                style={{ background: displayColor(choice) }}
+                style={{ '--swatch': displayColor(choice) } as CSSProperties}
                 aria-label={choice}
                 aria-pressed={choice === props.selectedColor}
                 onClick={() => {

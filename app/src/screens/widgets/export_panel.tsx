@@ -39,7 +39,7 @@ export const ExportPanel = memo(function ExportPanel({
   const receiverId = useId();
   return (
     <div className="export-panel">
-      <h3 className="panel-caption">EKSPORT DLA TWOJEJ APLIKACJI</h3>
+      <h2 className="panel-caption">EKSPORT DLA TWOJEJ APLIKACJI</h2>
       <Card
         tag="online"
         online
@@ -129,7 +129,7 @@ export const ExportPanel = memo(function ExportPanel({
         <ClipboardFallbackBox panel={panel} fallback={state.clipboardFallback} />
       </Card>
 
-      <h3 className="panel-caption">IMPORT</h3>
+      <h2 className="panel-caption">IMPORT</h2>
       <Card title="Wczytaj plik .json lub .geojson" description="Wczytuje zapisane tereny z pliku.">
         <button
           type="button"
@@ -164,9 +164,9 @@ function Card({
           {tag}
         </span>
       )}
-      <h4 id={titleId} className="export-card__title">
+      <h3 id={titleId} className="export-card__title">
         {title}
-      </h4>
+      </h3>
       <p className="export-card__description">{description}</p>
       {children}
     </section>

@@ -2,10 +2,13 @@ import { describe, expect, it, vi } from 'vitest';
 import { GeoCircle, GeoPolygon, Territory } from '../../models/territory';
 import type { ClipboardResult } from '../../platform/clipboard';
 import { DateTime } from '../../platform/date_time';
+import { MemoryKeyValueStore } from '../../platform/kv_store';
 import type { PickedFile } from '../../platform/file_picker';
 import type { SharedFile } from '../../platform/share';
 import { type ExportPlatform, ExportService } from '../../services/export_service';
+import { StorageService } from '../../services/storage_service';
 import type { SyncResult } from '../../services/sync_service';
+import { FakeNetwork } from '../../testing/fake_network';
 import { FakeTimers } from '../../testing/fake_timers';
 import { TerritoryEditorController } from '../territory_editor_controller';
 import { deferred } from '../test_support';
@@ -79,6 +82,8 @@ function setup(options: { clipboard?: ClipboardResult; file?: PickedFile; stored
   const editor = new TerritoryEditorController({
     sync,
     storage,
+    outbox: new StorageService(new MemoryKeyValueStore()).outboxOf('jan'),
+    network: new FakeNetwork(),
     timers,
     now: DateTime.now,
     nowMs: () => timers.now,

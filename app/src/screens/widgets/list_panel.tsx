@@ -1,8 +1,10 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { Eye, Trash } from 'lucide-react';
+import { Eye, RotateCw, Trash, X } from 'lucide-react';
 import { memo, type ReactNode, useRef } from 'react';
 import { GeoCircle, type Territory } from '../../models/territory';
 import type { DateTime } from '../../platform/date_time';
+import type { Outbox, OutboxEntry } from '../../services/outbox';
+import { sizeSummary } from '../../models/territory_size';
 import { displayColor } from '../map_state';
 import { WithTooltip } from '../ui';
 
@@ -12,6 +14,10 @@ export interface ListPanelProps {
   readonly onSelect: (id: string) => void;
   readonly onPreview: (id: string) => void;
   readonly onDelete: (id: string) => void;
+  /** The changes not yet on the server: their rows carry a mark. */
+  readonly outbox: Outbox;
+  readonly onRetry: (id: string) => void;
+  readonly onDiscard: (id: string) => void;
 }
 
 const pad2 = (value: number) => String(value).padStart(2, '0');
@@ -29,8 +35,9 @@ export function territoryTitle(territory: Territory): string {
 const kindOf = (territory: Territory) =>
   territory.shape instanceof GeoCircle ? 'Okrąg' : 'Wielokąt';
 
-// Every row has the same height, so the virtualiser never has to measure one.
-const ROW_HEIGHT = 86;
+// Every row has the same height, so the virtualiser never has to measure one. It holds the two
+// small buttons' 44 px hit areas, one above the other.
+const ROW_HEIGHT = 90;
 
 /**
  * The list tab: the saved territories, made only as they scroll into view. It draws again only
@@ -41,11 +48,12 @@ export const ListPanel = memo(function ListPanel(props: ListPanelProps) {
   return (
     <div className="list-panel">
       <header className="list-panel__header">
-        <h3 className="panel-caption">ZAPISANE TERENY</h3>
+        <h2 className="panel-caption">ZAPISANE TERENY</h2>
         <span className="count-badge" aria-label={`Liczba terenów: ${count}`}>
           {count}
         </span>
       </header>
+      <PendingDeletions {...props} />
       {count === 0 ? (
         <div className="list-panel__empty">
           <span className="list-panel__empty-icon" aria-hidden="true">
@@ -70,7 +78,11 @@ function TerritoryRows({
   onSelect,
   onPreview,
   onDelete,
+  outbox,
+  onRetry,
+  onDiscard,
 }: ListPanelProps) {
+  const pending = new Map(outbox.map((entry) => [entry.id, entry]));
   const scrollRef = useRef<HTMLDivElement>(null);
   // The app is not built with the React Compiler, so nothing memoises around the virtualiser.
   // eslint-disable-next-line react-hooks/incompatible-library
@@ -81,7 +93,13 @@ function TerritoryRows({
     overscan: 6,
   });
   return (
-    <div className="list-panel__scroll" ref={scrollRef}>
+    <div
+      className="list-panel__scroll"
+      ref={scrollRef}
+      role="region"
+      aria-label="Lista terenów"
+      tabIndex={0}
+    >
       <ul className="list-panel__rows" style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => {
           const territory = territoryList[item.index];
@@ -92,9 +110,12 @@ function TerritoryRows({
               territory={territory}
               top={item.start}
               selected={territory.id === selectedId}
+              pending={pending.get(territory.id)}
               onSelect={onSelect}
               onPreview={onPreview}
               onDelete={onDelete}
+              onRetry={onRetry}
+              onDiscard={onDiscard}
             />
           );
         })}
@@ -103,14 +124,29 @@ function TerritoryRows({
   );
 }
 
-interface RowProps extends Pick<ListPanelProps, 'onSelect' | 'onPreview' | 'onDelete'> {
+type OutboxActions = Pick<ListPanelProps, 'onRetry' | 'onDiscard'>;
+
+interface RowProps
+  extends Pick<ListPanelProps, 'onSelect' | 'onPreview' | 'onDelete'>, OutboxActions {
   readonly territory: Territory;
   readonly top: number;
   readonly selected: boolean;
+  readonly pending: OutboxEntry | undefined;
 }
 
-function TerritoryRow({ territory, top, selected, onSelect, onPreview, onDelete }: RowProps) {
+function TerritoryRow({
+  territory,
+  top,
+  selected,
+  pending,
+  onSelect,
+  onPreview,
+  onDelete,
+  onRetry,
+  onDiscard,
+}: RowProps) {
   const id = territory.id;
+  const refused = pending?.status.kind === 'refused';
   return (
     <li
       className={selected ? 'territory-row territory-row--selected' : 'territory-row'}
@@ -131,9 +167,17 @@ function TerritoryRow({ territory, top, selected, onSelect, onPreview, onDelete 
         <span className="territory-row__meta">
           {kindOf(territory)} · {fmtDate(territory.createdAt)}
         </span>
-        <span className="territory-row__chip">#{id}</span>
+        <span className="territory-row__chip-line">
+          <span className="territory-row__chip">#{id}</span>
+          {pending && <OutboxMark entry={pending} />}
+          <span className="territory-row__size">{sizeSummary(territory.shape)}</span>
+        </span>
       </button>
-      <span className="territory-row__actions">
+      <span
+        className={
+          refused ? 'territory-row__actions territory-row__actions--wide' : 'territory-row__actions'
+        }
+      >
         <MiniButton
           label="Podgląd"
           onClick={() => {
@@ -151,8 +195,66 @@ function TerritoryRow({ territory, top, selected, onSelect, onPreview, onDelete 
         >
           <Trash size={15} aria-hidden="true" />
         </MiniButton>
+        {refused && <RefusedActions id={id} onRetry={onRetry} onDiscard={onDiscard} />}
       </span>
     </li>
+  );
+}
+
+/** "oczekuje" while a change waits, "błąd" and the server's words once it was refused. */
+function OutboxMark({ entry }: { entry: OutboxEntry }) {
+  const { status } = entry;
+  if (status.kind !== 'refused') return <span className="outbox-mark">oczekuje</span>;
+  return (
+    <span className="outbox-mark outbox-mark--refused" title={status.message}>
+      <span className="outbox-mark__word">błąd</span> {status.message}
+    </span>
+  );
+}
+
+function RefusedActions({ id, onRetry, onDiscard }: OutboxActions & { id: string }) {
+  return (
+    <>
+      <MiniButton
+        label="Wyślij ponownie"
+        onClick={() => {
+          onRetry(id);
+        }}
+      >
+        <RotateCw size={15} aria-hidden="true" />
+      </MiniButton>
+      <MiniButton
+        label="Porzuć zmianę"
+        onClick={() => {
+          onDiscard(id);
+        }}
+      >
+        <X size={15} aria-hidden="true" />
+      </MiniButton>
+    </>
+  );
+}
+
+/** Deletions have no row of their own any more, so they are listed above the rows. */
+function PendingDeletions({ outbox, onRetry, onDiscard }: ListPanelProps) {
+  const deletions = outbox.filter((entry) => entry.op === 'delete');
+  if (deletions.length === 0) return null;
+  return (
+    <ul className="outbox-deletions" aria-label="Usunięcia do wysłania">
+      {deletions.map((entry) => (
+        <li key={entry.id} className="outbox-deletion">
+          <span className="outbox-deletion__text">
+            <span className="outbox-deletion__what">Usunięcie #{entry.id}</span>
+            <OutboxMark entry={entry} />
+          </span>
+          {entry.status.kind === 'refused' && (
+            <span className="outbox-deletion__actions">
+              <RefusedActions id={entry.id} onRetry={onRetry} onDiscard={onDiscard} />
+            </span>
+          )}
+        </li>
+      ))}
+    </ul>
   );
 }
 
@@ -172,7 +274,7 @@ function MiniButton({
       <button
         type="button"
         aria-label={label}
-        className={danger ? 'mini-button mini-button--danger' : 'mini-button'}
+        className={danger ? 'mini-button mini-button--danger hit-area' : 'mini-button hit-area'}
         onClick={(event) => {
           // The row behind it selects; these two do only their own action.
           event.stopPropagation();

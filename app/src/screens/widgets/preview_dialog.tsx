@@ -2,8 +2,9 @@ import { X } from 'lucide-react';
 import { Dialog } from 'radix-ui';
 import type { ReactNode } from 'react';
 import { GeoCircle, type Territory } from '../../models/territory';
+import { formatArea, formatLength, shapeSize } from '../../models/territory_size';
 import { displayColor } from '../map_state';
-import { IconButton } from '../ui';
+import { DialogContent, IconButton } from '../ui';
 import { useController } from '../use_controller';
 import type { ExportDeps } from './export_common';
 import { fmtDate } from './list_panel';
@@ -29,7 +30,7 @@ export function PreviewDialog({ territory, deps, onSent, onClose }: PreviewDialo
     >
       <Dialog.Portal>
         <Dialog.Overlay className="dialog-overlay" />
-        <Dialog.Content
+        <DialogContent
           className="dialog preview-dialog"
           aria-describedby={undefined}
           // The dialog itself takes the focus, so the close button's tooltip does not pop up.
@@ -48,7 +49,7 @@ export function PreviewDialog({ territory, deps, onSent, onClose }: PreviewDialo
               onClose={onClose}
             />
           )}
-        </Dialog.Content>
+        </DialogContent>
       </Dialog.Portal>
     </Dialog.Root>
   );
@@ -115,6 +116,7 @@ function PreviewContent({
 }
 
 function detailRows(territory: Territory): [string, ReactNode][] {
+  const size = shapeSize(territory.shape);
   const rows: [string, ReactNode][] = [
     ['ID', territory.id],
     ['Miejscowość', territory.city],
@@ -123,6 +125,8 @@ function detailRows(territory: Territory): [string, ReactNode][] {
   if ((territory.desc ?? '') !== '') rows.push(['Opis', territory.desc]);
   rows.push(
     ['Kształt', territory.shape instanceof GeoCircle ? 'Okrąg' : 'Wielokąt'],
+    ['Powierzchnia', formatArea(size.area)],
+    ['Obwód', formatLength(size.perimeter)],
     [
       'Kolor',
       <span key="color" className="preview-dialog__color">
