@@ -39,7 +39,9 @@ const tab = (page: Page, name: '✏ Rysuj' | '📋 Tereny') => page.getByRole('t
 const tool = (page: Page, name: '🔷 Wielokąt' | '⬜ Prostokąt' | '⭕ Okrąg') =>
   page.getByRole('button', { name, exact: true });
 const saveButton = (page: Page) => page.locator('.save-row__save');
-const status = (page: Page) => page.locator('.status-box__text');
+/** The status line's own text, without the size of a finished shape that follows it. */
+const status = (page: Page) =>
+  page.locator('.status-box__text').evaluate((line) => line.firstChild?.textContent ?? '');
 const row = (page: Page, id: string) =>
   page.locator('.territory-row').filter({ has: page.getByText(`#${id}`, { exact: true }) });
 const confirmDialog = (page: Page) => page.getByRole('dialog', { name: 'Potwierdź' });
@@ -187,7 +189,7 @@ describe.each(VIEWPORTS)('the territory editor on a $name', (viewport) => {
     await tapMap(viewport, page, 80, 180);
     await tapMap(viewport, page, 300, 220);
     await expect
-      .poll(() => status(page).textContent())
+      .poll(() => status(page))
       .toBe('Dodano punkt #2 — kliknij przycisk "Zakończ" aby zakończyć');
     await screenshot(page, viewport, 'editor-drawing');
     // The toggle brings the sidebar back without touching the tool or the draft.
@@ -211,9 +213,7 @@ describe.each(VIEWPORTS)('the territory editor on a $name', (viewport) => {
     );
 
     await drawRectangle(viewport, page);
-    expect(await status(page).textContent()).toBe(
-      '✓ Prostokąt narysowany — wypełnij dane i kliknij Zapisz',
-    );
+    expect(await status(page)).toBe('✓ Prostokąt narysowany — wypełnij dane i kliknij Zapisz');
     await fillForm(page, `${tag}-P`, 'Sopot');
     await save(viewport, page, `${tag}-P`);
 
