@@ -6,6 +6,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
+import { crc32, deflateSync } from 'node:zlib';
 
 export const APP_DIR = resolve(import.meta.dirname, '..');
 export const REPO_DIR = resolve(APP_DIR, '..');
@@ -25,20 +26,55 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install the Debian package "chromium" or set CHROMIUM_PATH');
 }
 
-// One transparent 1x1 PNG answers every tile request, so no test reaches the internet.
-const TILE = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-  'base64',
-);
+function pngChunk(type: string, data: Buffer): Buffer {
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([length, body, crc]);
+}
+
+/**
+ * A 256x256 grey tile with a darker line along its top and left edges, so that the map shows a
+ * grid in screenshots. Street and satellite tiles differ in shade, which tells them apart.
+ */
+function gridTile(ground: number, line: number): Buffer {
+  const size = 256;
+  const rows: Buffer[] = [];
+  for (let y = 0; y < size; y++) {
+    // Each row starts with its filter type, 0 (none).
+    const row = Buffer.alloc(size + 1, y === 0 ? line : ground);
+    row[0] = 0;
+    row[1] = line;
+    rows.push(row);
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header[8] = 8; // bit depth
+  header[9] = 0; // greyscale
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', deflateSync(Buffer.concat(rows))),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+// Generated tiles answer every tile request, so no test reaches the internet.
+const STREET_TILE = gridTile(0xe4, 0xc4);
+const SATELLITE_TILE = gridTile(0x5a, 0x46);
+export const SATELLITE_PATH = '/ArcGIS/rest/services/World_Imagery/MapServer/tile/';
 
 export async function startTileServer(): Promise<{ url: string; close: () => Promise<void> }> {
-  const server: Server = createServer((_request, response) => {
+  const server: Server = createServer((request, response) => {
     response.writeHead(200, {
       'Content-Type': 'image/png',
       'Access-Control-Allow-Origin': '*',
       'Cache-Control': 'max-age=3600',
     });
-    response.end(TILE);
+    response.end(request.url?.startsWith(SATELLITE_PATH) === true ? SATELLITE_TILE : STREET_TILE);
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const { port } = server.address() as AddressInfo;

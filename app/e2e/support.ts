@@ -9,9 +9,12 @@ import {
   type Page,
 } from 'playwright-core';
 import { expect, inject } from 'vitest';
+import type { Territory } from '../src/models/territory';
 import { MemoryKeyValueStore } from '../src/platform/kv_store';
+import { captureDebugLog } from '../src/platform/log';
 import { validateSettings } from '../src/platform/settings';
 import { type AppServices, createServices } from '../src/services/app_services';
+import type { SyncResult } from '../src/services/sync_service';
 import type { E2eUser } from './global_setup';
 import { APP_DIR, findChromium } from './harness';
 
@@ -229,4 +232,51 @@ export async function deviceOf(user: E2eUser): Promise<AppServices> {
   });
   expect((await services.auth.login(user.username, user.password)).ok).toBe(true);
   return services;
+}
+
+/** The tile paths a page asks for, in order, as they happen. */
+export function recordTileRequests(page: Page): string[] {
+  const paths: string[] = [];
+  const prefix = e2e().tilesUrl;
+  page.on('request', (request) => {
+    const url = request.url();
+    if (url.startsWith(prefix)) paths.push(url.slice(prefix.length));
+  });
+  return paths;
+}
+
+/** The server's territories, reached through the app's own services as another device would. */
+export interface ServerTerritories {
+  push(territory: Territory): Promise<void>;
+  remove(id: string): Promise<void>;
+  /** Deletes every territory the server holds, so that a test starts from an empty set. */
+  clear(): Promise<void>;
+}
+
+export async function serverTerritories(user: E2eUser): Promise<ServerTerritories> {
+  const { sync } = await deviceOf(user);
+  const quietly = async <T>(work: () => Promise<T>): Promise<T> => {
+    const log = captureDebugLog();
+    try {
+      return await work();
+    } finally {
+      log.stop();
+    }
+  };
+  const check = (what: string, result: SyncResult) => {
+    if (!result.ok) throw new Error(`${what} failed: ${result.message}`);
+  };
+  const remove = async (id: string) => {
+    check(`delete ${id}`, await quietly(() => sync.delete(id)));
+  };
+  return {
+    async push(territory) {
+      check(`push ${territory.id}`, await quietly(() => sync.push(territory)));
+    },
+    remove,
+    async clear() {
+      const changes = await quietly(() => sync.listSince(0));
+      for (const change of changes) if (!change.deleted) await remove(change.id);
+    },
+  };
 }

@@ -19,27 +19,38 @@ afterAll(async () => {
   await browser.close();
 });
 
-/** The names of the controls that a shown toast covers; empty while no toast is shown. */
-function coveredControls(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const toasts = [...document.querySelectorAll('.toast')]
-      .filter((t) => getComputedStyle(t).opacity !== '0')
-      .map((t) => t.getBoundingClientRect());
-    const dialogs = document.querySelectorAll('[role="dialog"]');
-    const scope = dialogs[dialogs.length - 1] ?? document.body;
-    const covered: string[] = [];
-    for (const control of scope.querySelectorAll('button, input, textarea, a[href]')) {
-      // A hidden tab's controls stay laid out, but no one can reach them.
-      if (!control.checkVisibility({ visibilityProperty: true })) continue;
-      const c = control.getBoundingClientRect();
-      if (c.width === 0 || c.height === 0) continue;
-      const hit = toasts.some(
-        (t) => t.left < c.right && t.right > c.left && t.top < c.bottom && t.bottom > c.top,
-      );
-      if (hit) covered.push(control.getAttribute('aria-label') ?? control.textContent);
-    }
-    return covered;
-  });
+/**
+ * The names of the controls that a shown toast covers, once toasts and dialogs have come to rest:
+ * a toast still sliding in has not reached its place. Empty while no toast is shown.
+ */
+async function coveredControls(page: Page): Promise<string[]> {
+  const seen: { covered: string[] | null } = { covered: null };
+  await expect.poll(async () => (seen.covered = await page.evaluate(coveredAtRest))).not.toBeNull();
+  return seen.covered ?? [];
+}
+
+function coveredAtRest(): string[] | null {
+  const moving = document
+    .getAnimations()
+    .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
+  if (moving) return null;
+  const toasts = [...document.querySelectorAll('.toast')]
+    .filter((t) => getComputedStyle(t).opacity !== '0')
+    .map((t) => t.getBoundingClientRect());
+  const dialogs = document.querySelectorAll('[role="dialog"]');
+  const scope = dialogs[dialogs.length - 1] ?? document.body;
+  const covered: string[] = [];
+  for (const control of scope.querySelectorAll('button, input, textarea, a[href]')) {
+    // Controls of a hidden tab take up room but are not on screen.
+    if (!control.checkVisibility({ visibilityProperty: true })) continue;
+    const c = control.getBoundingClientRect();
+    if (c.width === 0 || c.height === 0) continue;
+    const hit = toasts.some(
+      (t) => t.left < c.right && t.right > c.left && t.top < c.bottom && t.bottom > c.top,
+    );
+    if (hit) covered.push(control.getAttribute('aria-label') ?? control.textContent);
+  }
+  return covered;
 }
 
 const SCREENS: readonly Viewport[] = [
@@ -62,16 +73,11 @@ describe.each(SCREENS)('toasts on a $width × $height phone', (viewport) => {
       const greeting = page.locator('.toast', { hasText: 'Zalogowano jako' });
       await greeting.waitFor();
       await page.getByRole('button', { name: 'Pomiń' }).waitFor();
-      // Dialogs animate in; what counts is where the toast rests while the prompt is open.
-      await page.waitForTimeout(300);
       expect(await coveredControls(page)).toEqual([]);
 
       await press(viewport, statusDialog(page).getByRole('button', { name: 'Pomiń' }));
       await onlineButton(page).waitFor();
-      if (await greeting.isVisible()) {
-        await page.waitForTimeout(300);
-        expect(await coveredControls(page)).toEqual([]);
-      }
+      if (await greeting.isVisible()) expect(await coveredControls(page)).toEqual([]);
     } finally {
       await context.close();
     }

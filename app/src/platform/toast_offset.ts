@@ -1,4 +1,4 @@
-import { type ScreenBox, toastBottomOffset } from './toast_placement';
+import { type ControlBox, type ScreenBox, toastBottomOffset } from './toast_placement';
 
 const CONTROLS =
   'button, a[href], input, textarea, select, [role="button"], [role="tab"], [role="checkbox"]';
@@ -18,15 +18,33 @@ function visibleBox(element: Element): ScreenBox | undefined {
   return rect.width > 0 && rect.height > 0 ? rect : undefined;
 }
 
+/** Whether an ancestor scrolls the element, so that it can be brought out from under a toast. */
+function inScrollingList(element: Element, scrolls: Map<Element, boolean>): boolean {
+  for (let node = element.parentElement; node !== null; node = node.parentElement) {
+    let scrolling = scrolls.get(node);
+    if (scrolling === undefined) {
+      const { overflowY } = getComputedStyle(node);
+      scrolling =
+        (overflowY === 'auto' || overflowY === 'scroll') && node.scrollHeight > node.clientHeight;
+      scrolls.set(node, scrolling);
+    }
+    if (scrolling) return true;
+  }
+  return false;
+}
+
 /** The controls a person may need now: those of the open dialog, else all on screen. */
-function controlBoxes(): ScreenBox[] {
+function controlBoxes(): ControlBox[] {
   const dialogs = document.querySelectorAll('[role="dialog"], [role="alertdialog"]');
   const scope = dialogs.length > 0 ? dialogs[dialogs.length - 1] : document.body;
-  const boxes: ScreenBox[] = [];
+  const boxes: ControlBox[] = [];
+  const scrolls = new Map<Element, boolean>();
   for (const element of scope?.querySelectorAll(CONTROLS) ?? []) {
     if (element.closest(TOASTER) !== null) continue;
     const found = visibleBox(element);
-    if (found !== undefined) boxes.push(found);
+    if (found === undefined) continue;
+    const { left, top, right, bottom } = found;
+    boxes.push({ left, top, right, bottom, scrollable: inScrollingList(element, scrolls) });
   }
   return boxes;
 }
@@ -35,11 +53,12 @@ function place(): void {
   const width = window.innerWidth;
   const toast = document.querySelector(`${TOASTER} [data-sonner-toast]`);
   const measured = toast === null ? undefined : visibleBox(toast);
+  // Toasts span the width on narrow screens and are centred otherwise.
+  const toastWidth = measured ? measured.right - measured.left : width <= 600 ? width - 32 : 356;
   const offset = toastBottomOffset({
-    viewportWidth: width,
     viewportHeight: window.innerHeight,
-    // Toasts span the width on narrow screens and are centred otherwise.
-    toastWidth: measured ? measured.right - measured.left : width <= 600 ? width - 32 : 356,
+    toastLeft: measured ? measured.left : (width - toastWidth) / 2,
+    toastWidth,
     toastHeight: measured ? measured.bottom - measured.top : 48,
     controls: controlBoxes(),
   });

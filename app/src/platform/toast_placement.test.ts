@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { type ScreenBox, toastBottomOffset, type ToastSpace } from './toast_placement';
+import {
+  type ControlBox,
+  type ScreenBox,
+  toastBottomOffset,
+  type ToastSpace,
+} from './toast_placement';
 
 const box = (left: number, top: number, right: number, bottom: number): ScreenBox => ({
   left,
@@ -9,9 +14,9 @@ const box = (left: number, top: number, right: number, bottom: number): ScreenBo
 });
 
 // A phone: 390 × 844, toasts 358 wide and 48 high.
-const phone = (controls: ScreenBox[]): ToastSpace => ({
-  viewportWidth: 390,
+const phone = (controls: ControlBox[]): ToastSpace => ({
   viewportHeight: 844,
+  toastLeft: 16,
   toastWidth: 358,
   toastHeight: 48,
   controls,
@@ -37,6 +42,30 @@ describe('toastBottomOffset', () => {
     ['the usual place when the whole height is taken', [box(0, 0, 390, 844)], 24],
   ])('%s', (_name, controls, offset) => {
     expect(toastBottomOffset(phone(controls))).toBe(offset);
+  });
+
+  it('covers a scrolling list rather than the fixed controls when every place is taken', () => {
+    // The list tab on a phone: the map's buttons and the tabs on top, rows down to the footer,
+    // then the badge and the online button.
+    const rows = [0, 1, 2, 3, 4, 5, 6].map((i) => ({
+      ...box(0, 120 + i * 86, 320, 206 + i * 86),
+      scrollable: true,
+    }));
+    const top = [box(340, 10, 380, 140), box(0, 70, 320, 115)];
+    const footer = [box(14, 726, 306, 784), box(164, 792, 306, 830)];
+    expect(toastBottomOffset(phone([...top, ...rows, ...footer]))).toBe(844 - 726 + 8);
+    // With the footer scrolling as well, nothing is fixed: the usual place.
+    const all = [...top, ...rows, ...footer].map((c) => ({ ...c, scrollable: true }));
+    expect(toastBottomOffset(phone(all))).toBe(24);
+  });
+
+  it('leaves a column of controls beside a toast centred elsewhere, as over the map', () => {
+    // 844 × 390 with the 320 px sidebar: its controls fill the height, the toast is right of it.
+    const sidebar = [box(14, 273, 306, 330), box(164, 338, 306, 376), box(16, 203, 250, 249)];
+    const space = { viewportHeight: 390, toastWidth: 356, toastHeight: 48, controls: sidebar };
+    expect(toastBottomOffset({ ...space, toastLeft: 404 })).toBe(24);
+    // Centred on the screen instead, it overlaps the column and has to climb above it.
+    expect(toastBottomOffset({ ...space, toastLeft: 244 })).toBe(390 - 203 + 8);
   });
 
   it('never covers a control when there is room, whatever the controls', () => {

@@ -7,12 +7,18 @@ export interface ScreenBox {
 }
 
 export interface ToastSpace {
-  readonly viewportWidth: number;
   readonly viewportHeight: number;
+  /** The toast's left edge: the screen's middle is not always where toasts are centred. */
+  readonly toastLeft: number;
   readonly toastWidth: number;
   readonly toastHeight: number;
   /** The controls on screen that a toast must leave free. */
-  readonly controls: readonly ScreenBox[];
+  readonly controls: readonly ControlBox[];
+}
+
+export interface ControlBox extends ScreenBox {
+  /** In a list that scrolls, so that the user can bring it out from under a toast. */
+  readonly scrollable?: boolean;
 }
 
 /** The toast's usual distance from the bottom edge, and what it keeps from a control. */
@@ -20,15 +26,20 @@ export const TOAST_BASE_OFFSET = 24;
 const TOAST_GAP = 8;
 
 /**
- * The distance from the bottom edge at which a horizontally centred toast covers no control: the
- * lowest free place, so it stays near the bottom whenever it can. When no place is free, the
- * usual one.
+ * The distance from the bottom edge at which a toast covers no control: the lowest free place,
+ * so it stays near the bottom whenever it can. When every place covers something, controls in
+ * scrolling lists may be covered, the fixed ones still not; failing that, the usual place.
  */
 export function toastBottomOffset(space: ToastSpace): number {
-  const { viewportWidth, viewportHeight, toastWidth, toastHeight } = space;
-  const left = (viewportWidth - toastWidth) / 2;
+  const fixed = space.controls.filter((c) => c.scrollable !== true);
+  return freeOffset(space, space.controls) ?? freeOffset(space, fixed) ?? TOAST_BASE_OFFSET;
+}
+
+function freeOffset(space: ToastSpace, controls: readonly ScreenBox[]): number | undefined {
+  const { viewportHeight, toastWidth, toastHeight } = space;
+  const left = space.toastLeft;
   const right = left + toastWidth;
-  const inBand = space.controls.filter((c) => c.right > left && c.left < right);
+  const inBand = controls.filter((c) => c.right > left && c.left < right);
   const candidates = [
     TOAST_BASE_OFFSET,
     ...inBand.map((c) => viewportHeight - c.top + TOAST_GAP),
@@ -40,5 +51,5 @@ export function toastBottomOffset(space: ToastSpace): number {
     if (offset < TOAST_BASE_OFFSET) continue;
     if (inBand.every((c) => c.bottom <= top || c.top >= bottom)) return offset;
   }
-  return TOAST_BASE_OFFSET;
+  return undefined;
 }
