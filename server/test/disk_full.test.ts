@@ -15,15 +15,32 @@ function diskFull(): Error {
 
 /** The harness's store, whose writes fail while the disk is full. */
 function fillable(store: Store): Store {
-  const guard =
-    <A extends unknown[], R>(write: (...args: A) => Promise<R>) =>
-    (...args: A): Promise<R> =>
-      disk.full ? Promise.reject(diskFull()) : write(...args);
+  const refuseWhenFull = () => {
+    if (disk.full) throw diskFull();
+  };
   return {
     ...store,
-    territories: { ...store.territories, putWithin: guard(store.territories.putWithin) },
-    presence: { ...store.presence, touch: guard(store.presence.touch) },
-    statuses: { ...store.statuses, set: guard(store.statuses.set) },
+    territories: {
+      ...store.territories,
+      putWithin: async (...args) => {
+        refuseWhenFull();
+        return store.territories.putWithin(...args);
+      },
+    },
+    presence: {
+      ...store.presence,
+      touch: async (...args) => {
+        refuseWhenFull();
+        return store.presence.touch(...args);
+      },
+    },
+    statuses: {
+      ...store.statuses,
+      set: async (...args) => {
+        refuseWhenFull();
+        return store.statuses.set(...args);
+      },
+    },
   };
 }
 
@@ -65,7 +82,8 @@ describe('a full disk', () => {
       disk.full = false;
       const stored = await post(url, body);
       expect(stored.statusCode).toBe(200);
-      const answer = url === ENDPOINTS.presence ? JSON.parse(stored.body) : opened(stored.body);
+      const answer: unknown =
+        url === ENDPOINTS.presence ? JSON.parse(stored.body) : opened(stored.body);
       expect(answer).toMatchObject({ success: true });
       expect(await state()).not.toEqual(before);
     },

@@ -69,7 +69,7 @@ const hostileText = fc.oneof(
   fc.anything().map((v) => json({ encrypted: v, territory: v, status: v, id: v })),
   fc
     .constantFrom('territory', 'status', 'id', 'payload_json', 'content')
-    .chain((k) => fc.anything().map((v) => `{"__proto__":{"${k}":${json(v) ?? 'null'}},"x":1}`)),
+    .chain((k) => fc.anything().map((v) => `{"__proto__":{"${k}":${json(v ?? null)}},"x":1}`)),
   fc.constant(`{"constructor":{"prototype":{"success":true}},"encrypted":"${notUtf8()}"}`),
   fc
     .tuple(

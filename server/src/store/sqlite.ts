@@ -1,12 +1,5 @@
 import Database from 'better-sqlite3';
-import {
-  chmodSync,
-  closeSync,
-  existsSync,
-  fdatasync,
-  fsyncSync,
-  openSync,
-} from 'node:fs';
+import { chmodSync, closeSync, existsSync, fdatasync, fsyncSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { MIGRATIONS } from './migrations.js';
 import { SqliteTransactions } from './sqlite_transactions.js';
