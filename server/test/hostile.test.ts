@@ -157,4 +157,30 @@ describe('hostile input', () => {
       expect([...answers].map((a) => a.split(' ')[0])).toEqual(['true', 'false']);
     },
   );
+  it.each([ENDPOINTS.listTerritories, ENDPOINTS.getStatuses, ENDPOINTS.presence, ENDPOINTS.users])(
+    '%s: no 5xx for any query, and no row changes',
+    async (url) => {
+      const before = await rows();
+      await fc.assert(
+        fc.asyncProperty(
+          fc.oneof(
+            fc.string(),
+            fc.stringMatching(/^[0-9]{1,30}$/),
+            fc.string({ unit: 'grapheme' }),
+          ),
+          fc.boolean(),
+          async (since, withToken) => {
+            const res = await h.app.inject({
+              method: 'GET',
+              url: `${url}?since=${encodeURIComponent(since)}&since=1&__proto__=x`,
+              headers: withToken ? bearer(token) : {},
+            });
+            expect(res.statusCode).toBeLessThan(500);
+          },
+        ),
+        { seed: SEED, numRuns: RUNS },
+      );
+      expect(await rows()).toBe(before);
+    },
+  );
 });
