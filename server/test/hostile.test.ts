@@ -8,6 +8,7 @@ import {
   bearer,
   envelope,
   type Harness,
+  opened,
   sealed,
   startHarness,
   tokenOf,
@@ -78,8 +79,22 @@ const hostileText = fc.oneof(
     )
     .map(([text, cut]) => text.slice(0, cut % text.length)),
 );
+/** A well-made envelope around hostile content: only the content can be refused. */
+const sealedHostile = fc
+  .oneof(
+    fc
+      .tuple(fc.constantFrom('territory', 'id', 'status', '__proto__'), fc.anything())
+      .map(([k, v]) => `{"${k}":${json(v ?? null)}}`),
+    fc.json({ depthSize: 'medium' }),
+    fc.integer({ min: 1, max: 5_000 }).map((n) => '{"territory":'.repeat(n) + '{}' + '}'.repeat(n)),
+    fc.string({ maxLength: 300 }).map((s) => `{"status":${json(s)},"territory":{"id":""}}`),
+    fc.string(),
+  )
+  .map((inner) => json({ encrypted: envelope.encrypt(inner) }));
+
 const hostileBody = fc.oneof(
   { weight: 4, arbitrary: hostileText.map((t) => ({ payload: t, type: 'application/json' })) },
+  { weight: 3, arbitrary: sealedHostile.map((t) => ({ payload: t, type: 'application/json' })) },
   fc.uint8Array({ maxLength: 4096 }).map((b) => ({
     payload: Buffer.from(b),
     type: 'application/json; charset=utf-8',
@@ -102,6 +117,12 @@ const POSTS = [
   ENDPOINTS.presence,
   ENDPOINTS.setStatus,
 ];
+
+/** Whether an answer, plain or enveloped, says success. */
+function succeeded(body: string): boolean {
+  const answer = JSON.parse(body) as Record<string, unknown>;
+  return (typeof answer.encrypted === 'string' ? opened(body) : answer).success === true;
+}
 
 /** Everything a write could have changed. */
 async function rows(): Promise<string> {
@@ -133,7 +154,7 @@ describe('hostile input', () => {
         const before = await rows();
         const res = await post(url, body.payload, body.type, withToken);
         expect(res.statusCode).toBeLessThan(500);
-        const accepted = res.statusCode === 200 && /"success":true|"encrypted"/.test(res.body);
+        const accepted = res.statusCode === 200 && succeeded(res.body);
         if (!accepted) expect(await rows()).toBe(before);
       }),
       { seed: SEED, numRuns: RUNS },
