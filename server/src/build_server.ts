@@ -1,4 +1,3 @@
-import fastifyHelmet from '@fastify/helmet';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, {
   type FastifyBaseLogger,
@@ -9,6 +8,7 @@ import Fastify, {
   type FastifyServerFactory,
   LogController,
 } from 'fastify';
+import helmet from 'helmet';
 import { randomBytes } from 'node:crypto';
 import {
   createServer as createHttpServer,
@@ -192,7 +192,9 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   );
 
   const tiles = [tileOrigin(options.streetTilesUrl), tileOrigin(options.satelliteTilesUrl)];
-  await app.register(fastifyHelmet, {
+  // Built once: the Fastify plugin would rebuild this middleware, parsing every directive, on
+  // each request.
+  const secureHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -214,6 +216,12 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     strictTransportSecurity: tls === undefined ? false : { maxAge: 31_536_000 },
     crossOriginEmbedderPolicy: false,
     xFrameOptions: { action: 'deny' },
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    // It throws rather than passing an error on.
+    secureHeaders(request.raw, reply.raw, () => {
+      done();
+    });
   });
 
   const api: Api = app.withTypeProvider<TypeBoxTypeProvider>();

@@ -36,9 +36,13 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-/** The harness's server, with any of its options replaced. */
+/**
+ * The harness's server, with any of its options replaced; the server may be handed the store
+ * through a wrapper (the harness's own `store` stays the real one).
+ */
 export async function startHarness(
   options: Partial<Omit<ServerOptions, 'store' | 'clock'>> = {},
+  wrapStore: (store: Store) => Store = (store) => store,
 ): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kartolin-harness-'));
   const store = openSqliteStore(dataDir);
@@ -46,7 +50,7 @@ export async function startHarness(
   const cost = options.passwordCost ?? FAST_TEST_COST;
   for (const user of USERS) await addUser(store, user, cost, now.ms);
   const { app } = await buildServer({
-    store,
+    store: wrapStore(store),
     envelopeKey: vectors.envelopeKey,
     envelopeIv: vectors.envelopeIv,
     sessionDays: 30,

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, fdatasync, fsyncSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { MIGRATIONS } from './migrations.js';
 import { SqliteTransactions } from './sqlite_transactions.js';
@@ -65,6 +65,16 @@ function toChange(row: TerritoryRow): TerritoryChange {
   };
 }
 
+/** So that a newly made WAL file's name survives a power loss as well as its contents. */
+function syncDirectory(dir: string): void {
+  const fd = openSync(dir, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /** Thrown inside a put to roll it back when it would pass the size limit. */
 class OverLimit extends Error {}
 
@@ -80,8 +90,9 @@ export function openSqliteStore(dataDir: string): Store {
   if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  // FULL: a write that has been answered is on disk, even if the machine loses power.
-  db.pragma('synchronous = FULL');
+  // NORMAL leaves the commit's fsync to the gate, which runs it off the event loop for a whole
+  // group of writes: an answered write is still on disk, even if the machine loses power.
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
@@ -89,6 +100,10 @@ export function openSqliteStore(dataDir: string): Store {
   for (const f of [file, `${file}-wal`, `${file}-shm`]) {
     if (existsSync(f)) chmodSync(f, 0o600);
   }
+  // The write above has made the WAL, which stays (same file) while this connection is open.
+  const wal = openSync(`${file}-wal`, 'r');
+  fsyncSync(wal);
+  syncDirectory(dataDir);
   // Lists are read on a connection of their own, so that a long read sees one snapshot while
   // writes go on beside it.
   let reader: Database.Database | undefined;
@@ -187,13 +202,22 @@ export function openSqliteStore(dataDir: string): Store {
       throw error;
     }
   };
-  const gate = new SqliteTransactions(db);
+  const gate = new SqliteTransactions(
+    db,
+    () =>
+      new Promise((resolve, reject) => {
+        fdatasync(wal, (error) => {
+          if (error === null) resolve();
+          else reject(error);
+        });
+      }),
+  );
 
   return {
     users: {
       count: (tx) => gate.run(tx, () => q.countUsers.get()?.n ?? 0),
       add: (user: NewUser, nowMs: number, tx) =>
-        gate.run(tx, () => {
+        gate.write(tx, () => {
           try {
             const info = q.addUser.run(
               user.username,
@@ -220,18 +244,18 @@ export function openSqliteStore(dataDir: string): Store {
         }),
       list: (tx) => gate.run(tx, () => q.listUsers.all().map(toUser)),
       setPassword: (userId, hash, tx) =>
-        gate.run(tx, () => {
+        gate.write(tx, () => {
           q.setPassword.run(hash, userId);
         }),
       // Sessions, presence and status go by ON DELETE CASCADE.
       remove: (userId, tx) =>
-        gate.run(tx, () => {
+        gate.write(tx, () => {
           q.removeUser.run(userId);
         }),
     },
     sessions: {
       create: (digest, userId, nowMs, expiresAtMs, tx) =>
-        gate.run(tx, () => {
+        gate.write(tx, () => {
           q.createSession.run(digest, userId, nowMs, expiresAtMs);
         }),
       findUser: (digest, nowMs, tx) =>
@@ -240,29 +264,29 @@ export function openSqliteStore(dataDir: string): Store {
           return row === undefined ? undefined : toUser(row);
         }),
       end: (digest, tx) =>
-        gate.run(tx, () => {
+        gate.write(tx, () => {
           q.endSession.run(digest);
         }),
       endAllOf: (userId, tx) =>
-        gate.run(tx, () => {
+        gate.write(tx, () => {
           q.endSessionsOf.run(userId);
         }),
       removeExpired: (nowMs, tx) =>
-        gate.run(tx, () => {
+        gate.write(tx, () => {
           q.removeExpired.run(nowMs);
         }),
       keepNewest: (userId, count, tx) =>
-        gate.run(tx, () => {
+        gate.write(tx, () => {
           q.keepNewest.run(userId, userId, count);
         }),
     },
     territories: {
       put: (changes, tx) =>
-        gate.run(tx, () => {
+        gate.write(tx, () => {
           putWithin(changes, Infinity);
         }),
       putWithin: (changes, maxStoredBytes, tx) =>
-        gate.run(tx, () => putWithin(changes, maxStoredBytes)),
+        gate.write(tx, () => putWithin(changes, maxStoredBytes)),
       changesSince: (sinceMs, tx) => gate.run(tx, () => q.changesSince.all(sinceMs).map(toChange)),
       changePages: function* (sinceMs, pageBytes) {
         let page: TerritoryChange[] = [];
@@ -284,7 +308,7 @@ export function openSqliteStore(dataDir: string): Store {
     },
     presence: {
       touch: (userId, nowMs, tx) =>
-        gate.run(tx, () => {
+        gate.write(tx, () => {
           q.touch.run(userId, nowMs);
         }),
       seenSince: (sinceMs, tx) =>
@@ -296,7 +320,7 @@ export function openSqliteStore(dataDir: string): Store {
     },
     statuses: {
       set: (userId, status, nowMs, tx) =>
-        gate.run(tx, () => {
+        gate.write(tx, () => {
           q.setStatus.run(userId, status, nowMs);
         }),
       since: (sinceMs, tx) =>
@@ -309,10 +333,13 @@ export function openSqliteStore(dataDir: string): Store {
         ),
     },
     transaction: (work) => gate.transaction(work),
-    close: () =>
-      gate.run(undefined, () => {
+    close: async () => {
+      await gate.idle();
+      await gate.run(undefined, () => {
         reader?.close();
         db.close();
-      }),
+        closeSync(wal);
+      });
+    },
   };
 }
