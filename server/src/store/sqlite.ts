@@ -166,7 +166,30 @@ export function openSqliteStore(dataDir: string): Store {
        JOIN users u ON u.id = s.user_id
        WHERE s.updated_at_ms >= ? ORDER BY s.updated_at_ms DESC, u.id`,
     ),
+    pruneAttempts: db.prepare<[number]>('DELETE FROM login_attempts WHERE at_ms <= ?'),
+    recentAttempts: db.prepare<[string, number], { n: number }>(
+      'SELECT count(*) AS n FROM login_attempts WHERE key = ? AND at_ms > ?',
+    ),
+    nextAttempt: db.prepare<[], { n: number }>(
+      'SELECT coalesce(max(attempt), 0) + 1 AS n FROM login_attempts',
+    ),
+    addAttempt: db.prepare<[number, string, number]>(
+      'INSERT OR IGNORE INTO login_attempts (attempt, key, at_ms) VALUES (?, ?, ?)',
+    ),
+    takeBackAttempt: db.prepare<[number]>('DELETE FROM login_attempts WHERE attempt = ?'),
   };
+
+  const beginAttempt = db.transaction(
+    (keys: readonly string[], nowMs: number, sinceMs: number, limit: number) => {
+      q.pruneAttempts.run(sinceMs);
+      if (keys.some((key) => (q.recentAttempts.get(key, sinceMs)?.n ?? 0) >= limit)) {
+        return undefined;
+      }
+      const attempt = q.nextAttempt.get()?.n ?? 1;
+      for (const key of keys) q.addAttempt.run(attempt, key, nowMs);
+      return attempt;
+    },
+  );
 
   const putAll = db.transaction((changes: readonly TerritoryChange[], maxStoredBytes: number) => {
     let grown = 0;
@@ -307,6 +330,14 @@ export function openSqliteStore(dataDir: string): Store {
             updatedAtMs: row.updated_at_ms,
           })),
         ),
+    },
+    loginAttempts: {
+      begin: (keys, nowMs, sinceMs, limit) =>
+        gate.run(undefined, () => beginAttempt(keys, nowMs, sinceMs, limit)),
+      takeBack: (attempt) =>
+        gate.run(undefined, () => {
+          q.takeBackAttempt.run(attempt);
+        }),
     },
     transaction: (work) => gate.transaction(work),
     close: () =>
