@@ -11,6 +11,8 @@ import { DATABASE_FILE, openSqliteStore } from './store/sqlite.js';
 
 export interface TestDatabase {
   readonly engine: 'sqlite' | 'postgres';
+  /** The KARTOLIN_DATABASE_URL that reaches it, none for SQLite. */
+  readonly url: string | undefined;
   /** Opens another store on the same data, as another instance would. */
   open(): Promise<Store>;
   /** Everything stored, as text, for tests that look for what must never be stored. */
@@ -29,6 +31,7 @@ export async function testDatabase(dataDir: string): Promise<TestDatabase> {
   if (base === undefined) {
     return {
       engine: 'sqlite',
+      url: undefined,
       open: () => Promise.resolve(openSqliteStore(dataDir)),
       dump: () =>
         Promise.resolve(
@@ -63,6 +66,7 @@ export async function testDatabase(dataDir: string): Promise<TestDatabase> {
   url.searchParams.set('options', `-c search_path=${schema}`);
   return {
     engine: 'postgres',
+    url: url.toString(),
     open: () => openPostgresStore(url.toString()),
     dump: () =>
       admin(async (c) => {

@@ -124,7 +124,12 @@ class OverLimit extends Error {}
  * login.
  */
 export async function openPostgresStore(url: string): Promise<Store> {
-  const pool = new pg.Pool({ connectionString: url, types, max: 10 });
+  const pool = new pg.Pool({
+    connectionString: url,
+    types,
+    max: 10,
+    connectionTimeoutMillis: 10_000,
+  });
   // An idle client that loses its server must not take the process with it.
   pool.on('error', () => undefined);
   try {
