@@ -10,9 +10,8 @@ import {
   type UserRecord,
 } from './repository.js';
 
-// Keys of the advisory locks this store takes; any two numbers of our own.
+// The key of the advisory lock migrations take (the throttle's, 72450002, is in its function).
 const MIGRATION_LOCK = 72_450_001;
-const THROTTLE_LOCK = 72_450_002;
 const PAGE_ROWS = 500;
 
 interface UserRow {
@@ -394,28 +393,18 @@ export async function openPostgresStore(url: string): Promise<Store> {
         ).map((row) => ({ user: toUser(row), status: row.status, updatedAtMs: row.updated_at_ms })),
     },
     loginAttempts: {
-      begin: (keys, nowMs, sinceMs, limit) =>
-        inTransaction(pool, async (client) => {
-          // One count at a time across instances, so parallel guesses cannot pass the limit.
-          await client.query('SELECT pg_advisory_xact_lock($1)', [THROTTLE_LOCK]);
-          await client.query('DELETE FROM login_attempts WHERE at_ms <= $1', [sinceMs]);
-          const over = await client.query(
-            `SELECT 1 FROM login_attempts WHERE key = ANY($1) AND at_ms > $2
-             GROUP BY key HAVING count(*) >= $3`,
-            [keys, sinceMs, limit],
-          );
-          if (over.rows.length > 0) return undefined;
-          const [row] = (
-            await client.query<{ attempt: number }>(
-              `INSERT INTO login_attempts (attempt, key, at_ms)
-               SELECT a.attempt, k, $2 FROM (SELECT nextval('login_attempt_ids') AS attempt) a,
-                 unnest($1::text[]) AS k
-               ON CONFLICT DO NOTHING RETURNING attempt`,
-              [keys, nowMs],
-            )
-          ).rows;
-          return row?.attempt;
-        }),
+      begin: async (keys, nowMs, sinceMs, limit) => {
+        const [row] = await rows<{ attempt: number | null }>(
+          undefined,
+          'SELECT kartolin_begin_attempt($1, $2, $3, $4) AS attempt',
+          [keys, nowMs, sinceMs, limit],
+        );
+        // Rows of keys nobody tries again are cleared now and then, not on every attempt.
+        if (row?.attempt !== null && row?.attempt !== undefined && row.attempt % 100 === 0) {
+          await run(undefined, 'DELETE FROM login_attempts WHERE at_ms <= $1', [sinceMs]);
+        }
+        return row?.attempt ?? undefined;
+      },
       takeBack: (attempt) =>
         run(undefined, 'DELETE FROM login_attempts WHERE attempt = $1', [attempt]),
     },

@@ -52,5 +52,26 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX login_attempts_by_key ON login_attempts (key, at_ms);
   CREATE INDEX login_attempts_by_time ON login_attempts (at_ms);
+  -- One round trip per attempt, holding only its own keys' locks, so that a flood of guesses
+  -- for one name neither passes the limit nor holds up everyone else's logins.
+  CREATE FUNCTION kartolin_begin_attempt(keys text[], now_ms bigint, since_ms bigint, lim integer)
+  RETURNS bigint LANGUAGE plpgsql AS $$
+  DECLARE
+    k text;
+    id bigint;
+  BEGIN
+    FOREACH k IN ARRAY (SELECT array_agg(x ORDER BY x) FROM unnest(keys) x) LOOP
+      PERFORM pg_advisory_xact_lock(72450002, hashtext(k));
+    END LOOP;
+    DELETE FROM login_attempts WHERE key = ANY(keys) AND at_ms <= since_ms;
+    IF EXISTS (SELECT 1 FROM login_attempts WHERE key = ANY(keys)
+               GROUP BY key HAVING count(*) >= lim) THEN
+      RETURN NULL;
+    END IF;
+    id := nextval('login_attempt_ids');
+    INSERT INTO login_attempts (attempt, key, at_ms)
+      SELECT DISTINCT id, x, now_ms FROM unnest(keys) x;
+    RETURN id;
+  END $$;
   `,
 ];
