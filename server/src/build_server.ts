@@ -29,6 +29,7 @@ import { registerSessionRoutes } from './routes/session.js';
 import { registerStatusRoutes } from './routes/statuses.js';
 import { registerTerritoryRoutes } from './routes/territories.js';
 import { registerUserRoutes } from './routes/users.js';
+import type { TrustProxy } from './settings.js';
 import type { Store } from './store/repository.js';
 import { LoginThrottle } from './throttle.js';
 
@@ -48,6 +49,8 @@ export interface ServerOptions {
   readonly maxStoredBytes?: number;
   readonly listCacheBytes?: number;
   readonly maxConnectionsPerAddress?: number;
+  /** Whose forwarded headers give the client's address, protocol and host; none by default. */
+  readonly trustProxy?: TrustProxy;
   /** Tests shorten them. */
   readonly timeouts?: Timeouts;
 }
@@ -134,6 +137,14 @@ class OneLinePerRequest extends LogController {
   }
 }
 
+/** A hop count trusts that many proxies nearest to us, whatever their addresses. */
+function trustProxyOption(
+  trust: TrustProxy,
+): boolean | string[] | ((_: string, hop: number) => boolean) {
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return typeof trust === 'object' ? [...trust] : trust;
+}
+
 function tileOrigin(url: string): string {
   return new URL(url).origin;
 }
@@ -144,6 +155,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   const app = Fastify({
     ...(options.logger === undefined ? { logger: false } : { loggerInstance: options.logger }),
     bodyLimit: BODY_LIMIT,
+    trustProxy: trustProxyOption(options.trustProxy ?? false),
     serverFactory: serverFactory(
       tls,
       options.timeouts ?? TIMEOUTS,
@@ -160,7 +172,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     envelope: new Envelope(options.envelopeKey, options.envelopeIv),
     clock,
     passwordCost: cost,
-    throttle: new LoginThrottle(clock),
+    throttle: new LoginThrottle(options.store.loginAttempts, clock),
     passwordChecks: new CheckQueue(
       PASSWORD_CHECKS_AT_ONCE,
       PASSWORD_CHECKS_PER_ADDRESS,

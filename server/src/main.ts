@@ -82,7 +82,7 @@ async function main(args: string[]): Promise<void> {
   const settings = readSettings(process.env);
   if (command === 'serve') return serve(settings);
   if (command !== 'user') throw new UserInputError(USAGE);
-  const store = openDataStore(settings.dataDir);
+  const store = await openDataStore(settings);
   try {
     await userCommand(store, rest);
   } finally {

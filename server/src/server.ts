@@ -14,18 +14,21 @@ import {
 } from './settings.js';
 import { shutDown } from './shutdown.js';
 import type { Store } from './store/repository.js';
-import { openSqliteStore } from './store/sqlite.js';
+import { openStore } from './store/open.js';
 import { addUser, checkPassword, checkUsername, UserInputError } from './users_admin.js';
 
-/** The data directory made owner-only and its database opened, or a line naming the setting. */
-export function openDataStore(dataDir: string): Store {
-  ensureDataDir(dataDir);
+/** The data directory made owner-only and the database opened, or a line naming the setting. */
+export async function openDataStore(settings: Settings): Promise<Store> {
+  ensureDataDir(settings.dataDir);
   try {
-    return openSqliteStore(dataDir);
+    return await openStore(settings.dataDir, settings.databaseUrl);
   } catch (error) {
     throw new SettingsError(
-      `the database in KARTOLIN_DATA_DIR ${dataDir} cannot be opened for writing ` +
-        `(${reason(error)}); set KARTOLIN_DATA_DIR to a directory this user owns and can write`,
+      settings.databaseUrl === undefined
+        ? `the database in KARTOLIN_DATA_DIR ${settings.dataDir} cannot be opened for writing ` +
+            `(${reason(error)}); set KARTOLIN_DATA_DIR to a directory this user owns and can write`
+        : `the PostgreSQL database in KARTOLIN_DATABASE_URL cannot be opened (${reason(error)}); ` +
+            'check its host, port, user name, password and database name',
     );
   }
 }
@@ -168,7 +171,7 @@ function listenFailure(error: unknown, settings: Settings): unknown {
  */
 export async function serve(settings: Settings): Promise<void> {
   const tls = settings.tls === undefined ? undefined : readTls(settings.tls);
-  const store = openDataStore(settings.dataDir);
+  const store = await openDataStore(settings);
   let built: Awaited<ReturnType<typeof buildServer>>;
   let hasUsers: boolean;
   try {
@@ -187,6 +190,7 @@ export async function serve(settings: Settings): Promise<void> {
       maxStoredBytes: settings.maxStoredBytes,
       listCacheBytes: settings.listCacheBytes,
       maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
+      trustProxy: settings.trustProxy,
     });
     await built.app.listen({ port: settings.port, host: settings.host }).catch((error: unknown) => {
       throw listenFailure(error, settings);

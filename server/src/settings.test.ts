@@ -19,6 +19,8 @@ describe('readSettings', () => {
       port: 8080,
       host: '127.0.0.1',
       dataDir: '/srv/k/data',
+      databaseUrl: undefined,
+      trustProxy: false,
       envelopeKey: undefined,
       envelopeIv: undefined,
       sessionDays: 30,
@@ -55,6 +57,8 @@ describe('readSettings', () => {
         KARTOLIN_MAX_STORED_MB: '16',
         KARTOLIN_LIST_CACHE_MB: '32',
         KARTOLIN_MAX_CONNECTIONS_PER_ADDRESS: '1000',
+        KARTOLIN_DATABASE_URL: 'postgres://k:secret@db.internal/kartolin',
+        KARTOLIN_TRUST_PROXY: '2',
       },
       '/srv/k',
     );
@@ -73,7 +77,18 @@ describe('readSettings', () => {
       maxStoredBytes: 16 * 1024 * 1024,
       listCacheBytes: 32 * 1024 * 1024,
       maxConnectionsPerAddress: 1000,
+      databaseUrl: 'postgres://k:secret@db.internal/kartolin',
+      trustProxy: 2,
     });
+  });
+
+  it.each([
+    ['0', false],
+    ['1', 1],
+    ['10.0.0.5', ['10.0.0.5']],
+    ['127.0.0.1, 10.0.0.0/8,::1,loopback', ['127.0.0.1', '10.0.0.0/8', '::1', 'loopback']],
+  ])('reads KARTOLIN_TRUST_PROXY %j', (value, trust) => {
+    expect(readSettings({ KARTOLIN_TRUST_PROXY: value }).trustProxy).toEqual(trust);
   });
 
   it.each([
@@ -88,6 +103,12 @@ describe('readSettings', () => {
     [{ KARTOLIN_SATELLITE_TILES_URL: 'ftp://x' }, /KARTOLIN_SATELLITE_TILES_URL/],
     [{ LOG_LEVEL: 'verbose' }, /^LOG_LEVEL must be one of fatal, error, warn, info, debug/],
     [{ KARTOLIN_MAX_STORED_MB: '1.5' }, /KARTOLIN_MAX_STORED_MB must be a whole number/],
+    [{ KARTOLIN_TRUST_PROXY: 'true' }, /KARTOLIN_TRUST_PROXY must be a hop count or a/],
+    [{ KARTOLIN_TRUST_PROXY: '10.0.0.1; rm' }, /KARTOLIN_TRUST_PROXY/],
+    [
+      { KARTOLIN_DATABASE_URL: 'mysql://u:hidden@h/db' },
+      /^KARTOLIN_DATABASE_URL must be a postgres/,
+    ],
     [
       { KARTOLIN_ENVELOPE_KEY: 'k'.repeat(32) },
       /^KARTOLIN_ENVELOPE_KEY is set but KARTOLIN_ENVELOPE_IV is not; set both or neither$/,

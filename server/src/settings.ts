@@ -14,6 +14,10 @@ export interface Settings {
   readonly port: number;
   readonly host: string;
   readonly dataDir: string;
+  /** A postgres:// address, or undefined for the SQLite file in the data directory. */
+  readonly databaseUrl: string | undefined;
+  /** Fastify's trustProxy: which proxies' forwarded headers are believed. */
+  readonly trustProxy: TrustProxy;
   readonly envelopeKey: string | undefined;
   readonly envelopeIv: string | undefined;
   readonly sessionDays: number;
@@ -33,6 +37,8 @@ export interface Settings {
   readonly listCacheBytes: number;
   readonly maxConnectionsPerAddress: number;
 }
+
+export type TrustProxy = false | number | readonly string[];
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -106,6 +112,33 @@ function tileUrl(env: Env, name: string, fallback: string): string {
   return value.replace(/\/+$/, '');
 }
 
+function databaseUrl(env: Env): string | undefined {
+  const value = text(env, 'KARTOLIN_DATABASE_URL');
+  if (value === undefined) return undefined;
+  // The address may hold a password, so it is never repeated in the message.
+  if (!/^postgres(ql)?:\/\//.test(value)) {
+    throw new SettingsError(
+      'KARTOLIN_DATABASE_URL must be a postgres:// address; leave it unset for SQLite',
+    );
+  }
+  return value;
+}
+
+const PROXY_ADDRESS = /^([0-9A-Fa-f.:]+(\/\d{1,3})?|loopback|linklocal|uniquelocal)$/;
+
+function trustProxy(env: Env): TrustProxy {
+  const value = text(env, 'KARTOLIN_TRUST_PROXY');
+  if (value === undefined) return false;
+  if (/^\d{1,2}$/.test(value)) return Number(value) === 0 ? false : Number(value);
+  const addresses = value.split(',').map((a) => a.trim());
+  if (!addresses.every((a) => PROXY_ADDRESS.test(a))) {
+    throw new SettingsError(
+      `KARTOLIN_TRUST_PROXY must be a hop count or a comma-separated list of proxy addresses (CIDR allowed), got "${value}"`,
+    );
+  }
+  return addresses;
+}
+
 /** Reads the server's settings from the environment; throws SettingsError with a clear message. */
 export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
   const portText = text(env, 'PORT') ?? '8080';
@@ -140,6 +173,8 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
     port,
     host: text(env, 'HOST') ?? '127.0.0.1',
     dataDir: path(env, 'KARTOLIN_DATA_DIR', 'data', cwd),
+    databaseUrl: databaseUrl(env),
+    trustProxy: trustProxy(env),
     envelopeKey,
     envelopeIv,
     sessionDays: positiveNumber(env, 'KARTOLIN_SESSION_DAYS', 30),

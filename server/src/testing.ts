@@ -1,5 +1,6 @@
-// An in-process server for integration tests: real HTTP on 127.0.0.1, a real SQLite file.
-import { mkdtempSync, rmSync } from 'node:fs';
+// An in-process server for integration tests: real HTTP on 127.0.0.1, a real SQLite file (or the
+// PostgreSQL database that KARTOLIN_TEST_DATABASE_URL names).
+import { mkdtempSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +12,7 @@ import {
   ensureDataDir,
 } from './settings.js';
 import type { Role } from './store/repository.js';
-import { openSqliteStore } from './store/sqlite.js';
+import { testDatabase } from './test_database.js';
 import { addUser, removeUser } from './users_admin.js';
 
 export interface TestServerOptions {
@@ -36,7 +37,8 @@ export async function startTestServer(options: TestServerOptions): Promise<TestS
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'kartolin-test-'));
   ensureDataDir(dataDir);
-  const store = openSqliteStore(dataDir);
+  const database = await testDatabase(dataDir);
+  const store = await database.open();
   const cost = options.fastPasswordHashing === true ? FAST_TEST_COST : PASSWORD_COST;
   for (const user of options.users ?? []) await addUser(store, user, cost, Date.now());
   const { app } = await buildServer({
@@ -58,7 +60,7 @@ export async function startTestServer(options: TestServerOptions): Promise<TestS
     close: async () => {
       await app.close();
       await store.close();
-      if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+      if (ownDir) await database.drop();
     },
   };
 }

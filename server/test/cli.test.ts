@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Envelope } from '../src/envelope.js';
+import { type TestDatabase, testDatabase } from '../src/test_database.js';
 import { vectors } from './helpers.js';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
@@ -13,15 +14,26 @@ const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
 const MAIN = join(ROOT, 'server', 'src', 'main.ts');
 
 let dir = '';
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'kartolin-cli-'));
-});
-afterEach(() => {
-  rmSync(dir, { recursive: true, force: true });
-});
+let database: TestDatabase;
+/** A fresh data directory and database for each test of the calling describe. */
+function freshData(): void {
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'kartolin-cli-'));
+    database = await testDatabase(dir);
+  });
+  afterEach(async () => {
+    await database.drop();
+  });
+}
 
 function env(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
-  return { PATH: process.env.PATH, KARTOLIN_DATA_DIR: join(dir, 'data'), PORT: '0', ...extra };
+  return {
+    PATH: process.env.PATH,
+    KARTOLIN_DATA_DIR: join(dir, 'data'),
+    PORT: '0',
+    ...(database.url === undefined ? {} : { KARTOLIN_DATABASE_URL: database.url }),
+    ...extra,
+  };
 }
 
 function command(args: string[], input = '', extra: Record<string, string> = {}) {
@@ -61,6 +73,7 @@ const exited = (child: ChildProcess) =>
   });
 
 describe('user commands', { timeout: 60_000 }, () => {
+  freshData();
   it('add, list, passwd and remove users, refusing bad input', async () => {
     expect(
       (
@@ -210,6 +223,13 @@ describe('messages that fit what was typed', { timeout: 60_000 }, () => {
       /^Kartolin: the database in KARTOLIN_DATA_DIR .* cannot be opened for writing \(file is not a database\); set KARTOLIN_DATA_DIR/,
     ],
     [
+      'a PostgreSQL database that cannot be reached',
+      ['user', 'list'],
+      () => ({ KARTOLIN_DATABASE_URL: 'postgres://kartolin:geheim@127.0.0.1:1/kartolin' }),
+      '',
+      /^Kartolin: the PostgreSQL database in KARTOLIN_DATABASE_URL cannot be opened \(connect ECONNREFUSED [^)]*\); check its host, port, user name, password and database name\n$/,
+    ],
+    [
       'no password on standard input',
       ['user', 'add', 'ewa'],
       () => ({}),
@@ -242,6 +262,7 @@ describe('messages that fit what was typed', { timeout: 60_000 }, () => {
 });
 
 describe('serve', { timeout: 30_000 }, () => {
+  freshData();
   it('creates the first administrator from the settings and stops cleanly on SIGTERM', async () => {
     const passwordFile = join(dir, 'admin-password');
     writeFileSync(passwordFile, 'haslo-z-pliku\n');

@@ -46,7 +46,7 @@ function fillable(store: Store): Store {
 
 beforeEach(async () => {
   disk.full = false;
-  h = await startHarness({}, fillable);
+  h = await startHarness({}, { wrapStore: fillable });
   token = await tokenOf(h.app);
 });
 afterEach(async () => {

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -6,7 +6,7 @@ import { buildServer, type ServerOptions } from '../src/build_server.js';
 import { Envelope } from '../src/envelope.js';
 import { FAST_TEST_COST } from '../src/passwords.js';
 import type { Store } from '../src/store/repository.js';
-import { openSqliteStore } from '../src/store/sqlite.js';
+import { type TestDatabase, testDatabase } from '../src/test_database.js';
 import { addUser } from '../src/users_admin.js';
 
 interface Vectors {
@@ -31,24 +31,34 @@ export interface Harness {
   app: FastifyInstance;
   store: Store;
   dataDir: string;
+  database: TestDatabase;
   /** Milliseconds since 1970, as the server sees them; tests set it. */
   now: { ms: number };
   close(): Promise<void>;
 }
 
+interface HarnessPeers {
+  readonly alongside?: Harness;
+  readonly wrapStore?: (store: Store) => Store;
+}
+
 /**
- * The harness's server, with any of its options replaced; the server may be handed the store
- * through a wrapper (the harness's own `store` stays the real one).
+ * The harness's server, with any of its options replaced. Given another harness, a second
+ * instance on its database and its clock, as a server behind the same proxy would run; the
+ * server may be handed the store through a wrapper (the harness's own `store` stays the real one).
  */
 export async function startHarness(
   options: Partial<Omit<ServerOptions, 'store' | 'clock'>> = {},
-  wrapStore: (store: Store) => Store = (store) => store,
+  { alongside, wrapStore = (store) => store }: HarnessPeers = {},
 ): Promise<Harness> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kartolin-harness-'));
-  const store = openSqliteStore(dataDir);
-  const now = { ms: Date.UTC(2024, 4, 1, 12, 0, 0) };
+  const dataDir = alongside?.dataDir ?? mkdtempSync(join(tmpdir(), 'kartolin-harness-'));
+  const database = alongside?.database ?? (await testDatabase(dataDir));
+  const store = await database.open();
+  const now = alongside?.now ?? { ms: Date.UTC(2024, 4, 1, 12, 0, 0) };
   const cost = options.passwordCost ?? FAST_TEST_COST;
-  for (const user of USERS) await addUser(store, user, cost, now.ms);
+  if (alongside === undefined) {
+    for (const user of USERS) await addUser(store, user, cost, now.ms);
+  }
   const { app } = await buildServer({
     store: wrapStore(store),
     envelopeKey: vectors.envelopeKey,
@@ -64,11 +74,12 @@ export async function startHarness(
     app,
     store,
     dataDir,
+    database,
     now,
     close: async () => {
       await app.close();
       await store.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (alongside === undefined) await database.drop();
     },
   };
 }

@@ -1,5 +1,3 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PASSWORD_COST } from '../src/passwords.js';
 import { LOGIN_FAILED, LOGIN_THROTTLED, MAX_SESSIONS_PER_USER } from '../src/routes/session.js';
@@ -29,11 +27,8 @@ describe('/login.php', () => {
 
   it('stores only a digest of the token', async () => {
     const { token } = await login(h.app, 'anna', 'hasło-anny-1');
-    const files = ['kartolin.sqlite', 'kartolin.sqlite-wal'].map((f) =>
-      readFileSync(join(h.dataDir, f)).toString('latin1'),
-    );
     expect(typeof token).toBe('string');
-    for (const content of files) expect(content).not.toContain(token);
+    expect(await h.database.dump()).not.toContain(token);
   });
 
   it('gives a wrong password and an unknown user the same answer', async () => {

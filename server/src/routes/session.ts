@@ -39,7 +39,7 @@ export function registerSessionRoutes(app: Api, ctx: RouteContext): void {
       }
       const throttled = sealed(ctx.envelope, { success: false, message: LOGIN_THROTTLED });
       // Refused before any hashing, so a flood of guesses costs us nothing.
-      const takeBack = ctx.throttle.begin(username, request.ip);
+      const takeBack = await ctx.throttle.begin(username, request.ip);
       if (takeBack === undefined) return throttled;
       const user = await ctx.store.users.findByUsername(username);
       // Unknown users verify against a dummy hash: same work, same answer, same time.
@@ -47,13 +47,13 @@ export function registerSessionRoutes(app: Api, ctx: RouteContext): void {
         verifyPassword(password, user?.passwordHash ?? ctx.dummyHash),
       );
       if (valid === undefined) {
-        takeBack();
+        await takeBack();
         return throttled;
       }
       if (user === undefined || !valid) {
         return sealed(ctx.envelope, { success: false, message: LOGIN_FAILED });
       }
-      takeBack();
+      await takeBack();
       const now = ctx.clock();
       const expiresAtMs = now + Math.round(ctx.sessionDays * DAY_MS);
       const token = newToken();

@@ -52,4 +52,15 @@ export const MIGRATIONS: readonly string[] = [
     FROM territories
   );
   `,
+  // Login attempts, so that every instance on one database counts them together.
+  `
+  CREATE TABLE login_attempts (
+    attempt INTEGER NOT NULL,
+    key TEXT NOT NULL,
+    at_ms INTEGER NOT NULL,
+    PRIMARY KEY (attempt, key)
+  );
+  CREATE INDEX login_attempts_by_key ON login_attempts (key, at_ms);
+  CREATE INDEX login_attempts_by_time ON login_attempts (at_ms);
+  `,
 ];

@@ -1,5 +1,4 @@
-// The storage interface the routes use. SQLite implements it now; another engine only has to
-// implement these objects. Methods are asynchronous so that a networked engine fits, and each
+// The storage interface the routes use, implemented by SQLite and PostgreSQL. Methods are asynchronous so that a networked engine fits, and each
 // takes an optional transaction of its own store to run inside it.
 
 export type Role = 'admin' | 'user';
@@ -113,12 +112,28 @@ export interface StatusRepository {
   ): Promise<{ user: UserRecord; status: string; updatedAtMs: number }[]>;
 }
 
+export interface LoginAttemptRepository {
+  /**
+   * Counts one attempt, stamped nowMs, under every key, unless a key already has limit attempts
+   * after sinceMs: then nothing is counted and the answer is undefined. Else the attempt's id.
+   */
+  begin(
+    keys: readonly string[],
+    nowMs: number,
+    sinceMs: number,
+    limit: number,
+  ): Promise<number | undefined>;
+  /** Takes the attempt back under all its keys. */
+  takeBack(attempt: number): Promise<void>;
+}
+
 export interface Store {
   readonly users: UserRepository;
   readonly sessions: SessionRepository;
   readonly territories: TerritoryRepository;
   readonly presence: PresenceRepository;
   readonly statuses: StatusRepository;
+  readonly loginAttempts: LoginAttemptRepository;
   /**
    * Runs work in one transaction: committed when it resolves, rolled back when it rejects. Calls
    * made without the transaction meanwhile wait until it has ended.

@@ -1,8 +1,9 @@
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Store, TerritoryChange, Transaction } from './repository.js';
+import type { Store, TerritoryChange } from './repository.js';
 import { openSqliteStore } from './sqlite.js';
 
 let dir: string;
@@ -26,31 +27,6 @@ const change = (id: string): TerritoryChange => ({
 const ids = async (s: Store) => (await s.territories.changesSince(0)).map((c) => c.id);
 
 describe('SQLite store', () => {
-  it('moves the change version with every put, also as another connection sees it', async () => {
-    const other = openSqliteStore(dir);
-    try {
-      const before = await other.territories.changeVersion();
-      await store.territories.put([change('A')]);
-      const after = await other.territories.changeVersion();
-      expect(after).not.toBe(before);
-      expect(await store.territories.changeVersion()).toBe(after);
-      expect(await ids(other)).toEqual(['A']);
-    } finally {
-      await other.close();
-    }
-  });
-
-  it('rolls back a failed transaction: no change, same version', async () => {
-    const version = await store.territories.changeVersion();
-    const failing = store.transaction(async (tx) => {
-      await store.territories.put([change('A')], tx);
-      throw new Error('cut');
-    });
-    await expect(failing).rejects.toThrow('cut');
-    expect(await ids(store)).toEqual([]);
-    expect(await store.territories.changeVersion()).toBe(version);
-  });
-
   it('lets calls of other requests wait until the transaction has ended', async () => {
     let midway = (): void => undefined;
     const reached = new Promise<void>((resolve) => {
@@ -66,13 +42,34 @@ describe('SQLite store', () => {
     });
     expect(await outside).toEqual(['A', 'B']);
   });
+});
 
-  it('refuses a transaction that has ended, and a call inside one that leaves it out', async () => {
-    let kept: Transaction | undefined;
-    await store.transaction(async (tx) => {
-      kept = tx;
-      await expect(store.users.count()).rejects.toThrow('without its tx');
+describe('a new database opened by several processes at once', () => {
+  const opener = new URL('./sqlite.ts', import.meta.url).pathname;
+
+  function openInChild(dataDir: string): Promise<string> {
+    const code = `import(${JSON.stringify(opener)}).then(async (m) => { await m.openSqliteStore(${JSON.stringify(dataDir)}).close(); })`;
+    return new Promise((resolve) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', '-e', code], {
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      let errors = '';
+      child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+      child.on('close', (exit) => {
+        resolve(exit === 0 ? '' : errors);
+      });
     });
-    await expect(store.users.count(kept)).rejects.toThrow('has ended');
+  }
+
+  it('is migrated once, whoever comes first', async () => {
+    for (let round = 0; round < 5; round++) {
+      const fresh = mkdtempSync(join(tmpdir(), 'kartolin-race-'));
+      try {
+        const errors = await Promise.all(Array.from({ length: 6 }, () => openInChild(fresh)));
+        expect(errors.filter((e) => e !== '')).toEqual([]);
+      } finally {
+        rmSync(fresh, { recursive: true, force: true });
+      }
+    }
   });
 });

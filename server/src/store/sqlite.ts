@@ -45,13 +45,21 @@ function toUser(row: UserRow): UserRecord {
   };
 }
 
+/**
+ * Each step reads the version under the write lock (BEGIN IMMEDIATE), so that two processes
+ * starting on one new database take turns instead of both creating the same tables.
+ */
 function migrate(db: Database.Database): void {
-  const version = db.pragma('user_version', { simple: true }) as number;
-  for (let v = version; v < MIGRATIONS.length; v++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[v] ?? '');
-      db.pragma(`user_version = ${v + 1}`);
-    })();
+  const step = db.transaction((): boolean => {
+    const version = db.pragma('user_version', { simple: true }) as number;
+    const migration = MIGRATIONS[version];
+    if (migration === undefined) return false;
+    db.exec(migration);
+    db.pragma(`user_version = ${version + 1}`);
+    return true;
+  });
+  while (step.immediate()) {
+    // one version up per turn
   }
 }
 
@@ -89,12 +97,13 @@ export function openSqliteStore(dataDir: string): Store {
   // Made first so that SQLite, which gives the journal files the database's mode, starts at 600.
   if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
   const db = new Database(file);
+  // First, so that a second process starting at the same moment waits instead of failing.
+  db.pragma('busy_timeout = 5000');
   db.pragma('journal_mode = WAL');
   // NORMAL leaves the commit's fsync to the gate, which runs it off the event loop for a whole
   // group of writes: an answered write is still on disk, even if the machine loses power.
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
   migrate(db);
   db.exec('UPDATE territory_stamp SET version = version WHERE id = 1');
   for (const f of [file, `${file}-wal`, `${file}-shm`]) {
@@ -181,7 +190,30 @@ export function openSqliteStore(dataDir: string): Store {
        JOIN users u ON u.id = s.user_id
        WHERE s.updated_at_ms >= ? ORDER BY s.updated_at_ms DESC, u.id`,
     ),
+    pruneAttempts: db.prepare<[number]>('DELETE FROM login_attempts WHERE at_ms <= ?'),
+    recentAttempts: db.prepare<[string, number], { n: number }>(
+      'SELECT count(*) AS n FROM login_attempts WHERE key = ? AND at_ms > ?',
+    ),
+    nextAttempt: db.prepare<[], { n: number }>(
+      'SELECT coalesce(max(attempt), 0) + 1 AS n FROM login_attempts',
+    ),
+    addAttempt: db.prepare<[number, string, number]>(
+      'INSERT OR IGNORE INTO login_attempts (attempt, key, at_ms) VALUES (?, ?, ?)',
+    ),
+    takeBackAttempt: db.prepare<[number]>('DELETE FROM login_attempts WHERE attempt = ?'),
   };
+
+  const beginAttempt = db.transaction(
+    (keys: readonly string[], nowMs: number, sinceMs: number, limit: number) => {
+      q.pruneAttempts.run(sinceMs);
+      if (keys.some((key) => (q.recentAttempts.get(key, sinceMs)?.n ?? 0) >= limit)) {
+        return undefined;
+      }
+      const attempt = q.nextAttempt.get()?.n ?? 1;
+      for (const key of keys) q.addAttempt.run(attempt, key, nowMs);
+      return attempt;
+    },
+  );
 
   const putAll = db.transaction((changes: readonly TerritoryChange[], maxStoredBytes: number) => {
     let grown = 0;
@@ -331,6 +363,14 @@ export function openSqliteStore(dataDir: string): Store {
             updatedAtMs: row.updated_at_ms,
           })),
         ),
+    },
+    loginAttempts: {
+      begin: (keys, nowMs, sinceMs, limit) =>
+        gate.run(undefined, () => beginAttempt(keys, nowMs, sinceMs, limit)),
+      takeBack: (attempt) =>
+        gate.run(undefined, () => {
+          q.takeBackAttempt.run(attempt);
+        }),
     },
     transaction: (work) => gate.transaction(work),
     close: async () => {

@@ -1,0 +1,422 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import pg from 'pg';
+import { POSTGRES_MIGRATIONS } from './postgres_migrations.js';
+import {
+  DuplicateUserError,
+  type Role,
+  type Store,
+  type TerritoryChange,
+  type Transaction,
+  type UserRecord,
+} from './repository.js';
+
+// The key of the advisory lock migrations take (the throttle's, 72450002, is in its function).
+const MIGRATION_LOCK = 72_450_001;
+const PAGE_ROWS = 500;
+
+interface UserRow {
+  id: number;
+  username: string;
+  display_name: string | null;
+  role: string;
+  password_hash: string;
+}
+
+interface TerritoryRow {
+  id: string;
+  user_id: number;
+  updated_at_ms: number;
+  deleted: boolean;
+  payload: string | null;
+}
+
+const USER_COLUMNS = 'u.id, u.username, u.display_name, u.role, u.password_hash';
+const TERRITORY_COLUMNS = 'id, user_id, updated_at_ms, deleted, payload';
+
+function toUser(row: UserRow): UserRecord {
+  return {
+    id: row.id,
+    username: row.username,
+    displayName: row.display_name,
+    role: row.role as Role,
+    passwordHash: row.password_hash,
+  };
+}
+
+function toChange(row: TerritoryRow): TerritoryChange {
+  return {
+    id: row.id,
+    userId: row.user_id,
+    updatedAtMs: row.updated_at_ms,
+    deleted: row.deleted,
+    payload: row.payload,
+  };
+}
+
+// Our bigints are milliseconds and counts, all far within a double's exact range.
+const types = new pg.TypeOverrides();
+types.setTypeParser(pg.types.builtins.INT8, Number);
+
+class PostgresTransaction implements Transaction {
+  open = true;
+  constructor(readonly client: pg.PoolClient) {}
+}
+
+type Queryable = pg.Pool | pg.PoolClient;
+
+async function migrate(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    // Instances that start together wait here, so each migration runs once.
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    await client.query('CREATE TABLE IF NOT EXISTS kartolin_schema (version integer NOT NULL)');
+    const found = await client.query<{ version: number }>('SELECT version FROM kartolin_schema');
+    let version = found.rows[0]?.version ?? 0;
+    if (found.rows.length === 0) await client.query('INSERT INTO kartolin_schema VALUES (0)');
+    for (; version < POSTGRES_MIGRATIONS.length; version++) {
+      await client.query('BEGIN');
+      try {
+        await client.query(POSTGRES_MIGRATIONS[version] ?? '');
+        await client.query('UPDATE kartolin_schema SET version = $1', [version + 1]);
+        await client.query('COMMIT');
+      } catch (error) {
+        await client.query('ROLLBACK');
+        throw error;
+      }
+    }
+  } finally {
+    await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
+    client.release();
+  }
+}
+
+/** Runs work in a transaction on a client of its own: committed if it resolves, else rolled back. */
+async function inTransaction<T>(
+  pool: pg.Pool,
+  work: (client: pg.PoolClient) => Promise<T>,
+  begin = 'BEGIN',
+): Promise<T> {
+  const client = await pool.connect();
+  let broken = false;
+  try {
+    await client.query(begin);
+    const result = await work(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => {
+      broken = true;
+    });
+    throw error;
+  } finally {
+    // A client that cannot even roll back is dropped rather than handed to the next request.
+    client.release(broken);
+  }
+}
+
+/** Thrown inside a put to roll it back when it would pass the size limit. */
+class OverLimit extends Error {}
+
+/**
+ * Opens a pool on the PostgreSQL database at url and brings its schema up to date. A first query
+ * runs at once, so that a database that cannot be reached fails here rather than at the first
+ * login.
+ */
+export async function openPostgresStore(url: string): Promise<Store> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    types,
+    max: 10,
+    connectionTimeoutMillis: 10_000,
+  });
+  // An idle client that loses its server must not take the process with it.
+  pool.on('error', () => undefined);
+  try {
+    await migrate(pool);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  const inWork = new AsyncLocalStorage<Transaction>();
+
+  const on = (tx: Transaction | undefined): Queryable => {
+    if (tx !== undefined) {
+      if (!(tx instanceof PostgresTransaction) || !tx.open) {
+        throw new Error('a transaction that has ended or belongs to another store');
+      }
+      return tx.client;
+    }
+    if (inWork.getStore() !== undefined) {
+      throw new Error('a call inside a transaction without its tx');
+    }
+    return pool;
+  };
+  const rows = async <R extends pg.QueryResultRow>(
+    tx: Transaction | undefined,
+    sql: string,
+    params: unknown[] = [],
+  ): Promise<R[]> => (await on(tx).query<R>(sql, params)).rows;
+  const run = async (tx: Transaction | undefined, sql: string, params: unknown[]) => {
+    await on(tx).query(sql, params);
+  };
+
+  /** Runs work inside tx (as a savepoint) or in a transaction of its own. */
+  const atomically = async <T>(
+    tx: Transaction | undefined,
+    work: (client: pg.PoolClient) => Promise<T>,
+  ): Promise<T> => {
+    const outer = on(tx);
+    if (outer === pool) return inTransaction(pool, work);
+    const client = outer as pg.PoolClient;
+    await client.query('SAVEPOINT put');
+    try {
+      const result = await work(client);
+      await client.query('RELEASE SAVEPOINT put');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK TO SAVEPOINT put');
+      throw error;
+    }
+  };
+
+  const putWithin = async (
+    changes: readonly TerritoryChange[],
+    maxStoredBytes: number,
+    tx: Transaction | undefined,
+  ): Promise<boolean> => {
+    try {
+      await atomically(tx, async (client) => {
+        // Locks the stamp first, so that puts from every instance take turns and their sizes add up.
+        const stamp = await client.query<{ stored_bytes: number }>(
+          'SELECT stored_bytes FROM territory_stamp WHERE id = 1 FOR UPDATE',
+        );
+        let grown = 0;
+        for (const c of changes) {
+          const result = await client.query<{ grown: number }>(
+            `WITH old AS (
+               SELECT octet_length(id) + coalesce(octet_length(payload), 0) AS n
+               FROM territories WHERE id = $1
+             ), put AS (
+               INSERT INTO territories (id, user_id, updated_at_ms, deleted, payload)
+               VALUES ($1, $2, $3, $4, $5)
+               ON CONFLICT (id) DO UPDATE SET user_id = excluded.user_id,
+                 updated_at_ms = excluded.updated_at_ms, deleted = excluded.deleted,
+                 payload = excluded.payload
+               RETURNING octet_length(id) + coalesce(octet_length(payload), 0) AS n
+             )
+             SELECT (SELECT n FROM put) - coalesce((SELECT n FROM old), 0) AS grown`,
+            [c.id, c.userId, c.updatedAtMs, c.deleted, c.payload],
+          );
+          grown += result.rows[0]?.grown ?? 0;
+        }
+        if (grown > 0 && (stamp.rows[0]?.stored_bytes ?? 0) + grown > maxStoredBytes) {
+          throw new OverLimit();
+        }
+        await client.query(
+          `UPDATE territory_stamp SET version = version + 1, stored_bytes = stored_bytes + $1
+           WHERE id = 1`,
+          [grown],
+        );
+      });
+      return true;
+    } catch (error) {
+      if (error instanceof OverLimit) return false;
+      throw error;
+    }
+  };
+
+  return {
+    users: {
+      count: async (tx) =>
+        (await rows<{ n: number }>(tx, 'SELECT count(*) AS n FROM users'))[0]?.n ?? 0,
+      add: async (user, nowMs, tx) => {
+        try {
+          const [row] = await rows<{ id: number }>(
+            tx,
+            `INSERT INTO users (username, display_name, role, password_hash, created_at_ms)
+             VALUES ($1, $2, $3, $4, $5) RETURNING id`,
+            [user.username, user.displayName, user.role, user.passwordHash, nowMs],
+          );
+          return { ...user, id: row?.id ?? 0 };
+        } catch (error) {
+          if (error instanceof pg.DatabaseError && error.code === '23505') {
+            throw new DuplicateUserError(user.username);
+          }
+          throw error;
+        }
+      },
+      findByUsername: async (username, tx) => {
+        const [row] = await rows<UserRow>(
+          tx,
+          `SELECT ${USER_COLUMNS} FROM users u WHERE lower(u.username) = lower($1)`,
+          [username],
+        );
+        return row === undefined ? undefined : toUser(row);
+      },
+      list: async (tx) =>
+        (await rows<UserRow>(tx, `SELECT ${USER_COLUMNS} FROM users u ORDER BY u.id`)).map(toUser),
+      setPassword: (userId, hash, tx) =>
+        run(tx, 'UPDATE users SET password_hash = $1 WHERE id = $2', [hash, userId]),
+      // Sessions, presence and status go by ON DELETE CASCADE.
+      remove: (userId, tx) => run(tx, 'DELETE FROM users WHERE id = $1', [userId]),
+    },
+    sessions: {
+      create: (digest, userId, nowMs, expiresAtMs, tx) =>
+        run(
+          tx,
+          `INSERT INTO sessions (token_digest, user_id, created_at_ms, expires_at_ms)
+           VALUES ($1, $2, $3, $4)`,
+          [digest, userId, nowMs, expiresAtMs],
+        ),
+      findUser: async (digest, nowMs, tx) => {
+        const [row] = await rows<UserRow>(
+          tx,
+          `SELECT ${USER_COLUMNS} FROM sessions s JOIN users u ON u.id = s.user_id
+           WHERE s.token_digest = $1 AND s.expires_at_ms > $2`,
+          [digest, nowMs],
+        );
+        return row === undefined ? undefined : toUser(row);
+      },
+      end: (digest, tx) => run(tx, 'DELETE FROM sessions WHERE token_digest = $1', [digest]),
+      endAllOf: (userId, tx) => run(tx, 'DELETE FROM sessions WHERE user_id = $1', [userId]),
+      keepNewest: (userId, count, tx) =>
+        run(
+          tx,
+          `DELETE FROM sessions WHERE user_id = $1 AND seq NOT IN (
+             SELECT seq FROM sessions WHERE user_id = $1
+             ORDER BY created_at_ms DESC, seq DESC LIMIT $2)`,
+          [userId, count],
+        ),
+      removeExpired: (nowMs, tx) =>
+        run(tx, 'DELETE FROM sessions WHERE expires_at_ms <= $1', [nowMs]),
+    },
+    territories: {
+      put: async (changes, tx) => {
+        await putWithin(changes, Infinity, tx);
+      },
+      putWithin,
+      changesSince: async (sinceMs, tx) =>
+        (
+          await rows<TerritoryRow>(
+            tx,
+            `SELECT ${TERRITORY_COLUMNS} FROM territories
+             WHERE updated_at_ms >= $1 ORDER BY updated_at_ms, id`,
+            [sinceMs],
+          )
+        ).map(toChange),
+      // One snapshot read in keyed steps, so that no step holds many rows or a cursor open long.
+      changePages: async function* (sinceMs, pageBytes) {
+        const client = await pool.connect();
+        try {
+          await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+          let after: [number, string] = [sinceMs, ''];
+          let page: TerritoryChange[] = [];
+          let bytes = 0;
+          for (;;) {
+            const step = await client.query<TerritoryRow>(
+              `SELECT ${TERRITORY_COLUMNS} FROM territories
+               WHERE updated_at_ms >= $1 AND (updated_at_ms, id) > ($2, $3)
+               ORDER BY updated_at_ms, id LIMIT ${PAGE_ROWS}`,
+              [sinceMs, after[0], after[1]],
+            );
+            for (const row of step.rows) {
+              page.push(toChange(row));
+              bytes += row.id.length + (row.payload?.length ?? 0);
+              after = [row.updated_at_ms, row.id];
+              if (bytes >= pageBytes) {
+                yield page;
+                page = [];
+                bytes = 0;
+              }
+            }
+            if (step.rows.length < PAGE_ROWS) break;
+          }
+          if (page.length > 0) yield page;
+          await client.query('COMMIT');
+        } finally {
+          await client.query('ROLLBACK').catch(() => undefined);
+          client.release();
+        }
+      },
+      firstChangeAtOrAfter: async (sinceMs, tx) => {
+        const [row] = await rows<{ at: number | null }>(
+          tx,
+          'SELECT min(updated_at_ms) AS at FROM territories WHERE updated_at_ms >= $1',
+          [sinceMs],
+        );
+        return row?.at ?? undefined;
+      },
+      changeVersion: async (tx) => {
+        const [row] = await rows<{ version: number }>(
+          tx,
+          'SELECT version FROM territory_stamp WHERE id = 1',
+        );
+        return String(row?.version);
+      },
+    },
+    presence: {
+      touch: (userId, nowMs, tx) =>
+        run(
+          tx,
+          `INSERT INTO presence (user_id, last_seen_ms) VALUES ($1, $2)
+           ON CONFLICT (user_id) DO UPDATE SET last_seen_ms = excluded.last_seen_ms`,
+          [userId, nowMs],
+        ),
+      seenSince: async (sinceMs, tx) =>
+        (
+          await rows<UserRow & { last_seen_ms: number }>(
+            tx,
+            `SELECT ${USER_COLUMNS}, p.last_seen_ms FROM presence p JOIN users u ON u.id = p.user_id
+             WHERE p.last_seen_ms >= $1 ORDER BY p.last_seen_ms DESC, u.id`,
+            [sinceMs],
+          )
+        ).map((row) => ({ user: toUser(row), lastSeenMs: row.last_seen_ms })),
+    },
+    statuses: {
+      set: (userId, status, nowMs, tx) =>
+        run(
+          tx,
+          `INSERT INTO statuses (user_id, status, updated_at_ms) VALUES ($1, $2, $3)
+           ON CONFLICT (user_id) DO UPDATE SET status = excluded.status,
+             updated_at_ms = excluded.updated_at_ms`,
+          [userId, status, nowMs],
+        ),
+      since: async (sinceMs, tx) =>
+        (
+          await rows<UserRow & { status: string; updated_at_ms: number }>(
+            tx,
+            `SELECT ${USER_COLUMNS}, s.status, s.updated_at_ms FROM statuses s
+             JOIN users u ON u.id = s.user_id
+             WHERE s.updated_at_ms >= $1 ORDER BY s.updated_at_ms DESC, u.id`,
+            [sinceMs],
+          )
+        ).map((row) => ({ user: toUser(row), status: row.status, updatedAtMs: row.updated_at_ms })),
+    },
+    loginAttempts: {
+      begin: async (keys, nowMs, sinceMs, limit) => {
+        const [row] = await rows<{ attempt: number | null }>(
+          undefined,
+          'SELECT kartolin_begin_attempt($1, $2, $3, $4) AS attempt',
+          [keys, nowMs, sinceMs, limit],
+        );
+        // Rows of keys nobody tries again are cleared now and then, not on every attempt.
+        if (row?.attempt !== null && row?.attempt !== undefined && row.attempt % 100 === 0) {
+          await run(undefined, 'DELETE FROM login_attempts WHERE at_ms <= $1', [sinceMs]);
+        }
+        return row?.attempt ?? undefined;
+      },
+      takeBack: (attempt) =>
+        run(undefined, 'DELETE FROM login_attempts WHERE attempt = $1', [attempt]),
+    },
+    transaction: (work) =>
+      inTransaction(pool, async (client) => {
+        const tx = new PostgresTransaction(client);
+        try {
+          return await inWork.run(tx, () => work(tx));
+        } finally {
+          tx.open = false;
+        }
+      }),
+    close: () => pool.end(),
+  };
+}

@@ -1,0 +1,98 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type TestDatabase, testDatabase } from '../test_database.js';
+import type { Store, TerritoryChange, Transaction } from './repository.js';
+
+let database: TestDatabase;
+let store: Store;
+beforeEach(async () => {
+  database = await testDatabase(mkdtempSync(join(tmpdir(), 'kartolin-store-')));
+  store = await database.open();
+});
+afterEach(async () => {
+  await store.close();
+  await database.drop();
+});
+
+const change = (id: string, payload: string | null = `{"id":"${id}"}`): TerritoryChange => ({
+  id,
+  userId: 1,
+  updatedAtMs: 1000,
+  deleted: payload === null,
+  payload,
+});
+const ids = async (s: Store) => (await s.territories.changesSince(0)).map((c) => c.id);
+
+describe('store', () => {
+  it('moves the change version with every put, also as another connection sees it', async () => {
+    const other = await database.open();
+    try {
+      const before = await other.territories.changeVersion();
+      await store.territories.put([change('A')]);
+      const after = await other.territories.changeVersion();
+      expect(after).not.toBe(before);
+      expect(await store.territories.changeVersion()).toBe(after);
+      expect(await ids(other)).toEqual(['A']);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('rolls back a failed transaction: no change, same version', async () => {
+    const version = await store.territories.changeVersion();
+    const failing = store.transaction(async (tx) => {
+      await store.territories.put([change('A')], tx);
+      throw new Error('cut');
+    });
+    await expect(failing).rejects.toThrow('cut');
+    expect(await ids(store)).toEqual([]);
+    expect(await store.territories.changeVersion()).toBe(version);
+  });
+
+  it('refuses a transaction that has ended, and a call inside one that leaves it out', async () => {
+    let kept: Transaction | undefined;
+    await store.transaction(async (tx) => {
+      kept = tx;
+      await expect(store.users.count()).rejects.toThrow('without its tx');
+    });
+    await expect(store.users.count(kept)).rejects.toThrow('has ended');
+  });
+
+  it('refuses a put past the size limit but always takes one that shrinks the total', async () => {
+    expect(await store.territories.putWithin([change('A', 'x'.repeat(40))], 50)).toBe(true);
+    const version = await store.territories.changeVersion();
+    expect(await store.territories.putWithin([change('B', 'y'.repeat(20))], 50)).toBe(false);
+    expect(await store.territories.changeVersion()).toBe(version);
+    expect(await store.territories.putWithin([change('A', null)], 0)).toBe(true);
+    expect(await store.territories.putWithin([change('B', 'y'.repeat(20))], 50)).toBe(true);
+    expect(await ids(store)).toEqual(['A', 'B']);
+  });
+
+  it('reads change pages in stamp and id order, as changesSince lists them', async () => {
+    const many = Array.from({ length: 1200 }, (_, i) => ({
+      ...change(`T${String(i % 7)}-${String(i)}`),
+      updatedAtMs: 1000 + (i % 5),
+    }));
+    await store.territories.put(many);
+    const paged: TerritoryChange[] = [];
+    for await (const page of store.territories.changePages(1001, 4096)) paged.push(...page);
+    expect(paged).toEqual(await store.territories.changesSince(1001));
+    expect(paged.length).toBe(960);
+  });
+
+  it('counts login attempts per key within the window and takes one back', async () => {
+    const keys = ['u:anna', 'a:1.2.3.4'];
+    const first = await store.loginAttempts.begin(keys, 100, 0, 2);
+    expect(first).toBeDefined();
+    expect(await store.loginAttempts.begin(['u:anna', 'a:5.6.7.8'], 101, 0, 2)).toBeDefined();
+    // Both are counted under anna: a third is refused there, but not under another name.
+    expect(await store.loginAttempts.begin(['u:anna', 'a:9.9.9.9'], 102, 0, 2)).toBeUndefined();
+    expect(await store.loginAttempts.begin(['u:bartek', 'a:1.2.3.4'], 102, 0, 2)).toBeDefined();
+    await store.loginAttempts.takeBack(first ?? 0);
+    expect(await store.loginAttempts.begin(['u:anna', 'a:9.9.9.9'], 103, 0, 2)).toBeDefined();
+    // Attempts from before the window no longer count.
+    expect(await store.loginAttempts.begin(['u:anna', 'a:9.9.9.9'], 200, 150, 2)).toBeDefined();
+  });
+});
