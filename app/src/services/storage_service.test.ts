@@ -135,6 +135,24 @@ describe('StorageService.save over an unreadable value', () => {
   );
 });
 
+describe('an outbox stored in a form this version cannot read', () => {
+  it('is copied aside before a save replaces it, also by an empty outbox', async () => {
+    const store = new MemoryKeyValueStore();
+    const outbox = new StorageService(store, () => savedAt).outboxOf('ola');
+    store.values.set('outbox:ola', '{"version":9,"entries":"?"}');
+    expect(await outbox.load()).toEqual([]);
+
+    await outbox.save([{ op: 'delete', id: 'A', status: { kind: 'waiting' } }]);
+    expect(store.values.get('outbox:ola.unreadable')).toBe('{"version":9,"entries":"?"}');
+    expect(await outbox.load()).toHaveLength(1);
+
+    store.values.set('outbox:ola', 'not json');
+    await outbox.save([]);
+    expect(store.values.get('outbox:ola.unreadable')).toBe('not json');
+    expect(store.values.has('outbox:ola')).toBe(false);
+  });
+});
+
 describe('StorageService.load', () => {
   it.each([
     ['nothing stored', undefined],

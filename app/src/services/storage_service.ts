@@ -7,7 +7,7 @@ import { type Outbox, outboxKey, readOutbox, writeOutbox } from './outbox';
 
 export const TERRITORIES_KEY = 'territories';
 /** Where a stored list that could not be read is kept before a save replaces it. */
-export const UNREADABLE_TERRITORIES_KEY = 'territories.unreadable';
+export const UNREADABLE_TERRITORIES_KEY = `${TERRITORIES_KEY}.unreadable`;
 
 /** The document kept on the device, and exported with indentation. */
 export function territoriesDocument(list: readonly Territory[], exportedAt: DateTime): JsonObject {
@@ -62,19 +62,32 @@ export class StorageService {
    * and the stored value stays as it is.
    */
   async save(list: readonly Territory[]): Promise<void> {
-    const text = writeJson(territoriesDocument(list, this.clock()));
+    await this.replace(
+      TERRITORIES_KEY,
+      writeJson(territoriesDocument(list, this.clock())),
+      (previous) => readTerritoriesDocument(previous, this.clock) !== undefined,
+      'Nie można odczytać zapisanych terenów, więc nie zostały nadpisane',
+    );
+  }
+
+  /**
+   * Writes `text` under `key` (or removes the key for undefined), first copying aside a stored
+   * value that `readable` refuses.
+   */
+  private async replace(
+    key: string,
+    text: string | undefined,
+    readable: (previous: string) => boolean,
+    unreadMessage: string,
+  ): Promise<void> {
     let previous: string | undefined;
     try {
-      previous = await this.store.get(TERRITORIES_KEY);
+      previous = await this.store.get(key);
     } catch (error) {
-      throw new Error('Nie można odczytać zapisanych terenów, więc nie zostały nadpisane', {
-        cause: error,
-      });
+      throw new Error(unreadMessage, { cause: error });
     }
-    if (previous && readTerritoriesDocument(previous, this.clock) === undefined) {
-      await this.store.set(UNREADABLE_TERRITORIES_KEY, previous);
-    }
-    await this.store.set(TERRITORIES_KEY, text);
+    if (previous && !readable(previous)) await this.store.set(`${key}.unreadable`, previous);
+    await (text === undefined ? this.store.remove(key) : this.store.set(key, text));
   }
 
   /** The stored list; empty when nothing is stored or when it cannot be read. Never fails. */
@@ -93,6 +106,7 @@ export class StorageService {
     if (username === undefined) return UNOWNED_OUTBOX;
     const key = outboxKey(username);
     const { store, clock } = this;
+    // Like the list: an outbox that cannot be read is copied aside before it is replaced.
     return {
       async load() {
         try {
@@ -103,7 +117,12 @@ export class StorageService {
         }
       },
       save: (outbox) =>
-        outbox.length === 0 ? store.remove(key) : store.set(key, writeOutbox(outbox)),
+        this.replace(
+          key,
+          outbox.length === 0 ? undefined : writeOutbox(outbox),
+          (previous) => readOutbox(previous, clock) !== undefined,
+          'Nie można odczytać zmian czekających na wysłanie, więc nie zostały nadpisane',
+        ),
     };
   }
 }
