@@ -78,42 +78,26 @@ export const ExportPanel = memo(function ExportPanel({
           {state.busy ? 'Wysyłanie...' : '🚀 Wyślij do bazy danych'}
         </button>
       </Card>
-      <Card
+      <FileExportCard
         tag=".json"
         title="JSON — format własny"
         description="Pole territories[] z: id, city, street, color, type, coordinates."
-      >
-        <TerritoryChoice
-          territories={territories}
-          choice={state.exportChoice}
-          onChoose={chooseExport}
-        />
-        <button
-          type="button"
-          className="button button--outline button--wide"
-          onClick={() => void panel.exportJson(territories)}
-        >
-          ⬇ Pobierz territories.json
-        </button>
-      </Card>
-      <Card
+        label="⬇ Pobierz territories.json"
+        territories={territories}
+        choice={state.exportChoice}
+        onChoose={chooseExport}
+        onExport={() => void panel.exportJson(territories)}
+      />
+      <FileExportCard
         tag=".geojson"
         title="GeoJSON — standard geo"
         description="Współrzędne w GeoJSON (lon,lat). Kompatybilny z QGIS, Mapbox, Leaflet."
-      >
-        <TerritoryChoice
-          territories={territories}
-          choice={state.exportChoice}
-          onChoose={chooseExport}
-        />
-        <button
-          type="button"
-          className="button button--outline button--wide"
-          onClick={() => void panel.exportGeoJson(territories)}
-        >
-          ⬇ Pobierz territories.geojson
-        </button>
-      </Card>
+        label="⬇ Pobierz territories.geojson"
+        territories={territories}
+        choice={state.exportChoice}
+        onChoose={chooseExport}
+        onExport={() => void panel.exportGeoJson(territories)}
+      />
       <Card
         tag="clipboard"
         title="Schowek"
@@ -177,6 +161,36 @@ function Card({
  * The browser's own drop-down: on a phone it opens the system's picker, and thousands of
  * entries cost no more than plain options.
  */
+/** A card that downloads the chosen territories as one file; both formats share the choice. */
+function FileExportCard({
+  tag,
+  title,
+  description,
+  label,
+  territories,
+  choice,
+  onChoose,
+  onExport,
+}: {
+  tag: string;
+  title: string;
+  description: string;
+  label: string;
+  territories: readonly Territory[];
+  choice: string | undefined;
+  onChoose: (choice: string) => void;
+  onExport: () => void;
+}) {
+  return (
+    <Card tag={tag} title={title} description={description}>
+      <TerritoryChoice territories={territories} choice={choice} onChoose={onChoose} />
+      <button type="button" className="button button--outline button--wide" onClick={onExport}>
+        {label}
+      </button>
+    </Card>
+  );
+}
+
 function TerritoryChoice({
   territories,
   choice,
