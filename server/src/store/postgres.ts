@@ -3,24 +3,15 @@ import pg from 'pg';
 import { POSTGRES_MIGRATIONS } from './postgres_migrations.js';
 import {
   DuplicateUserError,
-  type Role,
   type Store,
   type TerritoryChange,
   type Transaction,
-  type UserRecord,
 } from './repository.js';
+import { toUser, USER_COLUMNS, type UserRow } from './user_rows.js';
 
 // The key of the advisory lock migrations take (the throttle's, 72450002, is in its function).
 const MIGRATION_LOCK = 72_450_001;
 const PAGE_ROWS = 500;
-
-interface UserRow {
-  id: number;
-  username: string;
-  display_name: string | null;
-  role: string;
-  password_hash: string;
-}
 
 interface TerritoryRow {
   id: string;
@@ -30,18 +21,7 @@ interface TerritoryRow {
   payload: string | null;
 }
 
-const USER_COLUMNS = 'u.id, u.username, u.display_name, u.role, u.password_hash';
 const TERRITORY_COLUMNS = 'id, user_id, updated_at_ms, deleted, payload';
-
-function toUser(row: UserRow): UserRecord {
-  return {
-    id: row.id,
-    username: row.username,
-    displayName: row.display_name,
-    role: row.role as Role,
-    passwordHash: row.password_hash,
-  };
-}
 
 function toChange(row: TerritoryRow): TerritoryChange {
   return {

@@ -6,21 +6,12 @@ import { SqliteTransactions } from './sqlite_transactions.js';
 import {
   DuplicateUserError,
   type NewUser,
-  type Role,
   type Store,
   type TerritoryChange,
-  type UserRecord,
 } from './repository.js';
+import { toUser, USER_COLUMNS, type UserRow } from './user_rows.js';
 
 export const DATABASE_FILE = 'kartolin.sqlite';
-
-interface UserRow {
-  id: number;
-  username: string;
-  display_name: string | null;
-  role: string;
-  password_hash: string;
-}
 
 interface TerritoryRow {
   id: string;
@@ -32,18 +23,6 @@ interface TerritoryRow {
 
 const CHANGES_SINCE = `SELECT id, user_id, updated_at_ms, deleted, payload FROM territories
   WHERE updated_at_ms >= ? ORDER BY updated_at_ms, id`;
-
-const USER_COLUMNS = 'u.id, u.username, u.display_name, u.role, u.password_hash';
-
-function toUser(row: UserRow): UserRecord {
-  return {
-    id: row.id,
-    username: row.username,
-    displayName: row.display_name,
-    role: row.role as Role,
-    passwordHash: row.password_hash,
-  };
-}
 
 /**
  * Each step reads the version under the write lock (BEGIN IMMEDIATE), so that two processes

@@ -1,0 +1,22 @@
+import type { Role, UserRecord } from './repository.js';
+
+/** A user as both engines' queries give it, with the columns below. */
+export interface UserRow {
+  id: number;
+  username: string;
+  display_name: string | null;
+  role: string;
+  password_hash: string;
+}
+
+export const USER_COLUMNS = 'u.id, u.username, u.display_name, u.role, u.password_hash';
+
+export function toUser(row: UserRow): UserRecord {
+  return {
+    id: row.id,
+    username: row.username,
+    displayName: row.display_name,
+    role: row.role as Role,
+    passwordHash: row.password_hash,
+  };
+}
