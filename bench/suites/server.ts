@@ -1,5 +1,7 @@
 // The server's two hot paths, each against a bare node:http server that answers the same bytes:
-// the change list with 10,000 territories (since=0), and a loop of pushes.
+// the change list with 10,000 territories (since=0), and a loop of pushes. Each pair is warmed
+// up, then measured in alternating rounds, so that a passing load on the machine or the JIT's
+// first compilations weigh on both sides alike; the medians are compared.
 import { Envelope } from '@kartolin/server/envelope';
 import { startTestServer } from '@kartolin/server/testing';
 import { openSqliteStore } from '@kartolin/server/store/sqlite';
@@ -10,9 +12,12 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { median } from '../territories';
 
 const TERRITORIES = 10_000;
-const DURATION_S = 5;
+const DURATION_S = 4;
+const WARM_UP_S = 2;
+const ROUNDS = 3;
 const CONNECTIONS = 10;
 
 function record(i: number): string {
@@ -65,8 +70,8 @@ interface Load {
   body?: string;
 }
 
-async function measure(url: string, load: Load): Promise<number> {
-  const result = await autocannon({ url, connections: CONNECTIONS, duration: DURATION_S, ...load });
+async function measure(url: string, load: Load, duration = DURATION_S): Promise<number> {
+  const result = await autocannon({ url, connections: CONNECTIONS, duration, ...load });
   if (result.errors > 0 || result.non2xx > 0) {
     throw new Error(`${url}: ${result.errors} errors, ${result.non2xx} non-2xx answers`);
   }
@@ -128,7 +133,7 @@ export async function run(): Promise<void> {
       ).arrayBuffer(),
     );
 
-    const rows: [string, number, number][] = [];
+    const rows: { name: string; ours: number[]; theirs: number[] }[] = [];
     for (const [name, path, load, bytes] of [
       [
         `list since=0, ${TERRITORIES} territories`,
@@ -140,19 +145,25 @@ export async function run(): Promise<void> {
     ] as const) {
       const bare = await bareServer(bytes);
       try {
-        const ours = await measure(server.baseUrl + path, load);
-        const theirs = await measure(bare.url + path, load);
-        rows.push([name, ours, theirs]);
+        await measure(server.baseUrl + path, load, WARM_UP_S);
+        await measure(bare.url + path, load, WARM_UP_S);
+        const row = { name, ours: [] as number[], theirs: [] as number[] };
+        for (let round = 0; round < ROUNDS; round++) {
+          row.ours.push(await measure(server.baseUrl + path, load));
+          row.theirs.push(await measure(bare.url + path, load));
+        }
+        rows.push(row);
       } finally {
         await bare.close();
       }
     }
     console.log(
-      `list answer: ${(listBytes.length / 1e6).toFixed(2)} MB; ${CONNECTIONS} connections, ${DURATION_S} s each`,
+      `list answer: ${(listBytes.length / 1e6).toFixed(2)} MB; ${CONNECTIONS} connections, ${ROUNDS} rounds of ${DURATION_S} s each after ${WARM_UP_S} s of warm-up`,
     );
-    for (const [name, ours, theirs] of rows) {
+    for (const { name, ours, theirs } of rows) {
+      const perRound = ours.map((o, i) => (o / (theirs[i] ?? NaN)).toFixed(2)).join(', ');
       console.log(
-        `${name}: ${ours.toFixed(0)} req/s, bare node:http ${theirs.toFixed(0)} req/s, ratio ${(ours / theirs).toFixed(2)}`,
+        `${name}: median ${median(ours).toFixed(0)} req/s, bare node:http ${median(theirs).toFixed(0)} req/s, ratio ${(median(ours) / median(theirs)).toFixed(2)} (rounds: ${perRound})`,
       );
     }
   } finally {

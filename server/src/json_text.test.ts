@@ -16,6 +16,11 @@ describe('parseJson', () => {
     '{"__proto__":{"admin":true}}',
     '{"a":[{"__proto__":1}]}',
     '{"constructor":{"prototype":{"x":1}}}',
+    '{"\\u005f_proto__":{"admin":true}}',
+    '{"\\u0063onstructor":{"prototype":{"x":1}}}',
+    '{"a":"\\ud800"}',
+    '{"a":"\ud800"}',
+    '{"\udc00":1}',
     '{"a":',
     '',
   ])('refuses %s', (text) => {

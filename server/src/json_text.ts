@@ -17,6 +17,20 @@ const LONE_SURROGATE = /\p{Cs}/u;
  * listed other than they were sent.
  */
 export function parseJson(text: string): unknown {
+  // Without a backslash no key or string is escaped, so what the reviver would refuse shows in
+  // the text itself: most bodies then skip the reviver, which costs a call per value.
+  if (
+    !text.includes('\\') &&
+    !text.includes('__proto__') &&
+    !text.includes('constructor') &&
+    !LONE_SURROGATE.test(text)
+  ) {
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      throw new BadJsonError();
+    }
+  }
   try {
     return JSON.parse(text, (key, value: unknown) => {
       if (key === '__proto__') throw new BadJsonError('forbidden key');

@@ -225,6 +225,15 @@ describe('the limit on stored territories', () => {
     expect(opened(deleted.body)).toEqual({ success: true, message: 'OK' });
     expect(await push(record('E', 550))).toMatchObject({ success: true });
   });
+
+  it('counts UTF-8 bytes, not characters, when a record is replaced', async () => {
+    // 600 two-byte letters take 1,200 bytes: with a second such record the store is past 2 KB.
+    const wide = (id: string) => `{"id":"${id}","desc":"${'ń'.repeat(600)}"}`;
+    expect(await push(wide('A'))).toMatchObject({ success: true });
+    expect(await push(wide('A'))).toMatchObject({ success: true });
+    expect(await push(wide('B'))).toMatchObject({ success: false });
+    expect(await push(record('B', 700))).toMatchObject({ success: true });
+  });
 });
 
 describe('a large change list', () => {

@@ -62,6 +62,13 @@ function syncDirectory(dir: string): void {
   }
 }
 
+/** What rowBytes gives for the row once the change is stored: its text's UTF-8 bytes. */
+function storedBytes(change: TerritoryChange): number {
+  return (
+    Buffer.byteLength(change.id) + (change.payload === null ? 0 : Buffer.byteLength(change.payload))
+  );
+}
+
 /** Thrown inside a put to roll it back when it would pass the size limit. */
 class OverLimit extends Error {}
 
@@ -199,7 +206,7 @@ export function openSqliteStore(dataDir: string): Store {
     for (const c of changes) {
       const before = q.rowBytes.get(c.id)?.n ?? 0;
       q.putTerritory.run(c.id, c.userId, c.updatedAtMs, c.deleted ? 1 : 0, c.payload);
-      grown += (q.rowBytes.get(c.id)?.n ?? 0) - before;
+      grown += storedBytes(c) - before;
     }
     if (grown > 0 && (q.storedBytes.get()?.n ?? 0) + grown > maxStoredBytes) throw new OverLimit();
     q.bumpStamp.run(grown);

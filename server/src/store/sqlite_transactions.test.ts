@@ -46,24 +46,32 @@ describe('group commit', () => {
     expect(syncs).toHaveLength(1);
     expect(ids()).toHaveLength(3);
     expect(states.some((s) => s.done)).toBe(false);
-    // Written while that sync is under way: they wait for it, then share the next commit.
+    // Written while that sync is under way: committed at once, but answered only after a sync
+    // begun after their commit, which starts when the first has ended.
     const later = [insert('D'), insert('E')];
+    const laterStates = later.map(settled);
     await turns(3);
+    expect(ids()).toHaveLength(5);
     expect(syncs).toHaveLength(1);
     syncs[0]?.finish();
     await Promise.all(writes);
     await turns(3);
+    expect(laterStates.some((s) => s.done)).toBe(false);
     expect(syncs).toHaveLength(2);
     syncs[1]?.finish();
     await Promise.all(later);
     expect(ids().map((r) => r.id)).toEqual(['A', 'B', 'C', 'D', 'E']);
   });
 
-  it('answers a failed sync as a failure to every write of its group, then goes on', async () => {
+  it('answers a failed sync as a failure to every write not yet on disk, then goes on', async () => {
     const group = [insert('A'), insert('B')];
     await turns(3);
+    // Committed while the failing sync runs, after the pages it may have lost.
+    const during = insert('Z');
+    await turns(3);
     syncs[0]?.fail(new Error('EIO'));
-    for (const write of group) await expect(write).rejects.toThrow('EIO');
+    for (const write of [...group, during]) await expect(write).rejects.toThrow('EIO');
+    expect(syncs).toHaveLength(1);
     const next = insert('C');
     await turns(3);
     syncs[1]?.finish();

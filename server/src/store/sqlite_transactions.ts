@@ -23,23 +23,32 @@ interface Write {
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: Error };
 
+interface Committed {
+  write: Write;
+  outcome: Outcome;
+}
+
 /**
  * One connection serves every request, so while a transaction is open no other request's
  * statement may run on it: those wait until it has ended. With none open a statement runs at
  * once, at SQLite's synchronous speed.
  *
- * Writes outside a transaction are committed in groups: those that arrive while a commit is
- * being made durable are gathered and committed in one transaction, and each is answered only
- * once `sync` has put that commit on disk. A write that fails on its own is rolled back alone; a
- * commit or sync that fails fails every write of its group. `sync` runs off the event loop, so
- * requests go on being read (and gathered) meanwhile.
+ * Writes outside a transaction are committed in groups: those that arrive within one turn of
+ * the event loop share one transaction, committed at once, and each is answered only once a
+ * `sync` begun after its commit has put it on disk. One sync runs at a time, off the event loop;
+ * the groups committed meanwhile wait for the next, so that one fsync covers them all and the
+ * commits never wait for the disk. A write that fails on its own is rolled back alone; a commit
+ * that fails fails every write of its group, and a sync that fails every write committed but
+ * not yet on disk.
  */
 export class SqliteTransactions {
   private ended: Promise<void> | undefined;
   /** Set inside a transaction's work, where a call without its tx would wait for itself. */
   private readonly inWork = new AsyncLocalStorage<Transaction>();
   private gathered: Write[] = [];
-  private flushed: Promise<void> = Promise.resolve();
+  private committed: Committed[] = [];
+  private syncing = false;
+  private idleWaiters: (() => void)[] = [];
 
   constructor(
     private readonly db: Database.Database,
@@ -71,39 +80,75 @@ export class SqliteTransactions {
     }
     return new Promise<T>((resolve, reject) => {
       this.gathered.push({ statement, resolve: resolve as (value: unknown) => void, reject });
-      // After the group before has been synced, and a turn of the event loop later, so that
-      // every request read meanwhile joins.
+      // A turn of the event loop later, so that every request read meanwhile joins.
       if (this.gathered.length === 1) {
-        this.flushed = this.flushed
-          .then(() => new Promise((done) => setImmediate(done)))
-          .then(() => this.commitGroup());
+        setImmediate(() => {
+          void this.commitGathered();
+        });
       }
     });
   }
 
   /** Resolves once every write handed over so far has been answered. */
   idle(): Promise<void> {
-    return this.flushed;
+    if (this.isIdle()) return Promise.resolve();
+    return new Promise((done) => this.idleWaiters.push(done));
   }
 
-  private async commitGroup(): Promise<void> {
+  private isIdle(): boolean {
+    return this.gathered.length === 0 && this.committed.length === 0 && !this.syncing;
+  }
+
+  private settleIdle(): void {
+    if (!this.isIdle()) return;
+    const waiters = this.idleWaiters;
+    this.idleWaiters = [];
+    for (const done of waiters) done();
+  }
+
+  private async commitGathered(): Promise<void> {
     while (this.ended !== undefined) await this.ended;
     const group = this.gathered;
     this.gathered = [];
-    let outcomes: Outcome[];
     try {
-      outcomes = this.commitAll(group);
-      await this.sync();
+      const outcomes = this.commitAll(group);
+      group.forEach((write, i) => {
+        const outcome = outcomes[i];
+        if (outcome !== undefined) this.committed.push({ write, outcome });
+      });
     } catch (error) {
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
       for (const w of group) w.reject(error as Error);
+    }
+    this.syncCommitted();
+  }
+
+  private syncCommitted(): void {
+    if (this.syncing || this.committed.length === 0) {
+      this.settleIdle();
       return;
     }
-    group.forEach((w, i) => {
-      const outcome = outcomes[i];
-      if (outcome?.ok === true) w.resolve(outcome.value);
-      else if (outcome !== undefined) w.reject(outcome.error);
-    });
+    const covered = this.committed;
+    this.committed = [];
+    this.syncing = true;
+    this.sync().then(
+      () => {
+        for (const { write, outcome } of covered) {
+          if (outcome.ok) write.resolve(outcome.value);
+          else write.reject(outcome.error);
+        }
+        this.syncing = false;
+        this.syncCommitted();
+      },
+      (error: unknown) => {
+        // What was committed while it ran may lie after the pages it failed to write: none of
+        // it is known to be on disk either.
+        for (const { write } of [...covered, ...this.committed]) write.reject(error as Error);
+        this.committed = [];
+        this.syncing = false;
+        this.settleIdle();
+      },
+    );
   }
 
   /** Throws when the group as a whole could not be committed. */
