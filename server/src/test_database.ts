@@ -26,8 +26,11 @@ export function testDatabaseUrl(): string | undefined {
   return url === undefined || url === '' ? undefined : url;
 }
 
-export async function testDatabase(dataDir: string): Promise<TestDatabase> {
-  const base = testDatabaseUrl();
+/** In base, a PostgreSQL address, when given; else the SQLite file in dataDir. */
+export async function testDatabase(
+  dataDir: string,
+  base: string | undefined = testDatabaseUrl(),
+): Promise<TestDatabase> {
   if (base === undefined) {
     return {
       engine: 'sqlite',
