@@ -14,6 +14,7 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { seeded } from '../territories';
 
 const DURATION_S = Number(process.env.BENCH_LOAD_S ?? 60);
@@ -198,6 +199,10 @@ async function drive(
       });
     }, 500),
   );
+  // A driver too busy to send on time or read answers promptly would pass its delay off as the
+  // servers'.
+  const driverDelay = monitorEventLoopDelay({ resolution: 10 });
+  driverDelay.enable();
   let stopping = false;
   const inFlight = new Set<Promise<void>>();
   const failed = (name: Endpoint, why: string) => {
@@ -274,10 +279,14 @@ async function drive(
   stopping = true;
   for (const t of timers) clearTimeout(t);
   await Promise.all(inFlight);
+  driverDelay.disable();
   agent.destroy();
 
   const rss = peakRss.map((b) => (b / 2 ** 20).toFixed(0)).join(', ');
   console.log(`${title(step)}, ${String(DURATION_S)} s, peak RSS per server ${rss} MB`);
+  console.log(
+    `  the clients' own event-loop delay: p99 ${(driverDelay.percentile(99) / 1e6).toFixed(1)} ms, max ${(driverDelay.max / 1e6).toFixed(1)} ms`,
+  );
   for (const name of ENDPOINTS) {
     const sorted = (latencies.get(name) ?? []).sort((a, b) => a - b);
     console.log(
