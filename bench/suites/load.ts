@@ -9,7 +9,7 @@
 import { type ChildServer, startChildServer, stopChildServer } from '@kartolin/server/child_server';
 import { Envelope } from '@kartolin/server/envelope';
 import { seededDatabase } from '@kartolin/server/testing';
-import { randomBytes } from 'node:crypto';
+import { createDecipheriv, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -21,6 +21,7 @@ const DURATION_S = Number(process.env.BENCH_LOAD_S ?? 60);
 /** Clients share the sessions of this many users, as a team's devices would. */
 const USERS = 20;
 const SEEDED_TERRITORIES = 1000;
+const SEALED_HEAD = '{"encrypted":"';
 const ENDPOINTS = ['list', 'statuses', 'presence', 'heartbeat', 'push', 'delete'] as const;
 type Endpoint = (typeof ENDPOINTS)[number];
 const ENGINES = { sqlite: 'SQLite', postgres: 'PostgreSQL' } as const;
@@ -81,26 +82,38 @@ function rssBytes(pid: number | undefined): number {
   return Number(kb ?? NaN) * 1024;
 }
 
-/** Why an answer is not a success, or undefined when it is one. */
-function failure(envelope: Envelope, status: number, body: string): string | undefined {
+/** Answers up to this size are read whole; longer ones (full lists) only at their start. */
+const READ_WHOLE = 16 * 1024;
+
+/**
+ * Why an answer is not a success, or undefined when it is one. A sealed answer is opened with
+ * the cipher alone (its padding is still checked), and a long one is read only as far as its
+ * success: the full checks of the envelope and a parse of every full list would make the
+ * clients, not the servers, what is measured at a thousand clients.
+ */
+function failure(
+  open: (sealed: string) => string,
+  status: number,
+  body: string,
+): string | undefined {
   if (status !== 200) return `HTTP ${String(status)}`;
-  let answer: { success?: unknown; message?: unknown };
+  let text = body;
   try {
-    const outer = JSON.parse(body) as { encrypted?: unknown };
-    answer = (
-      typeof outer.encrypted === 'string' ? JSON.parse(envelope.decrypt(outer.encrypted)) : outer
-    ) as typeof answer;
+    if (body.startsWith(SEALED_HEAD) && body.endsWith('"}')) {
+      text = open(body.slice(SEALED_HEAD.length, -2));
+    }
+    if (text.length > READ_WHOLE && text.startsWith('{"success":true,')) return undefined;
+    const answer = JSON.parse(text) as { success?: unknown; message?: unknown };
+    return answer.success === true ? undefined : `success false: ${String(answer.message)}`;
   } catch {
     return 'an unreadable answer';
   }
-  return answer.success === true ? undefined : `success false: ${String(answer.message)}`;
 }
 
 /** Runs one step and returns how many of its requests failed. */
 async function runStep(step: Step, databaseUrl: string | undefined): Promise<number> {
   const key = randomBytes(16).toString('hex');
   const iv = randomBytes(8).toString('hex');
-  const envelope = new Envelope(key, iv);
   const users = Array.from({ length: USERS }, (_, i) => ({
     username: `load${String(i)}`,
     password: `load-password-${String(i)}`,
@@ -116,25 +129,30 @@ async function runStep(step: Step, databaseUrl: string | undefined): Promise<num
     ...(database.url === undefined ? {} : { KARTOLIN_DATABASE_URL: database.url }),
   };
   const instances: Instance[] = [];
+  let failed: number;
+  let codes: (number | null)[];
   try {
     for (let i = 0; i < step.instances; i++) {
       const server = await startChildServer(env);
       instances.push({ server, port: Number(new URL(server.url).port) });
     }
-    return await drive(step, envelope, users, instances);
+    failed = await drive(step, { key, iv }, users, instances);
   } finally {
-    const codes = await Promise.all(instances.map((i) => stopChildServer(i.server.child)));
+    codes = await Promise.all(instances.map((i) => stopChildServer(i.server.child)));
     await database.drop();
-    if (codes.some((c) => c !== 0)) throw new Error(`a server stopped with ${codes.join(', ')}`);
   }
+  // A server that did not stop cleanly under the load is a failure too.
+  if (codes.some((c) => c !== 0)) throw new Error(`the servers stopped with ${codes.join(', ')}`);
+  return failed;
 }
 
 async function drive(
   step: Step,
-  envelope: Envelope,
+  secrets: { key: string; iv: string },
   users: { username: string; password: string }[],
   instances: Instance[],
 ): Promise<number> {
+  const envelope = new Envelope(secrets.key, secrets.iv);
   // One pool of connections per instance, as a proxy keeps towards each of its upstreams.
   const agent = new Agent({ keepAlive: true, maxSockets: 128 });
   const send = (instance: Instance, call: Call, token?: string) =>
@@ -165,6 +183,11 @@ async function drive(
     });
   const seal = (inner: unknown) =>
     JSON.stringify({ encrypted: envelope.encrypt(JSON.stringify(inner)) });
+  const [cipherKey, cipherIv] = [Buffer.from(secrets.key), Buffer.from(secrets.iv)];
+  const open = (sealed: string) => {
+    const decipher = createDecipheriv('aes-256-cbc', cipherKey, cipherIv);
+    return Buffer.concat([decipher.update(sealed, 'base64'), decipher.final()]).toString('utf8');
+  };
   const first = instances[0];
   if (first === undefined) throw new Error('a step without instances');
 
@@ -182,7 +205,7 @@ async function drive(
       body: seal({ territory: { id: `S-${String(i)}` } }),
     };
     const res = await send(first, call, tokens[i % USERS]);
-    const why = failure(envelope, res.status, res.body);
+    const why = failure(open, res.status, res.body);
     if (why !== undefined) throw new Error(`seeding the territories failed: ${why}`);
   }
 
@@ -215,7 +238,7 @@ async function drive(
     const p = send(instance, call, token).then(
       (res) => {
         latencies.get(name)?.push(performance.now() - t);
-        const why = failure(envelope, res.status, res.body);
+        const why = failure(open, res.status, res.body);
         if (why !== undefined) failed(name, why);
       },
       (error: unknown) => {
