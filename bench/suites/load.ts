@@ -78,8 +78,13 @@ function percentile(sorted: number[], p: number): number {
  * that peak comes from tsx compiling the server at its start, not from serving.
  */
 function rssBytes(pid: number | undefined): number {
-  const kb = /^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${String(pid)}/status`, 'utf8'))?.[1];
-  return Number(kb ?? NaN) * 1024;
+  let status: string;
+  try {
+    status = readFileSync(`/proc/${String(pid)}/status`, 'utf8');
+  } catch {
+    return 0; // Gone: its requests fail, and are counted.
+  }
+  return Number(/^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1] ?? 0) * 1024;
 }
 
 /** Answers up to this size are read whole; longer ones (full lists) only at their start. */

@@ -12,7 +12,7 @@ import {
   ensureDataDir,
 } from './settings.js';
 import type { Store } from './store/repository.js';
-import { testDatabase } from './test_database.js';
+import { databaseAt, testDatabase } from './test_database.js';
 import { addUser, removeUser, type UserInput } from './users_admin.js';
 
 export interface TestServerOptions {
@@ -59,7 +59,7 @@ export async function seededDatabase(
   users: readonly UserInput[],
 ): Promise<SeededDatabase> {
   ensureDataDir(dataDir);
-  const database = await testDatabase(dataDir, baseUrl);
+  const database = await databaseAt(dataDir, baseUrl);
   const store = await database.open();
   try {
     await addUsers(store, users, FAST_TEST_COST);
