@@ -2,14 +2,12 @@
 // killed with SIGKILL at random moments and started again. Every push answered with success
 // must be listed at the end, and the database must pass its integrity check.
 import Database from 'better-sqlite3';
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
+import { startChildServer, stopChildServer } from './child_server.js';
 import { Envelope } from './envelope.js';
 import { DATABASE_FILE } from './store/sqlite.js';
 
-const ROOT = resolve(import.meta.dirname, '..', '..');
-const MAIN = join(ROOT, 'server', 'src', 'main.ts');
 const WRITERS = 4;
 
 export interface CrashDrillResult {
@@ -19,42 +17,6 @@ export interface CrashDrillResult {
   lost: string[];
   integrity: string;
   slowestStartMs: number;
-}
-
-interface Running {
-  child: ChildProcess;
-  url: string;
-}
-
-function serve(env: NodeJS.ProcessEnv): Promise<Running> {
-  // tsx as a loader, not its command: that would put a process between the kill and the server.
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, 'serve'], {
-    env,
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((done, fail) => {
-    let out = '';
-    const read = (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /Kartolin: listening on (\S+)/.exec(out);
-      if (match?.[1] !== undefined) done({ child, url: match[1] });
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
-    child.on('close', (code) => {
-      fail(new Error(`the server did not start (exit ${String(code)}): ${out}`));
-    });
-  });
-}
-
-function killed(child: ChildProcess): Promise<void> {
-  return new Promise((done) => {
-    child.on('close', () => {
-      done();
-    });
-    child.kill('SIGKILL');
-  });
 }
 
 export async function crashDrill(
@@ -86,7 +48,7 @@ export async function crashDrill(
   let slowestStartMs = 0;
   const start = async () => {
     const t = performance.now();
-    const running = await serve(env);
+    const running = await startChildServer(env);
     slowestStartMs = Math.max(slowestStartMs, performance.now() - t);
     return running;
   };
@@ -121,7 +83,7 @@ export async function crashDrill(
     };
     const writers = Array.from({ length: WRITERS }, writer);
     await new Promise((done) => setTimeout(done, 100 + random() * 400));
-    await killed(server.child);
+    await stopChildServer(server.child, 'SIGKILL');
     alive = false;
     await Promise.all(writers);
     server = await start();
@@ -129,12 +91,7 @@ export async function crashDrill(
 
   const list = await fetch(`${server.url}/list_territories.php?since=0`, { headers });
   const listed = new Set(((await opened(list)).territories as { id: string }[]).map((t) => t.id));
-  await new Promise<void>((done) => {
-    server.child.on('close', () => {
-      done();
-    });
-    server.child.kill('SIGTERM');
-  });
+  await stopChildServer(server.child);
   const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
   const integrity = String(db.pragma('integrity_check', { simple: true }));
   db.close();

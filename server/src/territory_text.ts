@@ -88,6 +88,8 @@ function entryJson(change: TerritoryChange): string {
 /**
  * The change list's answer as JSON text in parts, one per page of changes, with each payload
  * written as stored; it waits for the event loop between pages so that other requests go on.
+ * A list of one page (nearly every list a device asks for) is built without waiting: lists are
+ * built one at a time, so a wait per list would let them through one per turn of the loop.
  */
 export async function* changeListParts(
   pages: Iterable<readonly TerritoryChange[]> | AsyncIterable<readonly TerritoryChange[]>,
@@ -96,9 +98,9 @@ export async function* changeListParts(
   let first = true;
   for await (const page of pages) {
     if (page.length === 0) continue;
+    if (!first) await setImmediate();
     yield (first ? '' : ',') + page.map(entryJson).join(',');
     first = false;
-    await setImmediate();
   }
   yield ']}';
 }

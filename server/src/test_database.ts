@@ -26,8 +26,12 @@ export function testDatabaseUrl(): string | undefined {
   return url === undefined || url === '' ? undefined : url;
 }
 
-export async function testDatabase(dataDir: string): Promise<TestDatabase> {
-  const base = testDatabaseUrl();
+export function testDatabase(dataDir: string): Promise<TestDatabase> {
+  return databaseAt(dataDir, testDatabaseUrl());
+}
+
+/** In the PostgreSQL database at base when one is given, else the SQLite file in dataDir. */
+export async function databaseAt(dataDir: string, base: string | undefined): Promise<TestDatabase> {
   if (base === undefined) {
     return {
       engine: 'sqlite',

@@ -5,20 +5,20 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from './build_server.js';
-import { FAST_TEST_COST, PASSWORD_COST } from './passwords.js';
+import { FAST_TEST_COST, PASSWORD_COST, type ScryptCost } from './passwords.js';
 import {
   DEFAULT_SATELLITE_TILES_URL,
   DEFAULT_STREET_TILES_URL,
   ensureDataDir,
 } from './settings.js';
-import type { Role } from './store/repository.js';
-import { testDatabase } from './test_database.js';
-import { addUser, removeUser } from './users_admin.js';
+import type { Store } from './store/repository.js';
+import { databaseAt, testDatabase } from './test_database.js';
+import { addUser, removeUser, type UserInput } from './users_admin.js';
 
 export interface TestServerOptions {
   envelopeKey: string;
   envelopeIv: string;
-  users?: { username: string; password: string; role?: Role; displayName?: string }[];
+  users?: UserInput[];
   dataDir?: string;
   appDir?: string;
   sessionDays?: number;
@@ -33,6 +33,42 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+async function addUsers(
+  store: Store,
+  users: readonly UserInput[],
+  cost: ScryptCost,
+): Promise<void> {
+  for (const user of users) await addUser(store, user, cost, Date.now());
+}
+
+export interface SeededDatabase {
+  /** The KARTOLIN_DATABASE_URL for servers on it; none for the SQLite file in the data directory. */
+  readonly url: string | undefined;
+  /** Removes it once every server on it has stopped. */
+  drop(): Promise<void>;
+}
+
+/**
+ * A throwaway database with these users (at the cheap test cost) for servers started apart, as
+ * child processes: a SQLite file in dataDir, or a schema of its own in the PostgreSQL database
+ * at baseUrl.
+ */
+export async function seededDatabase(
+  dataDir: string,
+  baseUrl: string | undefined,
+  users: readonly UserInput[],
+): Promise<SeededDatabase> {
+  ensureDataDir(dataDir);
+  const database = await databaseAt(dataDir, baseUrl);
+  const store = await database.open();
+  try {
+    await addUsers(store, users, FAST_TEST_COST);
+  } finally {
+    await store.close();
+  }
+  return { url: database.url, drop: () => database.drop() };
+}
+
 export async function startTestServer(options: TestServerOptions): Promise<TestServer> {
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'kartolin-test-'));
@@ -40,7 +76,7 @@ export async function startTestServer(options: TestServerOptions): Promise<TestS
   const database = await testDatabase(dataDir);
   const store = await database.open();
   const cost = options.fastPasswordHashing === true ? FAST_TEST_COST : PASSWORD_COST;
-  for (const user of options.users ?? []) await addUser(store, user, cost, Date.now());
+  await addUsers(store, options.users ?? [], cost);
   const { app } = await buildServer({
     store,
     envelopeKey: options.envelopeKey,

@@ -143,25 +143,28 @@ export function registerTerritoryRoutes(app: Api, ctx: RouteContext): void {
       changeListParts(ctx.store.territories.changePages(fromMs, LIST_PAGE_BYTES)),
     );
 
+  /**
+   * The list from `from` at the version current when its turn to be built comes. That is the
+   * version the request saw or a later one, so the requests that queued up behind one build
+   * (every device asking for the full list at once) share it even when a push came meanwhile.
+   */
+  const builtList = async (from: number): Promise<Buffer> => {
+    const version = await ctx.store.territories.changeVersion();
+    const cached = cache.get(version, from);
+    if (cached !== undefined) return cached;
+    const body = await build(from);
+    // Kept only when nothing changed meanwhile, so an entry never holds a later version.
+    if ((await ctx.store.territories.changeVersion()) === version) cache.put(version, from, body);
+    return body;
+  };
+
   /** The serialized answer for `since`, built once per version of the territories. */
   const listAnswer = async (sinceMs: number): Promise<Buffer> => {
     const version = await ctx.store.territories.changeVersion();
     // Every `since` before the same first change has the same answer, so they share one entry.
     const from = await ctx.store.territories.firstChangeAtOrAfter(sinceMs);
     if (from === undefined) return build(sinceMs);
-    return (
-      cache.get(version, from) ??
-      oneAtATime(async () => {
-        const cached = cache.get(version, from);
-        if (cached !== undefined) return cached;
-        const body = await build(from);
-        // Kept only when nothing changed meanwhile, so an entry never holds a later version.
-        if ((await ctx.store.territories.changeVersion()) === version) {
-          cache.put(version, from, body);
-        }
-        return body;
-      })
-    );
+    return cache.get(version, from) ?? oneAtATime(() => builtList(from));
   };
 
   app.get(

@@ -22,6 +22,10 @@ interface TerritoryRow {
 }
 
 const TERRITORY_COLUMNS = 'id, user_id, updated_at_ms, deleted, payload';
+/** One keyed step of the changes since $1, after the change ($2, $3). */
+const CHANGES_STEP = `SELECT ${TERRITORY_COLUMNS} FROM territories
+  WHERE updated_at_ms >= $1 AND (updated_at_ms, id) > ($2, $3)
+  ORDER BY updated_at_ms, id LIMIT ${PAGE_ROWS}`;
 
 function toChange(row: TerritoryRow): TerritoryChange {
   return {
@@ -284,39 +288,49 @@ export async function openPostgresStore(url: string): Promise<Store> {
             [sinceMs],
           )
         ).map(toChange),
-      // One snapshot read in keyed steps, so that no step holds many rows or a cursor open long.
       changePages: async function* (sinceMs, pageBytes) {
-        const client = await pool.connect();
-        try {
-          await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-          let after: [number, string] = [sinceMs, ''];
-          let page: TerritoryChange[] = [];
-          let bytes = 0;
-          for (;;) {
-            const step = await client.query<TerritoryRow>(
-              `SELECT ${TERRITORY_COLUMNS} FROM territories
-               WHERE updated_at_ms >= $1 AND (updated_at_ms, id) > ($2, $3)
-               ORDER BY updated_at_ms, id LIMIT ${PAGE_ROWS}`,
-              [sinceMs, after[0], after[1]],
-            );
-            for (const row of step.rows) {
-              page.push(toChange(row));
-              bytes += row.id.length + (row.payload?.length ?? 0);
-              after = [row.updated_at_ms, row.id];
-              if (bytes >= pageBytes) {
-                yield page;
-                page = [];
-                bytes = 0;
-              }
+        let page: TerritoryChange[] = [];
+        let bytes = 0;
+        function* paged(read: readonly TerritoryRow[]): Generator<TerritoryChange[]> {
+          for (const row of read) {
+            page.push(toChange(row));
+            bytes += row.id.length + (row.payload?.length ?? 0);
+            if (bytes >= pageBytes) {
+              yield page;
+              page = [];
+              bytes = 0;
             }
-            if (step.rows.length < PAGE_ROWS) break;
           }
-          if (page.length > 0) yield page;
-          await client.query('COMMIT');
-        } finally {
-          await client.query('ROLLBACK').catch(() => undefined);
-          client.release();
         }
+        // Nearly every list a device asks for fits one step: one statement, its own snapshot.
+        const whole = await pool.query<TerritoryRow>(CHANGES_STEP, [sinceMs, sinceMs, '']);
+        if (whole.rows.length < PAGE_ROWS) {
+          yield* paged(whole.rows);
+        } else {
+          // One snapshot read again in keyed steps, so that no step holds many rows or a cursor
+          // open long.
+          const client = await pool.connect();
+          let ended = false;
+          try {
+            await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+            let after: [number, string] = [sinceMs, ''];
+            for (;;) {
+              const step = await client.query<TerritoryRow>(CHANGES_STEP, [sinceMs, ...after]);
+              yield* paged(step.rows);
+              const last = step.rows.at(-1);
+              if (last === undefined || step.rows.length < PAGE_ROWS) break;
+              after = [last.updated_at_ms, last.id];
+            }
+            await client.query('COMMIT');
+            ended = true;
+          } finally {
+            // Also when the reader stops early: the client goes back to the pool outside a
+            // transaction.
+            if (!ended) await client.query('ROLLBACK').catch(() => undefined);
+            client.release();
+          }
+        }
+        if (page.length > 0) yield page;
       },
       firstChangeAtOrAfter: async (sinceMs, tx) => {
         const [row] = await rows<{ at: number | null }>(

@@ -1,9 +1,21 @@
 #!/usr/bin/env bash
-# Runs the server's test suite against a throwaway PostgreSQL: initdb into a temporary folder as
-# the postgres user (initdb refuses root), a server on a free port of 127.0.0.1, stopped and
-# removed at the end whatever happens.
+# Runs a command against a throwaway PostgreSQL and exits with its status:
+#   bash scripts/with_postgres.sh [--fsync-off] COMMAND [ARG...]
+# initdb into a temporary folder as the postgres user (initdb refuses root), a server on a free
+# port of 127.0.0.1, stopped and removed at the end whatever happens. The command finds the
+# database's address in KARTOLIN_TEST_DATABASE_URL (the server's tests) and BENCH_DATABASE_URL
+# (the load benchmark). fsync stays on, as a deployment has it, unless --fsync-off asks for speed
+# where durability is not measured.
 set -euo pipefail
-cd "$(dirname "$0")/.."
+fsync=on
+if [ "${1:-}" = "--fsync-off" ]; then
+  fsync=off
+  shift
+fi
+if [ $# -eq 0 ]; then
+  echo "usage: bash scripts/with_postgres.sh [--fsync-off] COMMAND [ARG...]" >&2
+  exit 2
+fi
 
 # Debian keeps the server programs off PATH, under /usr/lib/postgresql/VERSION/bin.
 find_bindir() {
@@ -44,8 +56,10 @@ port="$(node -e 'const s = require("net").createServer().listen(0, "127.0.0.1", 
 as_postgres "$bindir/initdb" -D "$work/data" -U kartolin -A trust --no-instructions >"$work/initdb.log" \
   || { cat "$work/initdb.log" >&2; exit 1; }
 as_postgres "$bindir/pg_ctl" -D "$work/data" -l "$work/server.log" -w \
-  -o "-p $port -k $work -c listen_addresses=127.0.0.1 -c fsync=off" start >/dev/null \
+  -o "-p $port -k $work -c listen_addresses=127.0.0.1 -c fsync=$fsync" start >/dev/null \
   || { cat "$work/server.log" >&2; exit 1; }
 
-echo "Server tests on PostgreSQL $("$bindir/postgres" --version | awk '{print $3}') at 127.0.0.1:$port"
-KARTOLIN_TEST_DATABASE_URL="postgres://kartolin@127.0.0.1:$port/postgres" npm run test -w server
+echo "PostgreSQL $("$bindir/postgres" --version | awk '{print $3}') at 127.0.0.1:$port, fsync $fsync"
+url="postgres://kartolin@127.0.0.1:$port/postgres"
+# Not exec: the trap must still stop the server when the command ends.
+KARTOLIN_TEST_DATABASE_URL="$url" BENCH_DATABASE_URL="$url" "$@"
