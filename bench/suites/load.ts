@@ -6,10 +6,15 @@
 // step is reported as not run without it). BENCH_LOAD_S (60) and BENCH_LOAD_STEPS
 // ("sqlite:1:200,sqlite:1:1000,postgres:2:2000", engine:instances:clients) change the run. Any
 // failed request fails the suite once the figures are printed; latency is only printed.
-import { type ChildServer, startChildServer, stopChildServer } from '@kartolin/server/child_server';
+import {
+  type ChildServer,
+  childServerSettings,
+  startChildServer,
+  stopChildServer,
+} from '@kartolin/server/child_server';
 import { Envelope } from '@kartolin/server/envelope';
 import { seededDatabase } from '@kartolin/server/testing';
-import { createDecipheriv, randomBytes } from 'node:crypto';
+import { createDecipheriv } from 'node:crypto';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -117,22 +122,16 @@ function failure(
 
 /** Runs one step and returns how many of its requests failed. */
 async function runStep(step: Step, databaseUrl: string | undefined): Promise<number> {
-  const key = randomBytes(16).toString('hex');
-  const iv = randomBytes(8).toString('hex');
   const users = Array.from({ length: USERS }, (_, i) => ({
     username: `load${String(i)}`,
     password: `load-password-${String(i)}`,
   }));
   const dataDir = mkdtempSync(join(tmpdir(), 'kartolin-load-'));
   const database = await seededDatabase(dataDir, databaseUrl, users);
-  const env = {
-    PATH: process.env.PATH,
-    PORT: '0',
-    KARTOLIN_DATA_DIR: dataDir,
-    KARTOLIN_ENVELOPE_KEY: key,
-    KARTOLIN_ENVELOPE_IV: iv,
-    ...(database.url === undefined ? {} : { KARTOLIN_DATABASE_URL: database.url }),
-  };
+  const { env, key, iv } = childServerSettings(
+    dataDir,
+    database.url === undefined ? {} : { KARTOLIN_DATABASE_URL: database.url },
+  );
   const instances: Instance[] = [];
   let failed: number;
   let codes: (number | null)[];

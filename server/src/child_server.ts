@@ -1,12 +1,41 @@
 // The real server as a child process (`main.ts serve`), for drills and benchmarks that kill it
 // or measure it apart from the process that drives it.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const MAIN = join(ROOT, 'server', 'src', 'main.ts');
 /** The tail of the server's output kept for the message when it stops unasked. */
 const KEPT_OUTPUT = 64 * 1024;
+
+export interface ChildServerSettings {
+  readonly env: NodeJS.ProcessEnv;
+  /** The envelope's key and IV that env gives the server. */
+  readonly key: string;
+  readonly iv: string;
+}
+
+/** Settings for servers on a free port with this data directory and a new envelope key. */
+export function childServerSettings(
+  dataDir: string,
+  more: Readonly<Record<string, string>> = {},
+): ChildServerSettings {
+  const key = randomBytes(16).toString('hex');
+  const iv = randomBytes(8).toString('hex');
+  return {
+    env: {
+      PATH: process.env.PATH,
+      PORT: '0',
+      KARTOLIN_DATA_DIR: dataDir,
+      KARTOLIN_ENVELOPE_KEY: key,
+      KARTOLIN_ENVELOPE_IV: iv,
+      ...more,
+    },
+    key,
+    iv,
+  };
+}
 
 export interface ChildServer {
   readonly child: ChildProcess;

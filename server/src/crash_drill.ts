@@ -4,7 +4,7 @@
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { startChildServer, stopChildServer } from './child_server.js';
+import { childServerSettings, startChildServer, stopChildServer } from './child_server.js';
 import { Envelope } from './envelope.js';
 import { DATABASE_FILE } from './store/sqlite.js';
 
@@ -24,18 +24,11 @@ export async function crashDrill(
   kills: number,
   random: () => number = Math.random,
 ): Promise<CrashDrillResult> {
-  const key = randomBytes(16).toString('hex');
-  const iv = randomBytes(8).toString('hex');
   const password = randomBytes(12).toString('hex');
-  const env = {
-    PATH: process.env.PATH,
-    PORT: '0',
-    KARTOLIN_DATA_DIR: dataDir,
-    KARTOLIN_ENVELOPE_KEY: key,
-    KARTOLIN_ENVELOPE_IV: iv,
+  const { env, key, iv } = childServerSettings(dataDir, {
     KARTOLIN_ADMIN_USERNAME: 'drill',
     KARTOLIN_ADMIN_PASSWORD: password,
-  };
+  });
   const envelope = new Envelope(key, iv);
   const seal = (inner: unknown) =>
     JSON.stringify({ encrypted: envelope.encrypt(JSON.stringify(inner)) });

@@ -1,5 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
+import { ChangePages } from './change_pages.js';
 import { POSTGRES_MIGRATIONS } from './postgres_migrations.js';
 import {
   DuplicateUserError,
@@ -289,17 +290,11 @@ export async function openPostgresStore(url: string): Promise<Store> {
           )
         ).map(toChange),
       changePages: async function* (sinceMs, pageBytes) {
-        let page: TerritoryChange[] = [];
-        let bytes = 0;
+        const pages = new ChangePages(pageBytes);
         function* paged(read: readonly TerritoryRow[]): Generator<TerritoryChange[]> {
           for (const row of read) {
-            page.push(toChange(row));
-            bytes += row.id.length + (row.payload?.length ?? 0);
-            if (bytes >= pageBytes) {
-              yield page;
-              page = [];
-              bytes = 0;
-            }
+            const full = pages.add(toChange(row));
+            if (full !== undefined) yield full;
           }
         }
         // Nearly every list a device asks for fits one step: one statement, its own snapshot.
@@ -330,7 +325,8 @@ export async function openPostgresStore(url: string): Promise<Store> {
             client.release();
           }
         }
-        if (page.length > 0) yield page;
+        const rest = pages.rest();
+        if (rest !== undefined) yield rest;
       },
       firstChangeAtOrAfter: async (sinceMs, tx) => {
         const [row] = await rows<{ at: number | null }>(

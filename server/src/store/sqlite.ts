@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, fdatasync, fsyncSync, openSync } from 'node:fs';
 import { join } from 'node:path';
+import { ChangePages } from './change_pages.js';
 import { MIGRATIONS } from './migrations.js';
 import { SqliteTransactions } from './sqlite_transactions.js';
 import {
@@ -307,18 +308,13 @@ export function openSqliteStore(dataDir: string): Store {
         gate.write(tx, () => putWithin(changes, maxStoredBytes)),
       changesSince: (sinceMs, tx) => gate.run(tx, () => q.changesSince.all(sinceMs).map(toChange)),
       changePages: function* (sinceMs, pageBytes) {
-        let page: TerritoryChange[] = [];
-        let bytes = 0;
+        const pages = new ChangePages(pageBytes);
         for (const row of readerChanges().iterate(sinceMs)) {
-          page.push(toChange(row));
-          bytes += row.id.length + (row.payload?.length ?? 0);
-          if (bytes >= pageBytes) {
-            yield page;
-            page = [];
-            bytes = 0;
-          }
+          const full = pages.add(toChange(row));
+          if (full !== undefined) yield full;
         }
-        if (page.length > 0) yield page;
+        const rest = pages.rest();
+        if (rest !== undefined) yield rest;
       },
       firstChangeAtOrAfter: (sinceMs, tx) =>
         gate.run(tx, () => q.firstChange.get(sinceMs)?.at ?? undefined),
