@@ -1,4 +1,8 @@
-// Seeded territory lists and the timing helpers that the suites share.
+// Seeded territory lists, stored territories and the timing helpers that the suites share.
+import { openSqliteStore } from '@kartolin/server/store/sqlite';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { GeoCircle, type GeoPoint, GeoPolygon, Territory } from '../app/src/models/territory';
 import { DateTime } from '../app/src/platform/date_time';
 
@@ -48,4 +52,39 @@ export function makeTerritories(
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+/** The stored text of polygon "T-i" with this ring, in the form the app pushes. */
+export function polygonRecord(i: number, ring: readonly (readonly number[])[]): string {
+  return JSON.stringify({
+    id: `T-${String(i)}`,
+    city: 'Gdańsk',
+    street: 'Długa',
+    desc: '',
+    color: '#6c72f7',
+    createdAt: '2024-05-01T14:03:07.123456',
+    coordinateOrder: 'lnglat',
+    type: 'polygon',
+    coordinates: ring,
+  });
+}
+
+/** A new SQLite data directory holding count territories "T-0", "T-1", …, record(i) each. */
+export async function storedTerritories(
+  count: number,
+  record: (i: number) => string,
+): Promise<string> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kartolin-bench-'));
+  const store = openSqliteStore(dataDir);
+  await store.territories.put(
+    Array.from({ length: count }, (_, i) => ({
+      id: `T-${String(i)}`,
+      userId: 1,
+      updatedAtMs: 1_714_564_987_000 + i,
+      deleted: false,
+      payload: record(i),
+    })),
+  );
+  await store.close();
+  return dataDir;
 }

@@ -2,16 +2,14 @@
 // list asked for with many `since` values, and connections that send their request slowly.
 // Prints absolute figures (memory, delays, connections left open): they are limits, not speeds.
 import { Envelope } from '@kartolin/server/envelope';
-import { openSqliteStore } from '@kartolin/server/store/sqlite';
 import { startTestServer, type TestServer } from '@kartolin/server/testing';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { polygonRecord, storedTerritories } from '../territories';
 
 const GUESSES = 200;
 const TERRITORIES = 50_000;
@@ -112,32 +110,11 @@ async function loginFlood(): Promise<void> {
 
 function record(i: number): string {
   const ring = Array.from({ length: 24 }, (_, k) => [18.5 + i / 1e5 + k / 1e4, 54.35 + k / 1e4]);
-  return JSON.stringify({
-    id: `T-${i}`,
-    city: 'Gdańsk',
-    street: 'Długa',
-    desc: '',
-    color: '#6c72f7',
-    createdAt: '2024-05-01T14:03:07.123456',
-    coordinateOrder: 'lnglat',
-    type: 'polygon',
-    coordinates: ring,
-  });
+  return polygonRecord(i, ring);
 }
 
 async function listCache(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kartolin-bench-'));
-  const store = openSqliteStore(dataDir);
-  await store.territories.put(
-    Array.from({ length: TERRITORIES }, (_, i) => ({
-      id: `T-${i}`,
-      userId: 1,
-      updatedAtMs: 1_714_564_987_000 + i,
-      deleted: false,
-      payload: record(i),
-    })),
-  );
-  await store.close();
+  const dataDir = await storedTerritories(TERRITORIES, record);
   let server: TestServer | undefined;
   try {
     server = await startTestServer({

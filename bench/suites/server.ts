@@ -4,15 +4,12 @@
 // first compilations weigh on both sides alike; the medians are compared.
 import { Envelope } from '@kartolin/server/envelope';
 import { startTestServer } from '@kartolin/server/testing';
-import { openSqliteStore } from '@kartolin/server/store/sqlite';
 import autocannon from 'autocannon';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { median } from '../territories';
+import { median, polygonRecord, storedTerritories } from '../territories';
 
 const TERRITORIES = 10_000;
 const DURATION_S = 4;
@@ -29,17 +26,7 @@ function record(i: number): string {
     [lng + 0.001, lat + 0.001],
     [lng, lat + 0.001],
   ];
-  return JSON.stringify({
-    id: `T-${i}`,
-    city: 'Gdańsk',
-    street: 'Długa',
-    desc: '',
-    color: '#6c72f7',
-    createdAt: '2024-05-01T14:03:07.123456',
-    coordinateOrder: 'lnglat',
-    type: 'polygon',
-    coordinates: ring,
-  });
+  return polygonRecord(i, ring);
 }
 
 /** A bare server answering every request with the given bytes, after reading the body. */
@@ -81,18 +68,7 @@ async function measure(url: string, load: Load, duration = DURATION_S): Promise<
 export async function run(): Promise<void> {
   const key = randomBytes(16).toString('hex');
   const iv = randomBytes(8).toString('hex');
-  const dataDir = mkdtempSync(join(tmpdir(), 'kartolin-bench-'));
-  const store = openSqliteStore(dataDir);
-  await store.territories.put(
-    Array.from({ length: TERRITORIES }, (_, i) => ({
-      id: `T-${i}`,
-      userId: 1,
-      updatedAtMs: 1_714_564_987_000 + i,
-      deleted: false,
-      payload: record(i),
-    })),
-  );
-  await store.close();
+  const dataDir = await storedTerritories(TERRITORIES, record);
 
   const server = await startTestServer({
     envelopeKey: key,
