@@ -1,5 +1,5 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GeoPolygon, Territory } from '../src/models/territory';
 import { DateTime } from '../src/platform/date_time';
 import {
@@ -7,7 +7,7 @@ import {
   e2e,
   expectAccessible,
   focusState,
-  launchBrowser,
+  useBrowser,
   logIn,
   loginButton,
   newContext,
@@ -22,13 +22,7 @@ import {
   VIEWPORTS,
 } from './support';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const browser = useBrowser();
 
 const territory = (id: string) =>
   new Territory({
@@ -54,7 +48,7 @@ describe.each(VIEWPORTS)('touch, keyboard and screen reader on a $name', (viewpo
   let context: BrowserContext;
   let page: Page;
   beforeEach(async () => {
-    context = await newContext(browser, viewport);
+    context = await newContext(browser(), viewport);
     page = await openApp(context);
     await loginButton(page).waitFor();
   });
@@ -233,7 +227,7 @@ function overflowing(page: Page): Promise<string[]> {
 describe('a 320 × 640 phone', () => {
   it('shows every screen without anything cut off or scrolling sideways', async () => {
     const phone: Viewport = { name: 'phone', width: 320, height: 640 };
-    const context = await newContext(browser, phone);
+    const context = await newContext(browser(), phone);
     try {
       const page = await openApp(context);
       await loginButton(page).waitFor();

@@ -1,11 +1,11 @@
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GeoCircle, GeoPolygon, type GeoPoint, Territory } from '../src/models/territory';
 import { DateTime } from '../src/platform/date_time';
 import { SATELLITE_PATH } from './harness';
 import {
   e2e,
-  launchBrowser,
+  useBrowser,
   logInToHome,
   newContext,
   openApp,
@@ -21,15 +21,13 @@ import {
 // Two passes of the 5-second loop, with room for the answer.
 const TWO_PASSES_MS = 12_000;
 
-let browser: Browser;
+const browser = useBrowser();
 let server: ServerTerritories;
 beforeAll(async () => {
-  browser = await launchBrowser();
   server = await serverTerritories(e2e().users.admin);
 });
 afterAll(async () => {
   await server.clear();
-  await browser.close();
 });
 
 const sidebar = (page: Page) => page.locator('.editor-sidebar');
@@ -172,7 +170,7 @@ describe.each(VIEWPORTS)('the territory editor on a $name', (viewport) => {
   let page: Page;
   beforeEach(async () => {
     await server.clear();
-    context = await newContext(browser, viewport);
+    context = await newContext(browser(), viewport);
     page = await openApp(context);
   });
   afterEach(async () => {
@@ -285,7 +283,7 @@ describe.each(VIEWPORTS)('the territory editor on a $name', (viewport) => {
   });
 
   it('brings a territory saved by one user to another within two passes, and then its deletion', async () => {
-    const otherContext = await newContext(browser, viewport);
+    const otherContext = await newContext(browser(), viewport);
     try {
       const other = await openApp(otherContext);
       const initialPass = other.waitForResponse((response) =>

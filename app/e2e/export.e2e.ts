@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
-import type { Browser, BrowserContext, Download, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Download, Locator, Page } from 'playwright-core';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GeoCircle, GeoPolygon, Territory } from '../src/models/territory';
 import { DateTime } from '../src/platform/date_time';
 import type { AppServices } from '../src/services/app_services';
@@ -9,7 +9,7 @@ import {
   deviceOf,
   e2e,
   expectAccessible,
-  launchBrowser,
+  useBrowser,
   logInToHome,
   newContext,
   onlineButton,
@@ -76,13 +76,7 @@ const idsOf = (document: string): string[] => {
 
 const toast = (page: Page, text: string) => page.locator('.toast', { hasText: text }).waitFor();
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const browser = useBrowser();
 
 describe.each(VIEWPORTS)('export and import on a $name', (viewport) => {
   const { admin, member } = e2e().users;
@@ -101,7 +95,7 @@ describe.each(VIEWPORTS)('export and import on a $name', (viewport) => {
   });
 
   beforeEach(async () => {
-    context = await newContext(browser, viewport);
+    context = await newContext(browser(), viewport);
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
       origin: e2e().baseUrl,
     });

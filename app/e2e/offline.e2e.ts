@@ -1,13 +1,13 @@
 import { appendFile, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { GeoPolygon, Territory } from '../src/models/territory';
 import { DateTime } from '../src/platform/date_time';
 import {
   deviceOf,
   e2e,
-  launchBrowser,
+  useBrowser,
   loginButton,
   loginField,
   logInToHome,
@@ -38,19 +38,13 @@ async function controlledByWorker(page: Page): Promise<void> {
 const cachedTiles = (page: Page) =>
   page.evaluate(async () => (await (await caches.open('kartolin-tiles')).keys()).length);
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const browser = useBrowser();
 
 describe('the app without network', () => {
   let context: BrowserContext;
   let page: Page;
   beforeEach(async () => {
-    context = await newContext(browser, phone);
+    context = await newContext(browser(), phone);
     page = await openApp(context);
     await controlledByWorker(page);
   });
@@ -129,7 +123,7 @@ describe('a new version of the app', () => {
   let context: BrowserContext;
   beforeEach(async () => {
     original = await readFile(workerFile(), 'utf8');
-    context = await newContext(browser, phone);
+    context = await newContext(browser(), phone);
   });
   afterEach(async () => {
     await context.close();

@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GeoPolygon, Territory } from '../src/models/territory';
 import { DateTime } from '../src/platform/date_time';
@@ -9,7 +9,7 @@ import type { E2eUser } from './global_setup';
 import { addUser, type RunningServer, startServer } from './harness';
 import {
   e2e,
-  launchBrowser,
+  useBrowser,
   logInToHome,
   newContext,
   press,
@@ -24,21 +24,19 @@ const piotr: E2eUser = { username: 'piotr', password: 'Piotr-haslo-2024', displa
 const TABLET = VIEWPORTS.find((v) => v.name === 'tablet') as Viewport;
 
 let server: RunningServer;
-let browser: Browser;
+const browser = useBrowser();
 let teammate: AppServices;
 
 beforeAll(async () => {
   server = await startServer(e2e().tilesUrl, e2e().appDir);
   await addUser(server.dataDir, ola);
   await addUser(server.dataDir, piotr);
-  browser = await launchBrowser();
   const config: unknown = await (await fetch(`${server.baseUrl}/config.json`)).json();
   const store = new MemoryKeyValueStore();
   teammate = createServices({ settings: validateSettings(config), store, sessionStore: store });
   expect((await teammate.auth.login(piotr.username, piotr.password)).ok).toBe(true);
 });
 afterAll(async () => {
-  await browser.close();
   await server.stop();
 });
 
@@ -62,7 +60,7 @@ interface Device {
 }
 
 async function deviceOf(viewport: Viewport, user: E2eUser): Promise<Device> {
-  const context = await newContext(browser, viewport);
+  const context = await newContext(browser(), viewport);
   const page = await context.newPage();
   await page.goto(server.baseUrl);
   await logInToHome(viewport, page, user);

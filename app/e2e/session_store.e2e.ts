@@ -1,14 +1,7 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { e2e, launchBrowser, logInToHome, newContext, openApp, VIEWPORTS } from './support';
+import { describe, expect, it } from 'vitest';
+import { e2e, logInToHome, newContext, openApp, useBrowser, VIEWPORTS } from './support';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const browser = useBrowser();
 
 interface StoredSession {
   readonly values: Record<string, unknown>;
@@ -18,7 +11,7 @@ interface StoredSession {
 describe('the session in the browser store', () => {
   it('is encrypted at rest under a key that cannot be exported', async () => {
     const viewport = VIEWPORTS[0] ?? { name: 'phone', width: 390, height: 844 };
-    const context = await newContext(browser, viewport);
+    const context = await newContext(browser(), viewport);
     try {
       const page = await openApp(context);
       const tokens = new Set<string>();

@@ -1,10 +1,10 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addUser, removeUser } from './harness';
 import {
   e2e,
   expectAccessible,
-  launchBrowser,
+  useBrowser,
   logIn,
   logInToHome,
   loginButton,
@@ -23,19 +23,13 @@ import {
 const RED = 'rgb(240, 106, 106)';
 const GREEN = 'rgb(61, 214, 140)';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const browser = useBrowser();
 
 describe.each(VIEWPORTS)('the app shell on a $name', (viewport) => {
   let context: BrowserContext;
   let page: Page;
   beforeEach(async () => {
-    context = await newContext(browser, viewport);
+    context = await newContext(browser(), viewport);
     page = await openApp(context);
     await loginButton(page).waitFor();
   });
@@ -108,7 +102,7 @@ describe.each(VIEWPORTS)('the app shell on a $name', (viewport) => {
     const { admin, member } = e2e().users;
     const status = `Tworzę teren T-001 w Gdańsku (${viewport.name})`;
     // The watcher's clock is under the test's control, so its 30-second refresh comes on demand.
-    const watcherContext = await newContext(browser, viewport);
+    const watcherContext = await newContext(browser(), viewport);
     const watcher = await watcherContext.newPage();
     await watcher.clock.install();
     await watcher.goto(e2e().baseUrl);

@@ -1,12 +1,12 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GeoPolygon, Territory } from '../src/models/territory';
 import { DateTime } from '../src/platform/date_time';
 import fixtures from '../src/testing/geodesic_sizes.json';
 import {
   deviceOf,
   e2e,
-  launchBrowser,
+  useBrowser,
   logInToHome,
   newContext,
   openApp,
@@ -18,13 +18,7 @@ import {
 const OLD_TOWN = fixtures.find((fixture) => fixture.name.startsWith("Gdańsk's old town"));
 if (OLD_TOWN === undefined) throw new Error('no old-town fixture');
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const browser = useBrowser();
 
 describe.each(VIEWPORTS)('the size of a territory on a $name', (viewport) => {
   const territory = new Territory({
@@ -43,7 +37,7 @@ describe.each(VIEWPORTS)('the size of a territory on a $name', (viewport) => {
     expect((await (await deviceOf(e2e().users.admin)).sync.push(territory)).ok).toBe(true);
   });
   beforeEach(async () => {
-    context = await newContext(browser, viewport);
+    context = await newContext(browser(), viewport);
     page = await openApp(context);
     await logInToHome(viewport, page, e2e().users.member);
   });

@@ -8,7 +8,7 @@ import {
   type Locator,
   type Page,
 } from 'playwright-core';
-import { expect, inject } from 'vitest';
+import { afterAll, beforeAll, expect, inject } from 'vitest';
 import type { Territory } from '../src/models/territory';
 import { MemoryKeyValueStore } from '../src/platform/kv_store';
 import { captureDebugLog } from '../src/platform/log';
@@ -37,6 +37,21 @@ export function launchBrowser(): Promise<Browser> {
     // No GPU in headless runs: WebGL falls back to SwiftShader. Playwright adds --no-sandbox itself.
     args: ['--enable-unsafe-swiftshader'],
   });
+}
+
+/** The file's one browser, launched before its tests and closed after them. */
+export function useBrowser(): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (browser === undefined) throw new Error('the browser is there only while the tests run');
+    return browser;
+  };
 }
 
 export function newContext(browser: Browser, viewport: Viewport): Promise<BrowserContext> {

@@ -1,8 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   e2e,
-  launchBrowser,
+  useBrowser,
   logIn,
   onlineButton,
   openApp,
@@ -11,13 +11,7 @@ import {
   type Viewport,
 } from './support';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const browser = useBrowser();
 
 /**
  * The names of the controls that a shown toast covers, once toasts and dialogs have come to rest:
@@ -61,7 +55,7 @@ const SCREENS: readonly Viewport[] = [
 
 describe.each(SCREENS)('toasts on a $width × $height phone', (viewport) => {
   it('never cover the prompt’s buttons or the online button', async () => {
-    const context = await browser.newContext({
+    const context = await browser().newContext({
       viewport: { width: viewport.width, height: viewport.height },
       hasTouch: true,
       isMobile: true,
@@ -86,7 +80,7 @@ describe.each(SCREENS)('toasts on a $width × $height phone', (viewport) => {
 
 describe('a toast under a resting pointer', () => {
   it('still goes after its time', async () => {
-    const context = await browser.newContext({
+    const context = await browser().newContext({
       viewport: { width: 1024, height: 768 },
       locale: 'pl-PL',
     });

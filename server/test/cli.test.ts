@@ -36,9 +36,10 @@ function env(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   };
 }
 
-function command(args: string[], input = '', extra: Record<string, string> = {}) {
+/** Runs the server's command line with exactly env; its output is stdout and stderr in turn. */
+function runMain(args: string[], childEnv: NodeJS.ProcessEnv, input = '') {
   return new Promise<{ code: number | null; out: string }>((done) => {
-    const child = spawn(TSX, [MAIN, ...args], { env: env(extra) });
+    const child = spawn(TSX, [MAIN, ...args], { env: childEnv });
     let out = '';
     child.stdout.on('data', (c: Buffer) => (out += c.toString()));
     child.stderr.on('data', (c: Buffer) => (out += c.toString()));
@@ -47,6 +48,10 @@ function command(args: string[], input = '', extra: Record<string, string> = {})
     });
     child.stdin.end(input);
   });
+}
+
+function command(args: string[], input = '', extra: Record<string, string> = {}) {
+  return runMain(args, env(extra), input);
 }
 
 /** Starts `serve` and resolves with its address once it says it listens. */
@@ -138,18 +143,11 @@ describe('messages that fit what was typed', { timeout: 60_000 }, () => {
   });
 
   const run = (args: string[], extra: () => Record<string, string>, input = '') =>
-    new Promise<{ code: number | null; out: string }>((done) => {
-      const child = spawn(TSX, [MAIN, ...args], {
-        env: { PATH: process.env.PATH, KARTOLIN_DATA_DIR: file('data'), PORT: '0', ...extra() },
-      });
-      let out = '';
-      child.stdout.on('data', (c: Buffer) => (out += c.toString()));
-      child.stderr.on('data', (c: Buffer) => (out += c.toString()));
-      child.on('close', (code) => {
-        done({ code, out });
-      });
-      child.stdin.end(input);
-    });
+    runMain(
+      args,
+      { PATH: process.env.PATH, KARTOLIN_DATA_DIR: file('data'), PORT: '0', ...extra() },
+      input,
+    );
 
   it.concurrent.each<[string, string[], () => Record<string, string>, string, string | RegExp]>([
     [

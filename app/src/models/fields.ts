@@ -1,4 +1,4 @@
-import { isJsonObject } from '../platform/json';
+import { isJsonObject, parseJson } from '../platform/json';
 
 /**
  * Reading outside data (stored text, server answers, imported files) member by member. A reader
@@ -155,6 +155,21 @@ export function readFields<T>(
   const value = build(fields);
   const reason = fields.reason;
   return reason === undefined ? { ok: true, value } : { ok: false, reason };
+}
+
+/** A stored document's text read with `build`; undefined when it is no JSON or any part is bad. */
+export function readStoredDocument<T>(
+  text: string,
+  build: (fields: FieldReader) => T,
+): T | undefined {
+  let document: unknown;
+  try {
+    document = parseJson(text);
+  } catch {
+    return undefined;
+  }
+  const read = readFields(document, 'document', build);
+  return read.ok ? read.value : undefined;
 }
 
 /** All elements or the first element's reason, never a partial list. */

@@ -1,7 +1,7 @@
-import { readFields, type Read } from '../models/fields';
+import { readFields, readStoredDocument, type Read } from '../models/fields';
 import { Territory } from '../models/territory';
 import { type Clock, DateTime } from '../platform/date_time';
-import { type JsonObject, parseJson, writeJson } from '../platform/json';
+import { type JsonObject, writeJson } from '../platform/json';
 import type { ExchangeResult } from './exchange';
 
 /**
@@ -158,16 +158,7 @@ export function writeOutbox(outbox: Outbox): string {
  * back as waiting: it was stored before or after a try, and its first failure was reported.
  */
 export function readOutbox(text: string, clock: Clock = DateTime.now): Outbox | undefined {
-  let document: unknown;
-  try {
-    document = parseJson(text);
-  } catch {
-    return undefined;
-  }
-  const read = readFields(document, 'document', (f) =>
-    f.each('entries', (json) => readEntry(json, clock)),
-  );
-  return read.ok ? read.value : undefined;
+  return readStoredDocument(text, (f) => f.each('entries', (json) => readEntry(json, clock)));
 }
 
 function readEntry(json: unknown, clock: Clock): Read<OutboxEntry> {

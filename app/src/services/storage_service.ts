@@ -1,7 +1,7 @@
-import { readFields } from '../models/fields';
+import { readStoredDocument } from '../models/fields';
 import { Territory } from '../models/territory';
 import { type Clock, DateTime } from '../platform/date_time';
-import { type JsonObject, parseJson, writeJson } from '../platform/json';
+import { type JsonObject, writeJson } from '../platform/json';
 import type { KeyValueStore } from '../platform/kv_store';
 import { type Outbox, outboxKey, readOutbox, writeOutbox } from './outbox';
 
@@ -23,16 +23,9 @@ export function territoriesDocument(list: readonly Territory[], exportedAt: Date
  * bad territory makes the whole list unreadable, never a partial list.
  */
 export function readTerritoriesDocument(text: string, clock: Clock): Territory[] | undefined {
-  let document: unknown;
-  try {
-    document = parseJson(text);
-  } catch {
-    return undefined;
-  }
-  const read = readFields(document, 'document', (f) =>
+  return readStoredDocument(text, (f) =>
     f.each('territories', (element) => Territory.fromFlatJson(element, clock)),
   );
-  return read.ok ? read.value : undefined;
 }
 
 /** One user's outbox on the device. */
