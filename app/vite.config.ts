@@ -61,7 +61,22 @@ export default defineConfig({
       },
     }),
   ],
-  build: { outDir: 'dist', emptyOutDir: true },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    rolldownOptions: {
+      output: {
+        // The map library changes far less often than our code: in a chunk of its own it stays
+        // cached across our updates.
+        codeSplitting: {
+          groups: [{ name: 'maplibre', test: /[\\/]node_modules[\\/]maplibre-gl[\\/]/ }],
+        },
+      },
+    },
+    // The map library's chunk (about 1 MB, and its worker about 0.5 MB) is one library loaded
+    // after the login; everything of ours stays well below this.
+    chunkSizeWarningLimit: 1100,
+  },
   server: {
     proxy: {
       '^/[a-z_]+\\.php': apiServer,

@@ -90,9 +90,11 @@ export async function run(): Promise<void> {
     const firstBytes = await gzipBytes(built, firstLoad);
     const lazyBytes = await gzipBytes(built, lazy);
     const workerBytes = await gzipBytes(built, workers);
+    // The library names its own worker file; the login chunk names the library's chunk only in
+    // its list of what the editor will load later.
     let mapInFirstLoad = false;
     for (const file of firstLoad) {
-      if (/maplibre/i.test(await codeOf(built, file))) mapInFirstLoad = true;
+      if ((await codeOf(built, file)).includes('maplibre-gl-worker')) mapInFirstLoad = true;
     }
     const name = (files: readonly string[]) => files.map((f) => f.replace(/^assets\//, ''));
 
