@@ -9,7 +9,7 @@ import {
   UNRESOLVABLE_BASE_URL,
   type Script,
 } from '../testing/scripted_server';
-import { _preview, DiagnosticService, type DiagnosticResult } from './diagnostic_service';
+import { previewBody, DiagnosticService, type DiagnosticResult } from './diagnostic_service';
 
 closeScriptedServersAfterEach();
 
@@ -156,12 +156,12 @@ describe('DiagnosticService.runFullDiagnostic', () => {
   });
 });
 
-describe('_preview', () => {
+describe('previewBody', () => {
   it.each<[string, string]>([
     ['', ''],
     ['y'.repeat(240), 'y'.repeat(240)],
     ['y'.repeat(241), `${'y'.repeat(240)}…`],
   ])('cuts a body of %#', (body, preview) => {
-    expect(_preview(body)).toBe(preview);
+    expect(previewBody(body)).toBe(preview);
   });
 });

@@ -60,12 +60,12 @@ const LABELS: Readonly<Record<DiagnosticEndpoint, TestLabels>> = {
 const PREVIEW_LENGTH = 240;
 
 /** The beginning of a body for the result tile. */
-export function _preview(body: string): string {
+export function previewBody(body: string): string {
   return body.length <= PREVIEW_LENGTH ? body : `${body.slice(0, PREVIEW_LENGTH)}…`;
 }
 
 /** The verdict for a request that got no answer. */
-export function _explainError(error: unknown): string {
+function explainUnanswered(error: unknown): string {
   return explainShortFailure(error, '');
 }
 
@@ -147,14 +147,14 @@ export class DiagnosticService {
         url,
         statusCode: status,
         message,
-        bodyPreview: _preview(body),
+        bodyPreview: previewBody(body),
         ok: status === 200,
       };
     } catch (error) {
       return {
         name: labels.unanswered,
         url,
-        message: _explainError(error),
+        message: explainUnanswered(error),
         bodyPreview: '',
         ok: false,
       };

@@ -16,7 +16,7 @@ import {
   type ScriptedAnswer,
 } from '../testing/scripted_server';
 import { outcomeOf, type SendOutcome } from './outbox';
-import { _shouldFallback, SyncService, type SyncResult } from './sync_service';
+import { shouldFallback, SyncService, type SyncResult } from './sync_service';
 
 closeScriptedServersAfterEach();
 
@@ -484,7 +484,7 @@ describe('SyncService.listSince', () => {
   });
 });
 
-describe('_shouldFallback', () => {
+describe('shouldFallback', () => {
   it.each<[string, number | undefined, boolean]>([
     ['HTTP 500', 500, true],
     ['HTTP 499', 499, false],
@@ -494,6 +494,6 @@ describe('_shouldFallback', () => {
     ['Sesja wygasła (401)', undefined, false],
     ['Brak połączenia z serwerem (DNS / sieć)', undefined, false],
   ])('%s, status %s: %s', (message, status, expected) => {
-    expect(_shouldFallback(message, status)).toBe(expected);
+    expect(shouldFallback(message, status)).toBe(expected);
   });
 });

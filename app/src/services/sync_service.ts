@@ -57,14 +57,14 @@ function failed(message: string, retryable: boolean, statusCode?: number): SyncR
 }
 
 /** A failure that points to the server's side, where the old API may still work. */
-export function _shouldFallback(message: string, statusCode: number | undefined): boolean {
+export function shouldFallback(message: string, statusCode: number | undefined): boolean {
   if (statusCode !== undefined && statusCode >= 500) return true;
   const lower = message.toLowerCase();
   return FALLBACK_WORDS.some((word) => lower.includes(word));
 }
 
 /** The wording of a failed push to the new API. */
-export function _explainError(error: unknown): string {
+function explainPushError(error: unknown): string {
   const unreached = explainUnreached(error);
   if (unreached !== undefined) return unreached;
   return error instanceof ResponseFormatError || error instanceof SyntaxError
@@ -82,7 +82,7 @@ export class SyncService {
 
   async push(territory: Territory): Promise<SyncResult> {
     const fresh = await this.pushNew(territory);
-    if (fresh.ok || !_shouldFallback(fresh.message, fresh.statusCode)) return fresh;
+    if (fresh.ok || !shouldFallback(fresh.message, fresh.statusCode)) return fresh;
     debugLog(
       `SyncService.push: nowe API zwróciło błąd (${fresh.message}), próbuję stare API (send_territory.php).`,
     );
@@ -100,7 +100,7 @@ export class SyncService {
       { endpoint: 'pushTerritory', method: 'POST' },
       { body: { territory: territory.toRemoteJson() } },
     );
-    return newApiResult(result, 'pushTerritory', 'Serwer zwrócił success=false', _explainError);
+    return newApiResult(result, 'pushTerritory', 'Serwer zwrócił success=false', explainPushError);
   }
 
   private async pushOld(
@@ -133,7 +133,7 @@ export class SyncService {
 
   async delete(id: string): Promise<SyncResult> {
     const result = await this.deleteNew(id);
-    if (result.ok || !_shouldFallback(result.message, result.statusCode)) return result;
+    if (result.ok || !shouldFallback(result.message, result.statusCode)) return result;
     debugLog(
       `SyncService.delete: nowe API zwróciło błąd (${result.message}), próbuję messages.php DELETE.`,
     );
