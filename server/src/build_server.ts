@@ -8,18 +8,13 @@ import Fastify, {
   type FastifyServerFactory,
   LogController,
 } from 'fastify';
-import helmet from 'helmet';
 import { randomBytes } from 'node:crypto';
 import {
   createServer as createHttpServer,
-  IncomingMessage,
-  type OutgoingHttpHeaders,
   type Server,
-  ServerResponse,
   type ServerOptions as HttpOptions,
 } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import { Socket } from 'node:net';
 import { CheckQueue } from './check_queue.js';
 import { capConnectionsPerAddress } from './connection_cap.js';
 import { Envelope } from './envelope.js';
@@ -33,6 +28,7 @@ import { registerSessionRoutes } from './routes/session.js';
 import { registerStatusRoutes } from './routes/statuses.js';
 import { registerTerritoryRoutes } from './routes/territories.js';
 import { registerUserRoutes } from './routes/users.js';
+import { securityHeaders } from './security_headers.js';
 import type { TrustProxy } from './settings.js';
 import type { Store } from './store/repository.js';
 import { LoginThrottle } from './throttle.js';
@@ -153,19 +149,6 @@ function tileOrigin(url: string): string {
   return new URL(url).origin;
 }
 
-/**
- * The headers a helmet middleware sets, taken once: they depend on no request, and setting them
- * through the middleware costs a header check and a call per header on every request.
- */
-function fixedHeaders(middleware: ReturnType<typeof helmet>): OutgoingHttpHeaders {
-  const request = new IncomingMessage(new Socket());
-  const response = new ServerResponse(request);
-  middleware(request, response, (error) => {
-    if (error !== undefined) throw error as Error;
-  });
-  return response.getHeaders();
-}
-
 /** The Fastify server with every route, not yet listening. */
 export async function buildServer(options: ServerOptions): Promise<BuiltServer> {
   const tls = options.tls;
@@ -221,31 +204,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   );
 
   const tiles = [tileOrigin(options.streetTilesUrl), tileOrigin(options.satelliteTilesUrl)];
-  const secureHeaders = fixedHeaders(
-    helmet({
-      contentSecurityPolicy: {
-        useDefaults: false,
-        directives: {
-          defaultSrc: ["'self'"],
-          scriptSrc: ["'self'"],
-          // The map library sets inline styles on its elements.
-          styleSrc: ["'self'", "'unsafe-inline'"],
-          imgSrc: ["'self'", 'data:', 'blob:', ...tiles],
-          connectSrc: ["'self'", ...tiles],
-          workerSrc: ["'self'", 'blob:'],
-          objectSrc: ["'none'"],
-          baseUri: ["'self'"],
-          formAction: ["'self'"],
-          frameAncestors: ["'none'"],
-        },
-      },
-      // The street tile service wants a Referer; this sends the origin only.
-      referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-      strictTransportSecurity: tls === undefined ? false : { maxAge: 31_536_000 },
-      crossOriginEmbedderPolicy: false,
-      xFrameOptions: { action: 'deny' },
-    }),
-  );
+  const secureHeaders = securityHeaders(tiles, tls !== undefined);
   app.addHook('onRequest', (_request, reply, done) => {
     void reply.headers(secureHeaders);
     done();
