@@ -12,7 +12,7 @@ import {
   selectTool,
   tapMap,
 } from './draw_tools';
-import { DEFAULT_STATUS_TEXT, type DraftFields, DrawTool, type StatusKind } from './editor_state';
+import { DEFAULT_STATUS_TEXT, type Draft, DrawTool, type StatusKind } from './editor_state';
 
 const p = (latitude: number, longitude: number): GeoPoint => ({ latitude, longitude });
 const A = p(54.4, 18.4);
@@ -27,7 +27,7 @@ type Event =
   | readonly ['clear'];
 
 interface Outcome {
-  draft: DraftFields;
+  draft: Draft;
   kind: StatusKind;
   text: string;
   sidebarVisible: boolean;
@@ -64,27 +64,26 @@ function play(events: readonly Event[]): Outcome {
   return o;
 }
 
-/** The draft in short: the tool and the set fields. */
-function shortDraft(d: DraftFields) {
-  return {
-    tool: d.tool,
-    poly: d.polyPoints,
-    rect: [d.rectStart, d.rectEnd],
-    circle: [d.circleCenter, d.circleEdge],
-  };
-}
-
-const draft = (tool: DrawTool, fields: Partial<DraftFields> = {}) =>
-  shortDraft({ ...NO_DRAFT, tool, ...fields });
+const polygon = (...points: GeoPoint[]): Draft => ({ tool: DrawTool.polygon, points });
+const rectangle = (start?: GeoPoint, end?: GeoPoint): Draft => ({
+  tool: DrawTool.rectangle,
+  start,
+  end,
+});
+const circle = (center?: GeoPoint, edge?: GeoPoint): Draft => ({
+  tool: DrawTool.circle,
+  center,
+  edge,
+});
 
 describe('the drawing state machine', () => {
   const point = (n: number) =>
     `Dodano punkt #${String(n)} — kliknij przycisk "Zakończ" aby zakończyć`;
-  it.each<[string, Event[], ReturnType<typeof draft>, StatusKind, string, boolean, boolean]>([
+  it.each<[string, Event[], Draft, StatusKind, string, boolean, boolean]>([
     [
       'a tap with no tool does nothing',
       [['tap', A]],
-      draft('none'),
+      NO_DRAFT,
       'idle',
       DEFAULT_STATUS_TEXT,
       true,
@@ -93,7 +92,7 @@ describe('the drawing state machine', () => {
     [
       'choosing the polygon tool hides the sidebar',
       [['tool', 'polygon']],
-      draft('polygon'),
+      polygon(),
       'idle',
       'Tryb wielokąt — klikaj kolejne punkty na mapie',
       false,
@@ -105,7 +104,7 @@ describe('the drawing state machine', () => {
         ['tool', 'polygon'],
         ['tap', A],
       ],
-      draft('polygon', { polyPoints: [A] }),
+      polygon(A),
       'drawing',
       point(1),
       false,
@@ -118,7 +117,7 @@ describe('the drawing state machine', () => {
         ['tap', A],
         ['tap', B],
       ],
-      draft('polygon', { polyPoints: [A, B] }),
+      polygon(A, B),
       'drawing',
       point(2),
       false,
@@ -132,7 +131,7 @@ describe('the drawing state machine', () => {
         ['tap', B],
         ['tap', C],
       ],
-      draft('polygon', { polyPoints: [A, B, C] }),
+      polygon(A, B, C),
       'drawing',
       point(3),
       true,
@@ -141,7 +140,7 @@ describe('the drawing state machine', () => {
     [
       'finishing reports the count and keeps the draft',
       [['tool', 'polygon'], ['tap', A], ['tap', B], ['tap', C], ['finish']],
-      draft('polygon', { polyPoints: [A, B, C] }),
+      polygon(A, B, C),
       'done',
       '✓ Wielokąt narysowany (3 pkt) — wypełnij dane i kliknij Zapisz',
       true,
@@ -150,7 +149,7 @@ describe('the drawing state machine', () => {
     [
       'taps after finishing go on adding points',
       [['tool', 'polygon'], ['tap', A], ['tap', B], ['tap', C], ['finish'], ['tap', D]],
-      draft('polygon', { polyPoints: [A, B, C, D] }),
+      polygon(A, B, C, D),
       'drawing',
       point(4),
       true,
@@ -163,7 +162,7 @@ describe('the drawing state machine', () => {
         ['tap', A],
         ['tool', 'polygon'],
       ],
-      draft('none'),
+      NO_DRAFT,
       'idle',
       DEFAULT_STATUS_TEXT,
       false,
@@ -172,7 +171,7 @@ describe('the drawing state machine', () => {
     [
       'rectangle chosen',
       [['tool', 'rectangle']],
-      draft('rectangle'),
+      rectangle(),
       'idle',
       'Tryb prostokąt — kliknij pierwszy narożnik',
       false,
@@ -184,7 +183,7 @@ describe('the drawing state machine', () => {
         ['tool', 'rectangle'],
         ['tap', A],
       ],
-      draft('rectangle', { rectStart: A }),
+      rectangle(A),
       'drawing',
       'Kliknij drugi narożnik prostokąta',
       false,
@@ -197,7 +196,7 @@ describe('the drawing state machine', () => {
         ['tap', A],
         ['tap', B],
       ],
-      draft('rectangle', { rectStart: A, rectEnd: B }),
+      rectangle(A, B),
       'done',
       '✓ Prostokąt narysowany — wypełnij dane i kliknij Zapisz',
       true,
@@ -211,7 +210,7 @@ describe('the drawing state machine', () => {
         ['tap', B],
         ['tap', C],
       ],
-      draft('rectangle', { rectStart: C }),
+      rectangle(C),
       'drawing',
       'Kliknij drugi narożnik prostokąta',
       true,
@@ -225,7 +224,7 @@ describe('the drawing state machine', () => {
         ['tap', B],
         ['tool', 'circle'],
       ],
-      draft('circle'),
+      circle(),
       'idle',
       'Tryb okrąg — kliknij środek okręgu',
       false,
@@ -237,7 +236,7 @@ describe('the drawing state machine', () => {
         ['tool', 'circle'],
         ['tap', A],
       ],
-      draft('circle', { circleCenter: A }),
+      circle(A),
       'drawing',
       'Kliknij na krawędź aby ustalić promień',
       false,
@@ -250,7 +249,7 @@ describe('the drawing state machine', () => {
         ['tap', A],
         ['tap', B],
       ],
-      draft('circle', { circleCenter: A, circleEdge: B }),
+      circle(A, B),
       'done',
       '✓ Okrąg narysowany — wypełnij dane i kliknij Zapisz',
       true,
@@ -264,7 +263,7 @@ describe('the drawing state machine', () => {
         ['tap', B],
         ['tap', C],
       ],
-      draft('circle', { circleCenter: C }),
+      circle(C),
       'drawing',
       'Kliknij na krawędź aby ustalić promień',
       true,
@@ -273,7 +272,7 @@ describe('the drawing state machine', () => {
     [
       'clear ends drawing and keeps the sidebar as it is',
       [['tool', 'circle'], ['tap', A], ['clear']],
-      draft('none'),
+      NO_DRAFT,
       'idle',
       DEFAULT_STATUS_TEXT,
       false,
@@ -281,7 +280,7 @@ describe('the drawing state machine', () => {
     ],
   ])('%s', (_, events, expected, kind, text, sidebarVisible, complete) => {
     const o = play(events);
-    expect(shortDraft(o.draft)).toEqual(expected);
+    expect(o.draft).toEqual(expected);
     expect([o.kind, o.text]).toEqual([kind, text]);
     expect(o.sidebarVisible).toBe(sidebarVisible);
     expect(hasDraft(o.draft)).toBe(complete);
@@ -291,7 +290,7 @@ describe('the drawing state machine', () => {
   it('refuses to finish a polygon of two points and changes nothing', () => {
     const o = play([['tool', 'polygon'], ['tap', A], ['tap', B], ['finish']]);
     expect(o.errors).toEqual([POLYGON_TOO_SHORT]);
-    expect(o.draft.polyPoints).toEqual([A, B]);
+    expect(o.draft).toEqual(polygon(A, B));
     expect(o.kind).toBe('drawing');
   });
 });
@@ -307,29 +306,23 @@ describe('the draft geometry', () => {
     ['the centre itself', p(54.35, 18.5), 0],
   ])('a circle with its edge to the %s has a radius of %i m', (_, edge, radius) => {
     const center = p(54.35, 18.5);
-    const shape = buildDraftGeo({
-      ...NO_DRAFT,
-      tool: 'circle',
-      circleCenter: center,
-      circleEdge: edge,
-    });
+    const shape = buildDraftGeo(circle(center, edge));
     expect(shape).toEqual(new GeoCircle(center, radius));
   });
 
   it('copies the polygon in tap order and turns a rectangle into its corners', () => {
     const points = [A, B, C];
-    const polygon = buildDraftGeo({ ...NO_DRAFT, tool: 'polygon', polyPoints: points });
-    expect(polygon).toEqual(new GeoPolygon([A, B, C]));
-    expect((polygon as GeoPolygon).coordinates).not.toBe(points);
-    const rectangle = buildDraftGeo({ ...NO_DRAFT, tool: 'rectangle', rectStart: A, rectEnd: B });
-    expect(rectangle).toEqual(new GeoPolygon(rectCorners(A, B)));
+    const shape = buildDraftGeo({ tool: DrawTool.polygon, points });
+    expect(shape).toEqual(new GeoPolygon([A, B, C]));
+    expect((shape as GeoPolygon).coordinates).not.toBe(points);
+    expect(buildDraftGeo(rectangle(A, B))).toEqual(new GeoPolygon(rectCorners(A, B)));
   });
 
-  it.each<[string, DraftFields]>([
+  it.each<[string, Draft]>([
     ['no tool', NO_DRAFT],
-    ['two polygon points', { ...NO_DRAFT, tool: 'polygon', polyPoints: [A, B] }],
-    ['one rectangle corner', { ...NO_DRAFT, tool: 'rectangle', rectStart: A }],
-    ['a circle centre only', { ...NO_DRAFT, tool: 'circle', circleCenter: A }],
+    ['two polygon points', polygon(A, B)],
+    ['one rectangle corner', rectangle(A)],
+    ['a circle centre only', circle(A)],
   ])('has no shape for %s', (_, d) => {
     expect(buildDraftGeo(d)).toBeUndefined();
   });

@@ -1,7 +1,7 @@
 import { GeoCircle, type GeoPoint, GeoPolygon, type GeoShape } from '../models/territory';
 import { sizeSummary } from '../models/territory_size';
 import { roundedDistanceMetres } from '../platform/geodesy';
-import { DEFAULT_STATUS_TEXT, type DraftFields, DrawTool, StatusKind } from './editor_state';
+import { DEFAULT_STATUS_TEXT, type Draft, DrawTool, StatusKind } from './editor_state';
 
 export interface StatusLine {
   readonly kind: StatusKind;
@@ -13,7 +13,7 @@ export type SidebarEffect = 'show' | 'hide' | 'keep';
 
 /** The outcome of one drawing event: the new draft, its status line and the sidebar's change. */
 export interface DrawStep {
-  readonly draft: DraftFields;
+  readonly draft: Draft;
   readonly status: StatusLine;
   readonly sidebar: SidebarEffect;
 }
@@ -56,21 +56,23 @@ export const POLYGON_TOO_SHORT = 'Wielokąt potrzebuje min. 3 punktów';
 
 const MIN_POLYGON_POINTS = 3;
 
-function emptyDraft(tool: DrawTool): DraftFields {
-  return {
-    tool,
-    polyPoints: [],
-    rectStart: undefined,
-    rectEnd: undefined,
-    circleCenter: undefined,
-    circleEdge: undefined,
-  };
+function emptyDraft(tool: DrawTool): Draft {
+  switch (tool) {
+    case DrawTool.none:
+      return { tool };
+    case DrawTool.polygon:
+      return { tool, points: [] };
+    case DrawTool.rectangle:
+      return { tool, start: undefined, end: undefined };
+    case DrawTool.circle:
+      return { tool, center: undefined, edge: undefined };
+  }
 }
 
-export const NO_DRAFT: DraftFields = emptyDraft(DrawTool.none);
+export const NO_DRAFT: Draft = emptyDraft(DrawTool.none);
 
 /** Choosing the active tool again turns drawing off; any draft is lost either way. */
-export function selectTool(draft: DraftFields, chosen: DrawTool): DrawStep {
+export function selectTool(draft: Draft, chosen: DrawTool): DrawStep {
   const tool = chosen === draft.tool ? DrawTool.none : chosen;
   return {
     draft: emptyDraft(tool),
@@ -81,52 +83,57 @@ export function selectTool(draft: DraftFields, chosen: DrawTool): DrawStep {
 }
 
 /** A tap on the map; undefined when the active tool ignores it. */
-export function tapMap(draft: DraftFields, point: GeoPoint): DrawStep | undefined {
+export function tapMap(draft: Draft, point: GeoPoint): DrawStep | undefined {
   switch (draft.tool) {
     case DrawTool.none:
       return undefined;
     case DrawTool.polygon: {
-      const polyPoints = [...draft.polyPoints, point];
+      const points = [...draft.points, point];
       return {
-        draft: { ...draft, polyPoints },
-        status: STATUS.pointAdded(polyPoints.length),
-        sidebar: polyPoints.length >= MIN_POLYGON_POINTS ? 'show' : 'keep',
+        draft: { ...draft, points },
+        status: STATUS.pointAdded(points.length),
+        sidebar: points.length >= MIN_POLYGON_POINTS ? 'show' : 'keep',
       };
     }
     case DrawTool.rectangle:
-      if (draft.rectStart !== undefined && draft.rectEnd === undefined) {
+      if (draft.start !== undefined && draft.end === undefined) {
         return {
-          draft: { ...draft, rectEnd: point },
+          draft: { ...draft, end: point },
           status: STATUS.rectangleDone,
           sidebar: 'show',
         };
       }
       return {
-        draft: { ...draft, rectStart: point, rectEnd: undefined },
+        draft: { ...draft, start: point, end: undefined },
         status: STATUS.rectangleStarted,
         sidebar: 'keep',
       };
     case DrawTool.circle:
-      if (draft.circleCenter !== undefined && draft.circleEdge === undefined) {
+      if (draft.center !== undefined && draft.edge === undefined) {
         return {
-          draft: { ...draft, circleEdge: point },
+          draft: { ...draft, edge: point },
           status: STATUS.circleDone,
           sidebar: 'show',
         };
       }
       return {
-        draft: { ...draft, circleCenter: point, circleEdge: undefined },
+        draft: { ...draft, center: point, edge: undefined },
         status: STATUS.circleStarted,
         sidebar: 'keep',
       };
   }
 }
 
+/** The points of a polygon being drawn; none for the other tools. */
+export function polygonPointCount(draft: Draft): number {
+  return draft.tool === DrawTool.polygon ? draft.points.length : 0;
+}
+
 /** The finish button: the done status, or the error toast's text; the draft never changes. */
 export function finishPolygon(
-  draft: DraftFields,
+  draft: Draft,
 ): { readonly status: StatusLine } | { readonly error: string } {
-  const count = draft.polyPoints.length;
+  const count = polygonPointCount(draft);
   return count >= MIN_POLYGON_POINTS
     ? { status: STATUS.polygonDone(count) }
     : { error: POLYGON_TOO_SHORT };
@@ -137,16 +144,16 @@ export function clearDraw(): DrawStep {
 }
 
 /** Whether the draft is complete for its tool, and so can be saved. */
-export function hasDraft(draft: DraftFields): boolean {
+export function hasDraft(draft: Draft): boolean {
   switch (draft.tool) {
     case DrawTool.none:
       return false;
     case DrawTool.polygon:
-      return draft.polyPoints.length >= MIN_POLYGON_POINTS;
+      return draft.points.length >= MIN_POLYGON_POINTS;
     case DrawTool.rectangle:
-      return draft.rectStart !== undefined && draft.rectEnd !== undefined;
+      return draft.start !== undefined && draft.end !== undefined;
     case DrawTool.circle:
-      return draft.circleCenter !== undefined && draft.circleEdge !== undefined;
+      return draft.center !== undefined && draft.edge !== undefined;
   }
 }
 
@@ -161,26 +168,29 @@ export function rectCorners(a: GeoPoint, b: GeoPoint): GeoPoint[] {
 }
 
 /** The saved form of a complete draft: rectangles become polygons; undefined when incomplete. */
-export function buildDraftGeo(draft: DraftFields): GeoShape | undefined {
-  const { rectStart, rectEnd, circleCenter, circleEdge } = draft;
+export function buildDraftGeo(draft: Draft): GeoShape | undefined {
   switch (draft.tool) {
     case DrawTool.polygon:
-      return draft.polyPoints.length >= MIN_POLYGON_POINTS
-        ? new GeoPolygon([...draft.polyPoints])
+      return draft.points.length >= MIN_POLYGON_POINTS
+        ? new GeoPolygon([...draft.points])
         : undefined;
-    case DrawTool.rectangle:
-      return rectStart && rectEnd ? new GeoPolygon(rectCorners(rectStart, rectEnd)) : undefined;
-    case DrawTool.circle:
-      return circleCenter && circleEdge
-        ? new GeoCircle(circleCenter, roundedDistanceMetres(circleCenter, circleEdge))
+    case DrawTool.rectangle: {
+      const { start, end } = draft;
+      return start && end ? new GeoPolygon(rectCorners(start, end)) : undefined;
+    }
+    case DrawTool.circle: {
+      const { center, edge } = draft;
+      return center && edge
+        ? new GeoCircle(center, roundedDistanceMetres(center, edge))
         : undefined;
+    }
     case DrawTool.none:
       return undefined;
   }
 }
 
 /** The finished draft's size, shown under the done status; nothing while it is being drawn. */
-export function draftSizeText(draft: DraftFields, kind: StatusKind): string | undefined {
+export function draftSizeText(draft: Draft, kind: StatusKind): string | undefined {
   if (kind !== StatusKind.done) return undefined;
   const shape = buildDraftGeo(draft);
   return shape && sizeSummary(shape);

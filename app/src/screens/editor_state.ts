@@ -21,15 +21,20 @@ export type StatusKind = (typeof StatusKind)[keyof typeof StatusKind];
 export const DEFAULT_STATUS_TEXT =
   'Wybierz narzędzie — klikaj punkty na mapie, dwuklik kończy wielokąt';
 
-/** The unsaved shape: only the fields of the active tool are set. */
-export interface DraftFields {
-  readonly tool: DrawTool;
-  readonly polyPoints: readonly GeoPoint[];
-  readonly rectStart: GeoPoint | undefined;
-  readonly rectEnd: GeoPoint | undefined;
-  readonly circleCenter: GeoPoint | undefined;
-  readonly circleEdge: GeoPoint | undefined;
-}
+/** The unsaved shape: each tool holds its own points and no other tool's. */
+export type Draft =
+  | { readonly tool: typeof DrawTool.none }
+  | { readonly tool: typeof DrawTool.polygon; readonly points: readonly GeoPoint[] }
+  | {
+      readonly tool: typeof DrawTool.rectangle;
+      readonly start: GeoPoint | undefined;
+      readonly end: GeoPoint | undefined;
+    }
+  | {
+      readonly tool: typeof DrawTool.circle;
+      readonly center: GeoPoint | undefined;
+      readonly edge: GeoPoint | undefined;
+    };
 
 /** The draw tab's four text fields, owned by the editor so they survive tab changes. */
 export interface FormFields {
@@ -42,7 +47,8 @@ export interface FormFields {
 export type FormField = keyof FormFields;
 
 /** The editor's state record, as its views read it. */
-export interface EditorState extends DraftFields, FormFields {
+export interface EditorState extends FormFields {
+  readonly draft: Draft;
   readonly territories: readonly Territory[];
   readonly selectedId: string | undefined;
   readonly tab: TabIndex;

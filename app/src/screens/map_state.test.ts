@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { GeoCircle, type GeoPoint, GeoPolygon, Territory } from '../models/territory';
 import { DateTime } from '../platform/date_time';
 import { vincentyDistance } from '../platform/geodesy';
-import { DrawTool } from './editor_state';
+import { type Draft, DrawTool } from './editor_state';
 import {
   buildSource,
   CIRCLE_VERTICES,
@@ -29,13 +29,20 @@ const EMPTY: MapDataState = {
   territories: [],
   highlightIds: new Set(),
   color: '#6c72f7',
-  tool: DrawTool.none,
-  polyPoints: [],
-  rectStart: undefined,
-  rectEnd: undefined,
-  circleCenter: undefined,
-  circleEdge: undefined,
+  draft: { tool: DrawTool.none },
 };
+
+const polygon = (...points: GeoPoint[]): Draft => ({ tool: DrawTool.polygon, points });
+const rectangle = (start: GeoPoint, end?: GeoPoint): Draft => ({
+  tool: DrawTool.rectangle,
+  start,
+  end,
+});
+const circle = (center: GeoPoint, edge?: GeoPoint): Draft => ({
+  tool: DrawTool.circle,
+  center,
+  edge,
+});
 
 const ACCENT = 'rgba(108, 114, 247, 1)';
 const GREEN = 'rgba(61, 214, 140, 1)';
@@ -127,7 +134,7 @@ describe('saved territories', () => {
   });
 });
 
-type Draft = Partial<MapDataState>;
+type Change = Partial<MapDataState>;
 const geometryTypes = (state: MapDataState, id: SourceId) =>
   buildSource(id, state).features.map((f) => f.geometry.type);
 
@@ -137,41 +144,23 @@ describe('the draft', () => {
   const c = p(54.3, 18.4);
 
   it.each<[string, Draft, string[], number, string[]]>([
-    ['no tool', { tool: DrawTool.none, polyPoints: [a, b, c] }, [], 0, []],
-    ['polygon, one point', { tool: DrawTool.polygon, polyPoints: [a] }, [], 1, []],
-    ['polygon, two points', { tool: DrawTool.polygon, polyPoints: [a, b] }, [], 2, ['LineString']],
-    [
-      'polygon, three points',
-      { tool: DrawTool.polygon, polyPoints: [a, b, c] },
-      ['Polygon'],
-      3,
-      [],
-    ],
-    ['rectangle, first corner', { tool: DrawTool.rectangle, rectStart: a }, [], 1, []],
-    [
-      'rectangle, both corners',
-      { tool: DrawTool.rectangle, rectStart: a, rectEnd: b },
-      ['Polygon'],
-      2,
-      [],
-    ],
-    ['circle, centre', { tool: DrawTool.circle, circleCenter: a }, ['Point'], 0, []],
-    [
-      'circle, complete',
-      { tool: DrawTool.circle, circleCenter: a, circleEdge: b },
-      ['Polygon'],
-      0,
-      [],
-    ],
+    ['no tool', { tool: DrawTool.none }, [], 0, []],
+    ['polygon, one point', polygon(a), [], 1, []],
+    ['polygon, two points', polygon(a, b), [], 2, ['LineString']],
+    ['polygon, three points', polygon(a, b, c), ['Polygon'], 3, []],
+    ['rectangle, first corner', rectangle(a), [], 1, []],
+    ['rectangle, both corners', rectangle(a, b), ['Polygon'], 2, []],
+    ['circle, centre', circle(a), ['Point'], 0, []],
+    ['circle, complete', circle(a, b), ['Polygon'], 0, []],
   ])('%s: shape %j, %d vertex dots, line %j', (_name, draft, shape, vertices, line) => {
-    const state = { ...EMPTY, ...draft };
+    const state = { ...EMPTY, draft };
     expect(geometryTypes(state, SourceId.draftShape)).toEqual(shape);
     expect(geometryTypes(state, SourceId.draftVertices)).toEqual(Array(vertices).fill('Point'));
     expect(geometryTypes(state, SourceId.draftLine)).toEqual(line);
   });
 
   it('builds the rectangle from its corners along parallels and meridians', () => {
-    const state = { ...EMPTY, tool: DrawTool.rectangle, rectStart: a, rectEnd: b };
+    const state = { ...EMPTY, draft: rectangle(a, b) };
     expect(buildSource(SourceId.draftShape, state).features[0]?.geometry).toEqual({
       type: 'Polygon',
       coordinates: [
@@ -187,12 +176,7 @@ describe('the draft', () => {
   });
 
   it('rings a complete circle at the radius that saving gives, rounded to metres', () => {
-    const state = {
-      ...EMPTY,
-      tool: DrawTool.circle,
-      circleCenter: p(54.35, 18.5),
-      circleEdge: p(54.36, 18.5),
-    };
+    const state = { ...EMPTY, draft: circle(p(54.35, 18.5), p(54.36, 18.5)) };
     const geometry = buildSource(SourceId.draftShape, state).features[0]?.geometry;
     expect(geometry).toEqual({
       type: 'Polygon',
@@ -201,7 +185,7 @@ describe('the draft', () => {
   });
 
   it('draws everything in the chosen colour', () => {
-    const state = { ...EMPTY, color: '#3dd68c', tool: DrawTool.polygon, polyPoints: [a, b] };
+    const state = { ...EMPTY, color: '#3dd68c', draft: polygon(a, b) };
     const colors = [SourceId.draftVertices, SourceId.draftLine].flatMap((id) =>
       buildSource(id, state).features.map((f) => f.properties.color),
     );
@@ -214,17 +198,19 @@ describe('changedSources', () => {
   const drawing: MapDataState = {
     ...EMPTY,
     territories: saved,
-    tool: DrawTool.polygon,
-    polyPoints: [p(54.4, 18.4)],
+    draft: polygon(p(54.4, 18.4)),
   };
   const draftSources = [SourceId.draftShape, SourceId.draftVertices, SourceId.draftLine];
   const savedSources = [SourceId.savedPolygons, SourceId.savedCircles];
 
-  it.each<[string, Draft, SourceId[]]>([
-    ['a draft tap', { polyPoints: [p(54.4, 18.4), p(54.3, 18.6)] }, draftSources],
+  it.each<[string, Change, SourceId[]]>([
+    ['a draft tap', { draft: polygon(p(54.4, 18.4), p(54.3, 18.6)) }, draftSources],
     ['a new colour', { color: '#f06a6a' }, draftSources],
-    ['another tool', { tool: DrawTool.circle, polyPoints: [] }, draftSources],
-    ['a circle centre moved', { circleCenter: p(54, 18) }, draftSources],
+    [
+      'another tool',
+      { draft: { tool: DrawTool.circle, center: undefined, edge: undefined } },
+      draftSources,
+    ],
     [
       'a pass replacing one territory and starting its emphasis',
       {
@@ -239,9 +225,14 @@ describe('changedSources', () => {
     expect(changedSources(drawing, { ...drawing, ...change })).toEqual(expected);
   });
 
-  it('treats an equal point in a new object as unchanged', () => {
-    const before = { ...drawing, tool: DrawTool.rectangle, rectStart: p(54, 18) };
-    expect(changedSources(before, { ...before, rectStart: p(54, 18) })).toEqual([]);
+  it.each<[string, Draft, Draft, SourceId[]]>([
+    ['an equal corner in a new object', rectangle(p(54, 18)), rectangle(p(54, 18)), []],
+    ['a circle centre moved', circle(p(54.35, 18.5)), circle(p(54, 18)), draftSources],
+    ['a circle given its edge', circle(p(54, 18)), circle(p(54, 18), p(54.1, 18)), draftSources],
+  ])('compares points by value: %s', (_name, before, after, expected) => {
+    expect(changedSources({ ...drawing, draft: before }, { ...drawing, draft: after })).toEqual(
+      expected,
+    );
   });
 
   it('sends every source for the first picture', () => {

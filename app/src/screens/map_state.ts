@@ -16,11 +16,10 @@ import {
 } from '../models/territory';
 import { roundedDistanceMetres } from '../platform/geodesy';
 import { rectCorners } from './draw_tools';
-import { type DraftFields, DrawTool, type EditorState } from './editor_state';
+import { type Draft, DrawTool, type EditorState } from './editor_state';
 
 /** What the map draws; the rest of the editor's state leaves the map alone. */
-export type MapDataState = Pick<EditorState, 'territories' | 'highlightIds' | 'color'> &
-  DraftFields;
+export type MapDataState = Pick<EditorState, 'territories' | 'highlightIds' | 'color' | 'draft'>;
 
 export const SourceId = {
   savedPolygons: 'saved-polygons',
@@ -154,22 +153,23 @@ function draftShape(state: MapDataState): MapFeatures {
   const color = displayColor(state.color);
   const polygon = (points: readonly GeoPoint[]) =>
     collection([feature({ type: 'Polygon', coordinates: [closedRing(points)] }, color, NORMAL)]);
-  switch (state.tool) {
+  const draft = state.draft;
+  switch (draft.tool) {
     case DrawTool.polygon:
-      return state.polyPoints.length >= 3 ? polygon(state.polyPoints) : collection([]);
+      return draft.points.length >= 3 ? polygon(draft.points) : collection([]);
     case DrawTool.rectangle:
-      return state.rectStart !== undefined && state.rectEnd !== undefined
-        ? polygon(rectCorners(state.rectStart, state.rectEnd))
+      return draft.start !== undefined && draft.end !== undefined
+        ? polygon(rectCorners(draft.start, draft.end))
         : collection([]);
     case DrawTool.circle: {
-      const center = state.circleCenter;
+      const center = draft.center;
       if (center === undefined) return collection([]);
-      if (state.circleEdge === undefined) {
+      if (draft.edge === undefined) {
         return collection([
           feature({ type: 'Point', coordinates: position(center) }, color, NORMAL),
         ]);
       }
-      const radius = roundedDistanceMetres(center, state.circleEdge);
+      const radius = roundedDistanceMetres(center, draft.edge);
       return collection([
         feature({ type: 'Polygon', coordinates: [circleRing(center, radius)] }, color, NORMAL),
       ]);
@@ -180,11 +180,12 @@ function draftShape(state: MapDataState): MapFeatures {
 }
 
 function draftVertexPoints(state: MapDataState): readonly GeoPoint[] {
-  switch (state.tool) {
+  const draft = state.draft;
+  switch (draft.tool) {
     case DrawTool.polygon:
-      return state.polyPoints;
+      return draft.points;
     case DrawTool.rectangle:
-      return [state.rectStart, state.rectEnd].filter((p) => p !== undefined);
+      return [draft.start, draft.end].filter((p) => p !== undefined);
     case DrawTool.circle:
     case DrawTool.none:
       return [];
@@ -201,10 +202,11 @@ function draftVertices(state: MapDataState): MapFeatures {
 }
 
 function draftLine(state: MapDataState): MapFeatures {
-  if (state.tool !== DrawTool.polygon || state.polyPoints.length !== 2) return collection([]);
+  const draft = state.draft;
+  if (draft.tool !== DrawTool.polygon || draft.points.length !== 2) return collection([]);
   return collection([
     feature(
-      { type: 'LineString', coordinates: state.polyPoints.map(position) },
+      { type: 'LineString', coordinates: draft.points.map(position) },
       displayColor(state.color),
       NORMAL,
     ),
@@ -234,16 +236,26 @@ const samePoint = (a: GeoPoint | undefined, b: GeoPoint | undefined) =>
   a === b ||
   (a !== undefined && b !== undefined && a.latitude === b.latitude && a.longitude === b.longitude);
 
+/** Points are compared by value: a tap at the same place redraws nothing. */
+function samePoints(a: Draft, b: Draft): boolean {
+  switch (a.tool) {
+    case DrawTool.none:
+      return b.tool === DrawTool.none;
+    case DrawTool.polygon:
+      return b.tool === DrawTool.polygon && a.points === b.points;
+    case DrawTool.rectangle:
+      return (
+        b.tool === DrawTool.rectangle && samePoint(a.start, b.start) && samePoint(a.end, b.end)
+      );
+    case DrawTool.circle:
+      return (
+        b.tool === DrawTool.circle && samePoint(a.center, b.center) && samePoint(a.edge, b.edge)
+      );
+  }
+}
+
 function sameDraft(a: MapDataState, b: MapDataState): boolean {
-  return (
-    a.tool === b.tool &&
-    a.color === b.color &&
-    a.polyPoints === b.polyPoints &&
-    samePoint(a.rectStart, b.rectStart) &&
-    samePoint(a.rectEnd, b.rectEnd) &&
-    samePoint(a.circleCenter, b.circleCenter) &&
-    samePoint(a.circleEdge, b.circleEdge)
-  );
+  return a.color === b.color && samePoints(a.draft, b.draft);
 }
 
 /**

@@ -188,18 +188,20 @@ describe('start and load', () => {
 });
 
 describe('saving', () => {
-  const complete = {
+  const complete: EditorState = {
     ...initialEditorState(),
-    tool: 'circle',
-    circleCenter: p(54.35, 18.5),
-    circleEdge: p(54.36, 18.5),
-  } as const;
+    draft: { tool: 'circle', center: p(54.35, 18.5), edge: p(54.36, 18.5) },
+  };
   it.each<[string, Partial<EditorState>, string | undefined]>([
     ['id and town empty', { idInput: ' ', cityInput: '' }, 'Podaj ID terenu'],
     ['town empty', { idInput: 'T-1', cityInput: '  ' }, 'Podaj miejscowość'],
     [
       'no complete draft',
-      { idInput: 'T-1', cityInput: 'Gdańsk', circleEdge: undefined },
+      {
+        idInput: 'T-1',
+        cityInput: 'Gdańsk',
+        draft: { tool: 'circle', center: p(54.35, 18.5), edge: undefined },
+      },
       'Narysuj teren na mapie',
     ],
     ['all there', { idInput: ' T-1 ', cityInput: ' Gdańsk ' }, undefined],
@@ -250,8 +252,7 @@ describe('saving', () => {
     expect(state).toMatchObject({
       selectedId: 'A',
       tab: 'list',
-      tool: 'none',
-      rectStart: undefined,
+      draft: { tool: 'none' },
       idInput: '',
       cityInput: '',
       streetInput: '',
@@ -327,7 +328,7 @@ describe('saving', () => {
     s.editor.answerConfirm(undefined);
     await saving;
     expect(ids(s.editor.getSnapshot())).toEqual(['A:Gdańsk']);
-    expect(s.editor.getSnapshot().tool).toBe('rectangle');
+    expect(s.editor.getSnapshot().draft.tool).toBe('rectangle');
   });
 });
 
@@ -486,7 +487,11 @@ describe('a device that refuses to write', () => {
     await s.editor.saveTerritory();
     expect(s.toasts).toEqual([refused]);
     expect(s.sync.push).not.toHaveBeenCalled();
-    expect(s.editor.getSnapshot()).toMatchObject({ tool: 'rectangle', idInput: 'A', tab: 'draw' });
+    expect(s.editor.getSnapshot()).toMatchObject({
+      draft: { tool: 'rectangle' },
+      idInput: 'A',
+      tab: 'draw',
+    });
     expect(ids(s.editor.getSnapshot())).toEqual(['A:Gdańsk']);
     s.storage.failure = undefined;
     await s.answer([put(t('B'))]);

@@ -74,7 +74,7 @@ const EMPTY_FORM = { idInput: '', cityInput: '', streetInput: '', descInput: '' 
 
 export function initialEditorState(): EditorState {
   return {
-    ...NO_DRAFT,
+    draft: NO_DRAFT,
     ...EMPTY_FORM,
     territories: [],
     selectedId: undefined,
@@ -104,8 +104,8 @@ export function checkSave(
   const city = state.cityInput.trim();
   if (id === '') return { error: 'Podaj ID terenu' };
   if (city === '') return { error: 'Podaj miejscowość' };
-  if (!hasDraft(state)) return { error: 'Narysuj teren na mapie' };
-  const shape = buildDraftGeo(state);
+  if (!hasDraft(state.draft)) return { error: 'Narysuj teren na mapie' };
+  const shape = buildDraftGeo(state.draft);
   if (shape === undefined) return { error: 'Nie udało się odczytać kształtu' };
   return { id, city, shape };
 }
@@ -283,7 +283,7 @@ export class TerritoryEditorController
   private applyStep(step: DrawStep, extra: Partial<EditorState> = {}): void {
     const sidebar = step.sidebar === 'keep' ? {} : { sidebarVisible: step.sidebar === 'show' };
     this.update({
-      ...step.draft,
+      draft: step.draft,
       statusKind: step.status.kind,
       statusText: step.status.text,
       ...sidebar,
@@ -292,16 +292,16 @@ export class TerritoryEditorController
   }
 
   selectTool(tool: DrawTool): void {
-    this.applyStep(selectTool(this.getSnapshot(), tool));
+    this.applyStep(selectTool(this.getSnapshot().draft, tool));
   }
 
   onMapTap(point: GeoPoint): void {
-    const step = tapMap(this.getSnapshot(), point);
+    const step = tapMap(this.getSnapshot().draft, point);
     if (step) this.applyStep(step);
   }
 
   finishPolygon(): void {
-    const outcome = finishPolygon(this.getSnapshot());
+    const outcome = finishPolygon(this.getSnapshot().draft);
     if ('error' in outcome) this.showToast(outcome.error, true);
     else this.setStatus(outcome.status);
   }

@@ -9,7 +9,7 @@ import { browserTimers } from '../platform/timers';
 import type { AppServices } from '../services/app_services';
 import { ExportService } from '../services/export_service';
 import { type EditorActions, type EditorState, type FormField, TabIndex } from './editor_state';
-import { draftSizeText, hasDraft } from './draw_tools';
+import { draftSizeText, hasDraft, polygonPointCount } from './draw_tools';
 import { MapControls, MapView, type TileSettings } from './map_view';
 import { TerritoryEditorController } from './territory_editor_controller';
 import type { ShowToast } from './toasts';
@@ -135,13 +135,13 @@ export function TerritoryEditorScreen({
                 className="editor-tabs__panel editor-tabs__panel--scroll"
               >
                 <DrawPanel
-                  activeTool={state.tool}
+                  activeTool={state.draft.tool}
                   onToolSelected={(tool) => {
                     actions.selectTool(tool);
                   }}
                   statusText={state.statusText}
                   statusKind={state.statusKind}
-                  sizeText={draftSizeText(state, state.statusKind)}
+                  sizeText={draftSizeText(state.draft, state.statusKind)}
                   idInput={state.idInput}
                   onIdInputChange={fieldChange('idInput')}
                   cityInput={state.cityInput}
@@ -155,8 +155,8 @@ export function TerritoryEditorScreen({
                   onColorSelected={(color) => {
                     actions.setColor(color);
                   }}
-                  canSave={hasDraft(state)}
-                  pointCount={state.polyPoints.length}
+                  canSave={hasDraft(state.draft)}
+                  pointCount={polygonPointCount(state.draft)}
                   onSave={() => void actions.saveTerritory()}
                   onClear={() => {
                     actions.clearDraw();
