@@ -43,7 +43,7 @@ const ENDPOINTS = [
 function body(sealed: boolean, template: string, number: string, text: Buffer): Buffer {
   const [head = '', tail = ''] = template.replace('NUM', number).split('STR');
   const plain = Buffer.concat([Buffer.from(head), text, Buffer.from(tail)]);
-  return sealed ? sealBytes(plain) : plain;
+  return sealed ? Buffer.from(sealBytes(plain)) : plain;
 }
 
 async function post(url: string, payload: Buffer) {
