@@ -191,6 +191,7 @@ export async function serve(settings: Settings): Promise<void> {
       listCacheBytes: settings.listCacheBytes,
       maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
       trustProxy: settings.trustProxy,
+      ...(settings.publicUrl === undefined ? {} : { publicUrl: settings.publicUrl }),
     });
     await built.app.listen({ port: settings.port, host: settings.host }).catch((error: unknown) => {
       throw listenFailure(error, settings);

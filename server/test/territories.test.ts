@@ -276,7 +276,12 @@ describe('the cache of built lists', () => {
     const settled = new Promise<void>((done) => {
       resolve = done;
     });
-    return { settled, settle: () => resolve() };
+    return {
+      settled,
+      settle: () => {
+        resolve();
+      },
+    };
   };
 
   it('keeps no list during whose build a push landed', async () => {
