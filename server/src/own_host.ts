@@ -21,7 +21,7 @@ function hostForm(address: string): string {
 }
 
 /** The host of a Host header, without its port, in lower case. */
-export function hostOf(header: string): string {
+function hostOf(header: string): string {
   const host = header.startsWith('[')
     ? header.slice(0, header.indexOf(']') + 1)
     : (header.split(':', 1)[0] ?? '');
@@ -32,7 +32,7 @@ export function hostOf(header: string): string {
  * The names this machine answers to: localhost, its host name and that name's .local form, the
  * address it is bound to, and, bound to every interface, each interface's address.
  */
-export function ownHostNames(machine: Machine): Set<string> {
+function ownHostNames(machine: Machine): Set<string> {
   const name = machine.hostName.toLowerCase();
   const names = new Set(['localhost', name, `${name}.local`]);
   const bound = machine.bound;
