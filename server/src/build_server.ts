@@ -1,3 +1,4 @@
+import { compile as compileProxyTrust } from '@fastify/proxy-addr';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, {
   type FastifyBaseLogger,
@@ -19,7 +20,7 @@ import { CheckQueue } from './check_queue.js';
 import { capConnectionsPerAddress } from './connection_cap.js';
 import { Envelope } from './envelope.js';
 import { hashPassword, PASSWORD_COST, type ScryptCost } from './passwords.js';
-import { registerAppShellRoutes } from './routes/app_shell.js';
+import { type ProxyTrust, registerAppShellRoutes } from './routes/app_shell.js';
 import { decorateSessionUser } from './routes/auth.js';
 import { BAD_REQUEST_MESSAGE, registerJsonBodies } from './routes/body.js';
 import type { Api, RouteContext } from './routes/context.js';
@@ -51,6 +52,8 @@ export interface ServerOptions {
   readonly maxConnectionsPerAddress?: number;
   /** Whose forwarded headers give the client's address, protocol and host; none by default. */
   readonly trustProxy?: TrustProxy;
+  /** The one address /config.json names; without it, the Host when that names this server. */
+  readonly publicUrl?: string;
   /** Tests shorten them. */
   readonly timeouts?: Timeouts;
 }
@@ -137,12 +140,15 @@ class OneLinePerRequest extends LogController {
   }
 }
 
-/** A hop count trusts that many proxies nearest to us, whatever their addresses. */
-function trustProxyOption(
-  trust: TrustProxy,
-): boolean | string[] | ((_: string, hop: number) => boolean) {
+/**
+ * Whether the proxy at an address, hop steps away, is believed; a hop count trusts that many
+ * proxies nearest to us, whatever their addresses. The same test tells /config.json whether a
+ * forwarded host came from a trusted proxy.
+ */
+function proxyTrust(trust: TrustProxy): ProxyTrust | undefined {
+  if (trust === false) return undefined;
   if (typeof trust === 'number') return (_address, hop) => hop < trust;
-  return typeof trust === 'object' ? [...trust] : trust;
+  return compileProxyTrust([...trust]);
 }
 
 function tileOrigin(url: string): string {
@@ -152,10 +158,11 @@ function tileOrigin(url: string): string {
 /** The Fastify server with every route, not yet listening. */
 export async function buildServer(options: ServerOptions): Promise<BuiltServer> {
   const tls = options.tls;
+  const trusted = proxyTrust(options.trustProxy ?? false);
   const app = Fastify({
     ...(options.logger === undefined ? { logger: false } : { loggerInstance: options.logger }),
     bodyLimit: BODY_LIMIT,
-    trustProxy: trustProxyOption(options.trustProxy ?? false),
+    trustProxy: trusted ?? false,
     serverFactory: serverFactory(
       tls,
       options.timeouts ?? TIMEOUTS,
@@ -222,6 +229,8 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     envelopeIv: options.envelopeIv,
     streetTilesUrl: options.streetTilesUrl,
     satelliteTilesUrl: options.satelliteTilesUrl,
+    publicUrl: options.publicUrl,
+    trusted,
   });
   return { app, servesApp };
 }

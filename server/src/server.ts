@@ -13,7 +13,7 @@ import {
   SettingsError,
 } from './settings.js';
 import { shutDown } from './shutdown.js';
-import type { Store } from './store/repository.js';
+import { type Store, UsernameClashError } from './store/repository.js';
 import { openStore } from './store/open.js';
 import { addUser, checkPassword, checkUsername, UserInputError } from './users_admin.js';
 
@@ -23,6 +23,7 @@ export async function openDataStore(settings: Settings): Promise<Store> {
   try {
     return await openStore(settings.dataDir, settings.databaseUrl);
   } catch (error) {
+    if (error instanceof UsernameClashError) throw error;
     throw new SettingsError(
       settings.databaseUrl === undefined
         ? `the database in KARTOLIN_DATA_DIR ${settings.dataDir} cannot be opened for writing ` +
@@ -191,6 +192,7 @@ export async function serve(settings: Settings): Promise<void> {
       listCacheBytes: settings.listCacheBytes,
       maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
       trustProxy: settings.trustProxy,
+      ...(settings.publicUrl === undefined ? {} : { publicUrl: settings.publicUrl }),
     });
     await built.app.listen({ port: settings.port, host: settings.host }).catch((error: unknown) => {
       throw listenFailure(error, settings);

@@ -342,10 +342,10 @@ describe('app shell and headers', () => {
     const res = await h.app.inject({
       method: 'GET',
       url: '/config.json',
-      headers: { host: 'kartolin.example:8443' },
+      headers: { host: 'localhost:8443' },
     });
     expect(res.json()).toEqual({
-      serverBaseAddress: 'http://kartolin.example:8443',
+      serverBaseAddress: 'http://localhost:8443',
       envelopeKey: vectors.envelopeKey,
       envelopeIv: vectors.envelopeIv,
       streetTilesBaseAddress: 'https://tiles.example.org',

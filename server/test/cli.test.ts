@@ -200,6 +200,13 @@ describe('messages that fit what was typed', { timeout: 60_000 }, () => {
       "Kartolin: KARTOLIN_ADMIN_PASSWORD is set but KARTOLIN_ADMIN_USERNAME is not; set it to the administrator's user name",
     ],
     [
+      'a public address with a path',
+      ['serve'],
+      () => ({ KARTOLIN_PUBLIC_URL: 'https://kartolin.example.org/app' }),
+      '',
+      'Kartolin: KARTOLIN_PUBLIC_URL must be an absolute http or https address without path or query, such as https://kartolin.example.org, got "https://kartolin.example.org/app"',
+    ],
+    [
       'a key without its IV',
       ['serve'],
       () => ({ KARTOLIN_ENVELOPE_KEY: 'k'.repeat(32) }),

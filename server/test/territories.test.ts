@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NO_ID, NO_TERRITORY, storeFullMessage, TOO_LARGE } from '../src/routes/territories.js';
+import type { TerritoryChange } from '../src/store/repository.js';
 import { bearer, envelope, type Harness, opened, startHarness, tokenOf } from './helpers.js';
 
 let h: Harness;
@@ -265,5 +266,100 @@ describe('a large change list', () => {
     expect(answer.territories.map((t) => t.id)).toEqual(
       Array.from({ length: 1500 }, (_, i) => `T-${i}`),
     );
+  });
+});
+
+describe('the cache of built lists', () => {
+  /** A promise and the call that settles it. */
+  const signal = () => {
+    let resolve: () => void = () => undefined;
+    const settled = new Promise<void>((done) => {
+      resolve = done;
+    });
+    return {
+      settled,
+      settle: () => {
+        resolve();
+      },
+    };
+  };
+
+  it('keeps no list during whose build a push landed', async () => {
+    // Seams in the real store: the next build holds its pages, read, until `built` is let go;
+    // the next look-up of the first change (after the version was read) waits for `looked`.
+    const pagesRead = signal();
+    const built = signal();
+    const lookedUp = signal();
+    const looked = signal();
+    let holdBuild = false;
+    let holdLookUp = false;
+    const w = await startHarness(
+      {},
+      {
+        wrapStore: (store) => ({
+          ...store,
+          territories: {
+            ...store.territories,
+            changePages: async function* (sinceMs, pageBytes) {
+              const pages: TerritoryChange[][] = [];
+              for await (const page of store.territories.changePages(sinceMs, pageBytes)) {
+                pages.push(page);
+              }
+              if (holdBuild) {
+                holdBuild = false;
+                pagesRead.settle();
+                await built.settled;
+              }
+              yield* pages;
+            },
+            firstChangeAtOrAfter: async (sinceMs) => {
+              const first = await store.territories.firstChangeAtOrAfter(sinceMs);
+              if (holdLookUp) {
+                holdLookUp = false;
+                lookedUp.settle();
+                await looked.settled;
+              }
+              return first;
+            },
+          },
+        }),
+      },
+    );
+    try {
+      const auth = await tokenOf(w.app);
+      const push = async (ms: number, id: string) => {
+        w.now.ms = ms;
+        const res = await w.app.inject({
+          method: 'POST',
+          url: '/push_territory.php',
+          payload: sealedText(`{"territory":{"id":"${id}"}}`),
+          headers: { ...bearer(auth), 'content-type': 'application/json' },
+        });
+        expect(opened(res.body)).toEqual({ success: true, message: 'OK' });
+      };
+      const listIds = async () => {
+        const res = await w.app.inject({
+          method: 'GET',
+          url: '/list_territories.php?since=0',
+          headers: bearer(auth),
+        });
+        return (opened(res.body).territories as { id: string }[]).map((t) => t.id);
+      };
+      await push(5_000, 'A');
+      holdBuild = true;
+      const first = listIds();
+      await pagesRead.settled;
+      // A second list reads the version now, before the push, and looks for its entry after.
+      holdLookUp = true;
+      const second = listIds();
+      await lookedUp.settled;
+      await push(6_000, 'B');
+      built.settle();
+      expect(await first).toEqual(['A']);
+      looked.settle();
+      expect(await second).toEqual(['A', 'B']);
+    } finally {
+      await w.close();
+    }
   });
 });

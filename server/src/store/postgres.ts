@@ -8,7 +8,8 @@ import {
   type TerritoryChange,
   type Transaction,
 } from './repository.js';
-import { toUser, USER_COLUMNS, type UserRow } from './user_rows.js';
+import { usernameKey } from '../usernames.js';
+import { type KeyRow, keysToStore, toUser, USER_COLUMNS, type UserRow } from './user_rows.js';
 
 // The key of the advisory lock migrations take (the throttle's, 72450002, is in its function).
 const MIGRATION_LOCK = 72_450_001;
@@ -68,6 +69,17 @@ async function migrate(pool: pg.Pool): Promise<void> {
         await client.query('ROLLBACK');
         throw error;
       }
+    }
+    await client.query('BEGIN');
+    try {
+      const users = await client.query<KeyRow>('SELECT id, username, username_key FROM users');
+      for (const { id, key } of keysToStore(users.rows)) {
+        await client.query('UPDATE users SET username_key = $1 WHERE id = $2', [key, id]);
+      }
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK');
+      throw error;
     }
   } finally {
     await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
@@ -218,9 +230,17 @@ export async function openPostgresStore(url: string): Promise<Store> {
         try {
           const [row] = await rows<{ id: number }>(
             tx,
-            `INSERT INTO users (username, display_name, role, password_hash, created_at_ms)
-             VALUES ($1, $2, $3, $4, $5) RETURNING id`,
-            [user.username, user.displayName, user.role, user.passwordHash, nowMs],
+            `INSERT INTO users
+               (username, username_key, display_name, role, password_hash, created_at_ms)
+             VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
+            [
+              user.username,
+              usernameKey(user.username),
+              user.displayName,
+              user.role,
+              user.passwordHash,
+              nowMs,
+            ],
           );
           return { ...user, id: row?.id ?? 0 };
         } catch (error) {
@@ -233,8 +253,8 @@ export async function openPostgresStore(url: string): Promise<Store> {
       findByUsername: async (username, tx) => {
         const [row] = await rows<UserRow>(
           tx,
-          `SELECT ${USER_COLUMNS} FROM users u WHERE lower(u.username) = lower($1)`,
-          [username],
+          `SELECT ${USER_COLUMNS} FROM users u WHERE u.username_key = $1`,
+          [usernameKey(username)],
         );
         return row === undefined ? undefined : toUser(row);
       },

@@ -10,7 +10,8 @@ import {
   type Store,
   type TerritoryChange,
 } from './repository.js';
-import { toUser, USER_COLUMNS, type UserRow } from './user_rows.js';
+import { usernameKey } from '../usernames.js';
+import { type KeyRow, keysToStore, toUser, USER_COLUMNS, type UserRow } from './user_rows.js';
 
 export const DATABASE_FILE = 'kartolin.sqlite';
 
@@ -41,6 +42,12 @@ function migrate(db: Database.Database): void {
   while (step.immediate()) {
     // one version up per turn
   }
+  const keys = db.transaction(() => {
+    const rows = db.prepare<[], KeyRow>('SELECT id, username, username_key FROM users').all();
+    const update = db.prepare<[string, number]>('UPDATE users SET username_key = ? WHERE id = ?');
+    for (const { id, key } of keysToStore(rows)) update.run(key, id);
+  });
+  keys.immediate();
 }
 
 function toChange(row: TerritoryRow): TerritoryChange {
@@ -91,7 +98,12 @@ export function openSqliteStore(dataDir: string): Store {
   // group of writes: an answered write is still on disk, even if the machine loses power.
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
-  migrate(db);
+  try {
+    migrate(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   db.exec('UPDATE territory_stamp SET version = version WHERE id = 1');
   for (const f of [file, `${file}-wal`, `${file}-shm`]) {
     if (existsSync(f)) chmodSync(f, 0o600);
@@ -112,12 +124,12 @@ export function openSqliteStore(dataDir: string): Store {
 
   const q = {
     countUsers: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM users'),
-    addUser: db.prepare<[string, string | null, string, string, number]>(
-      `INSERT INTO users (username, display_name, role, password_hash, created_at_ms)
-       VALUES (?, ?, ?, ?, ?)`,
+    addUser: db.prepare<[string, string, string | null, string, string, number]>(
+      `INSERT INTO users (username, username_key, display_name, role, password_hash, created_at_ms)
+       VALUES (?, ?, ?, ?, ?, ?)`,
     ),
-    userByName: db.prepare<[string], UserRow>(
-      `SELECT ${USER_COLUMNS} FROM users u WHERE u.username = ?`,
+    userByKey: db.prepare<[string], UserRow>(
+      `SELECT ${USER_COLUMNS} FROM users u WHERE u.username_key = ?`,
     ),
     listUsers: db.prepare<[], UserRow>(`SELECT ${USER_COLUMNS} FROM users u ORDER BY u.id`),
     setPassword: db.prepare<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ?'),
@@ -240,6 +252,7 @@ export function openSqliteStore(dataDir: string): Store {
           try {
             const info = q.addUser.run(
               user.username,
+              usernameKey(user.username),
               user.displayName,
               user.role,
               user.passwordHash,
@@ -258,7 +271,7 @@ export function openSqliteStore(dataDir: string): Store {
         }),
       findByUsername: (username, tx) =>
         gate.run(tx, () => {
-          const row = q.userByName.get(username);
+          const row = q.userByKey.get(usernameKey(username));
           return row === undefined ? undefined : toUser(row);
         }),
       list: (tx) => gate.run(tx, () => q.listUsers.all().map(toUser)),
