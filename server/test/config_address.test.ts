@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { hostname, networkInterfaces } from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BAD_REQUEST_MESSAGE } from '../src/routes/body.js';
+import { UNKNOWN_HOST_MESSAGE } from '../src/routes/app_shell.js';
 import { type Harness, startHarness } from './helpers.js';
 
 let h: Harness;
@@ -58,7 +58,7 @@ describe('/config.json', () => {
       expect(await configUnder(port, host)).toEqual([200, `http://${host}`]);
     }
     for (const host of FOREIGN) {
-      expect(await configUnder(port, host)).toEqual([400, BAD_REQUEST_MESSAGE]);
+      expect(await configUnder(port, host)).toEqual([421, UNKNOWN_HOST_MESSAGE]);
     }
   });
 
@@ -70,7 +70,7 @@ describe('/config.json', () => {
       .map((i) => i.address);
     expect(await configUnder(port, `127.0.0.1:${port}`)).toEqual([200, `http://127.0.0.1:${port}`]);
     for (const host of others) {
-      expect(await configUnder(port, host)).toEqual([400, BAD_REQUEST_MESSAGE]);
+      expect(await configUnder(port, host)).toEqual([421, UNKNOWN_HOST_MESSAGE]);
     }
   });
 
@@ -91,8 +91,8 @@ describe('/config.json', () => {
     // We come from 127.0.0.1, which is not the proxy.
     const forwarded = { 'x-forwarded-host': 'kartolin.example.org', 'x-forwarded-proto': 'https' };
     expect(await configUnder(port, 'kartolin.example.org', forwarded)).toEqual([
-      400,
-      BAD_REQUEST_MESSAGE,
+      421,
+      UNKNOWN_HOST_MESSAGE,
     ]);
     await h.close();
     const trusted = await listening('127.0.0.1', { trustProxy: ['loopback'] });

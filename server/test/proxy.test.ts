@@ -47,7 +47,7 @@ describe('behind a reverse proxy', () => {
   it('believes no forwarded header by default', async () => {
     h = await startHarness();
     // The Host names another machine, and no proxy is believed to have set it.
-    expect(await serverAddress(PROXY)).toBe(400);
+    expect(await serverAddress(PROXY)).toBe(421);
     // Everyone comes from the proxy's one address, so others' failures lock a client out.
     for (let i = 0; i < 10; i++) {
       expect((await loginAs(`user${i}`, 'zle', `198.51.100.${i}`)).message).toBe(LOGIN_FAILED);
@@ -72,6 +72,6 @@ describe('behind a reverse proxy', () => {
 
   it('ignores forwarded headers from an address that is not a trusted proxy', async () => {
     h = await startHarness({ trustProxy: ['10.0.0.1'] });
-    expect(await serverAddress('192.0.2.50')).toBe(400);
+    expect(await serverAddress('192.0.2.50')).toBe(421);
   });
 });

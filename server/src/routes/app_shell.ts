@@ -24,6 +24,9 @@ export interface AppShellOptions {
   readonly trusted: ProxyTrust | undefined;
 }
 
+export const UNKNOWN_HOST_MESSAGE =
+  'Serwer nie zna adresu, pod którym go otwarto: ustaw KARTOLIN_PUBLIC_URL na ten adres';
+
 const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 const YEAR_SECONDS = 365 * 24 * 3600;
 
@@ -36,10 +39,13 @@ function interfaceAddresses(): string[] {
  * so that it talks to the server that served it. That is believed from a trusted proxy (its
  * X-Forwarded-Host, else its Host), and else only when the Host names this machine.
  */
-function serverAddress(request: FastifyRequest, options: AppShellOptions): string | undefined {
-  if (options.publicUrl !== undefined) return options.publicUrl;
+function serverAddress(
+  request: FastifyRequest,
+  options: AppShellOptions,
+): { readonly address: string } | 'malformed' | 'unknown' {
+  if (options.publicUrl !== undefined) return { address: options.publicUrl };
   const host = request.host;
-  if (!HOST_HEADER.test(host)) return undefined;
+  if (!HOST_HEADER.test(host)) return 'malformed';
   const viaTrustedProxy = options.trusted?.(request.socket.remoteAddress ?? '', 0) === true;
   const machine = {
     bound: request.server.server.address(),
@@ -50,9 +56,9 @@ function serverAddress(request: FastifyRequest, options: AppShellOptions): strin
     request.log.warn(
       'config.json asked for under a Host that is not this server; set KARTOLIN_PUBLIC_URL',
     );
-    return undefined;
+    return 'unknown';
   }
-  return `${request.protocol}://${host}`;
+  return { address: `${request.protocol}://${host}` };
 }
 
 /** Registers the app's settings and, when the app is built, the app itself; tells which. */
@@ -61,10 +67,17 @@ export async function registerAppShellRoutes(app: Api, options: AppShellOptions)
     SETTINGS_PATH,
     { schema: { response: responses(SettingsAnswer) } },
     async (request, reply) => {
-      const address = serverAddress(request, options);
-      if (address === undefined) throw new BadRequestError();
+      const found = serverAddress(request, options);
+      if (found === 'malformed') throw new BadRequestError();
+      // Said on the phone that opened the app, so that whoever runs the server learns the fix.
+      if (found === 'unknown') {
+        return reply
+          .code(421)
+          .header('cache-control', 'no-store')
+          .send({ success: false, message: UNKNOWN_HOST_MESSAGE });
+      }
       return reply.header('cache-control', 'no-store').send({
-        serverBaseAddress: address,
+        serverBaseAddress: found.address,
         envelopeKey: options.envelopeKey,
         envelopeIv: options.envelopeIv,
         streetTilesBaseAddress: options.streetTilesUrl,
