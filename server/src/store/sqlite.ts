@@ -70,6 +70,12 @@ function storedBytes(change: TerritoryChange): number {
   );
 }
 
+/** A read-only connection for lists, with its statement. */
+interface Reader {
+  readonly connection: Database.Database;
+  readonly changesSince: Database.Statement<[number], TerritoryRow>;
+}
+
 /** Thrown inside a put to roll it back when it would pass the size limit. */
 class OverLimit extends Error {}
 
@@ -100,14 +106,23 @@ export function openSqliteStore(dataDir: string): Store {
   const wal = openSync(`${file}-wal`, 'r');
   fsyncSync(wal);
   syncDirectory(dataDir);
-  // Lists are read on a connection of their own, so that a long read sees one snapshot while
-  // writes go on beside it.
-  let reader: Database.Database | undefined;
-  let readerChangesSince: Database.Statement<[number], TerritoryRow> | undefined;
-  const readerChanges = () => {
-    reader ??= new Database(file, { readonly: true, fileMustExist: true });
-    readerChangesSince ??= reader.prepare<[number], TerritoryRow>(CHANGES_SINCE);
-    return readerChangesSince;
+  // Lists are read on connections of their own, so that a long read sees one snapshot while
+  // writes go on beside it. A list being read holds its connection until it is done: one
+  // connection's statement cannot be iterated twice at once, and a second statement there would
+  // share the first one's snapshot. So a list started meanwhile takes another, opened if none is
+  // free.
+  const readers: Reader[] = [];
+  const freeReaders: Reader[] = [];
+  const takeReader = (): Reader => {
+    const free = freeReaders.pop();
+    if (free !== undefined) return free;
+    const connection = new Database(file, { readonly: true, fileMustExist: true });
+    const reader = {
+      connection,
+      changesSince: connection.prepare<[number], TerritoryRow>(CHANGES_SINCE),
+    };
+    readers.push(reader);
+    return reader;
   };
 
   const q = {
@@ -309,9 +324,15 @@ export function openSqliteStore(dataDir: string): Store {
       changesSince: (sinceMs, tx) => gate.run(tx, () => q.changesSince.all(sinceMs).map(toChange)),
       changePages: function* (sinceMs, pageBytes) {
         const pages = new ChangePages(pageBytes);
-        for (const row of readerChanges().iterate(sinceMs)) {
-          const full = pages.add(toChange(row));
-          if (full !== undefined) yield full;
+        const reader = takeReader();
+        try {
+          for (const row of reader.changesSince.iterate(sinceMs)) {
+            const full = pages.add(toChange(row));
+            if (full !== undefined) yield full;
+          }
+        } finally {
+          // Also when the list is given up early: the loop has ended its statement by then.
+          freeReaders.push(reader);
         }
         const rest = pages.rest();
         if (rest !== undefined) yield rest;
@@ -358,7 +379,7 @@ export function openSqliteStore(dataDir: string): Store {
     close: async () => {
       await gate.idle();
       await gate.run(undefined, () => {
-        reader?.close();
+        for (const reader of readers) reader.connection.close();
         db.close();
         closeSync(wal);
       });
