@@ -11,13 +11,13 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
+import { ChildClient, type PushOutcome } from '../src/child_client.js';
 import {
   type ChildServer,
   childServerSettings,
   startChildServer,
   stopChildServer,
 } from '../src/child_server.js';
-import { Envelope } from '../src/envelope.js';
 
 const run = promisify(execFile);
 const BINDIR = process.env.KARTOLIN_TEST_PG_BINDIR;
@@ -78,7 +78,7 @@ interface Push {
   url: string;
   startedMs: number;
   endedMs: number;
-  outcome: 'saved' | 'failed' | 'cut';
+  outcome: PushOutcome;
 }
 
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
@@ -97,20 +97,8 @@ describe.skipIf(BINDIR === undefined)('PostgreSQL going away under pushes', () =
       // One after the other, so that the first makes the administrator the second finds.
       servers.push(await startChildServer(env));
       servers.push(await startChildServer(env));
-      const envelope = new Envelope(key, iv);
-      const seal = (inner: unknown) =>
-        JSON.stringify({ encrypted: envelope.encrypt(JSON.stringify(inner)) });
-      const opened = async (res: Response) =>
-        JSON.parse(
-          envelope.decrypt(((await res.json()) as { encrypted: string }).encrypted),
-        ) as Record<string, unknown>;
-      const login = await fetch(`${servers[0]?.url}/login.php`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: seal({ username: 'drill', password: 'hasło-ćwiczenia' }),
-      });
-      const token = (await opened(login)).token as string;
-      const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+      const client = new ChildClient(key, iv);
+      const token = await client.login(servers[0]?.url ?? '', 'drill', 'hasło-ćwiczenia');
 
       const pushes: Push[] = [];
       let writing = true;
@@ -119,26 +107,7 @@ describe.skipIf(BINDIR === undefined)('PostgreSQL going away under pushes', () =
         while (writing) {
           const id = `P-${String(next++)}`;
           const startedMs = performance.now();
-          let outcome: Push['outcome'];
-          try {
-            const res = await fetch(`${url}/push_territory.php`, {
-              method: 'POST',
-              headers,
-              body: seal({ territory: { id, city: 'Gdańsk' } }),
-              signal: AbortSignal.timeout(30_000),
-            });
-            const answer = res.headers.get('content-type')?.includes('json')
-              ? ((await res.json()) as { encrypted?: string })
-              : {};
-            const saved =
-              res.ok &&
-              answer.encrypted !== undefined &&
-              (JSON.parse(envelope.decrypt(answer.encrypted)) as { success: unknown }).success ===
-                true;
-            outcome = saved ? 'saved' : 'failed';
-          } catch {
-            outcome = 'cut';
-          }
+          const outcome = await client.push(url, token, { id, city: 'Gdańsk' });
           pushes.push({ id, url, startedMs, endedMs: performance.now(), outcome });
           // A device whose push failed tries again a little later, not in a tight loop.
           if (outcome !== 'saved') await pause(50);
@@ -193,10 +162,7 @@ describe.skipIf(BINDIR === undefined)('PostgreSQL going away under pushes', () =
 
       const saved = pushes.filter((p) => p.outcome === 'saved').map((p) => p.id);
       for (const s of servers) {
-        const res = await fetch(`${s.url}/list_territories.php?since=0`, { headers });
-        const listed = new Set(
-          ((await opened(res)).territories as { id: string }[]).map((t) => t.id),
-        );
+        const listed = await client.listedIds(s.url, token);
         expect(saved.filter((id) => !listed.has(id))).toEqual([]);
       }
     } finally {

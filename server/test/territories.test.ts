@@ -272,13 +272,13 @@ describe('a large change list', () => {
 
   it('answers polls from other devices while it is being built, each with its own reading', async () => {
     const since = Math.floor(h.now.ms / 1000);
-    let building = true;
+    const long = { building: true };
     const whole = list(0).finally(() => {
-      building = false;
+      long.building = false;
     });
     const answers: { status: number; ids: unknown[] }[] = [];
     // Polls keep coming until the long list is done, so that some start between its slices.
-    while (building) {
+    while (long.building) {
       const polls = Array.from({ length: 4 }, () =>
         h.app.inject({
           method: 'GET',
