@@ -3,7 +3,7 @@ import { chmodSync, closeSync, existsSync, fdatasync, fsyncSync, openSync } from
 import { join } from 'node:path';
 import { ChangePages } from './change_pages.js';
 import { MIGRATIONS } from './migrations.js';
-import { SqliteTransactions } from './sqlite_transactions.js';
+import { type SqliteDisk, SqliteTransactions } from './sqlite_transactions.js';
 import {
   DuplicateUserError,
   type NewUser,
@@ -79,13 +79,39 @@ interface Reader {
 /** Thrown inside a put to roll it back when it would pass the size limit. */
 class OverLimit extends Error {}
 
+export interface SqliteOptions {
+  /** Told once when the disk has failed: the store refuses everything from then on. */
+  readonly diskFailed?: (error: unknown) => void;
+  /** What commits and syncs, given the WAL's descriptor; SQLite's and fdatasync by default. */
+  readonly disk?: (wal: number) => SqliteDisk;
+}
+
+/** SQLite's COMMIT, then an fdatasync of the WAL off the event loop. */
+export function realDisk(wal: number): SqliteDisk {
+  return {
+    commit: (db) => {
+      db.exec('COMMIT');
+    },
+    sync: () =>
+      new Promise((resolve, reject) => {
+        fdatasync(wal, (error) => {
+          if (error === null) resolve();
+          else reject(error);
+        });
+      }),
+  };
+}
+
 /**
  * Opens (creating and migrating as needed) the SQLite database in the data directory. Its files
  * are made owner-only at every open (they hold password hashes and session digests), and a write
  * is tried at once, so that a database that cannot be written fails here rather than at the
  * first login.
  */
-export function openSqliteStore(dataDir: string): Store {
+export function openSqliteStore(
+  dataDir: string,
+  { diskFailed = () => undefined, disk = realDisk }: SqliteOptions = {},
+): Store {
   const file = join(dataDir, DATABASE_FILE);
   // Made first so that SQLite, which gives the journal files the database's mode, starts at 600.
   if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
@@ -236,16 +262,7 @@ export function openSqliteStore(dataDir: string): Store {
       throw error;
     }
   };
-  const gate = new SqliteTransactions(
-    db,
-    () =>
-      new Promise((resolve, reject) => {
-        fdatasync(wal, (error) => {
-          if (error === null) resolve();
-          else reject(error);
-        });
-      }),
-  );
+  const gate = new SqliteTransactions(db, disk(wal), diskFailed);
 
   return {
     users: {
@@ -376,13 +393,11 @@ export function openSqliteStore(dataDir: string): Store {
         }),
     },
     transaction: (work) => gate.transaction(work),
-    close: async () => {
-      await gate.idle();
-      await gate.run(undefined, () => {
+    close: () =>
+      gate.close(() => {
         for (const reader of readers) reader.connection.close();
         db.close();
         closeSync(wal);
-      });
-    },
+      }),
   };
 }
