@@ -132,6 +132,24 @@ describe('group commit', () => {
     else expect(outcome).toMatchObject({ status: 'fulfilled' });
   });
 
+  it('answers no write as saved once the disk has failed, even one whose sync then succeeds', async () => {
+    const first = Promise.allSettled([insert('A')]);
+    await turns(3);
+    expect(syncs).toHaveLength(1);
+    // The next group's commit fails while the first group's sync is under way.
+    commitError = sqliteError('SQLITE_IOERR_WRITE');
+    const second = Promise.allSettled([insert('B')]);
+    await turns(3);
+    expect(failures).toHaveLength(1);
+    syncs[0]?.finish();
+    expect(await first).toMatchObject([
+      { status: 'rejected', reason: expect.any(DiskFailedError) as unknown },
+    ]);
+    expect(await second).toMatchObject([
+      { status: 'rejected', reason: { code: 'SQLITE_IOERR_WRITE' } },
+    ]);
+  });
+
   it('stops the store when a transaction fails to commit or sync with an I/O error', async () => {
     commitError = sqliteError('SQLITE_IOERR_FSYNC');
     await expect(

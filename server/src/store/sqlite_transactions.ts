@@ -181,6 +181,7 @@ export class SqliteTransactions {
     this.gathered = [];
     if (this.failure !== undefined) {
       for (const w of group) w.reject(this.failure);
+      this.settleIdle();
       return;
     }
     try {
@@ -207,8 +208,12 @@ export class SqliteTransactions {
     this.syncing = true;
     this.disk.sync().then(
       () => {
+        const failure = this.failure;
         for (const { write, outcome } of covered) {
-          if (outcome.ok) write.resolve(outcome.value);
+          // A failure reported meanwhile (to another sync, as the kernel tells it only once)
+          // may concern these pages too.
+          if (failure !== undefined) write.reject(failure);
+          else if (outcome.ok) write.resolve(outcome.value);
           else write.reject(outcome.error);
         }
         this.syncing = false;
@@ -264,6 +269,7 @@ export class SqliteTransactions {
         this.fail(error);
         throw error;
       });
+      this.refuseIfFailed();
       return result;
     } catch (error) {
       this.rollBack();
