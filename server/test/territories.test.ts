@@ -238,17 +238,22 @@ describe('the limit on stored territories', () => {
 });
 
 describe('a large change list', () => {
-  it('is built in slices: other requests are answered meanwhile', async () => {
+  const LARGE = 1500;
+  const LARGE_IDS = Array.from({ length: LARGE }, (_, i) => `T-${i}`);
+  beforeEach(async () => {
     const desc = 'x'.repeat(1000);
     await h.store.territories.put(
-      Array.from({ length: 1500 }, (_, i) => ({
-        id: `T-${i}`,
+      LARGE_IDS.map((id, i) => ({
+        id,
         userId: 1,
         updatedAtMs: 1_000_000 + i,
         deleted: false,
-        payload: `{"id":"T-${i}","desc":"${desc}"}`,
+        payload: `{"id":"${id}","desc":"${desc}"}`,
       })),
     );
+  });
+
+  it('is built in slices: other requests are answered meanwhile', async () => {
     const done: string[] = [];
     const listed = list(0).then((answer) => {
       done.push('list');
@@ -263,9 +268,40 @@ describe('a large change list', () => {
     expect(await verified).toBe(200);
     const answer = await listed;
     expect(done).toEqual(['verify', 'list']);
-    expect(answer.territories.map((t) => t.id)).toEqual(
-      Array.from({ length: 1500 }, (_, i) => `T-${i}`),
-    );
+    expect(answer.territories.map((t) => t.id)).toEqual(LARGE_IDS);
+  });
+
+  it('answers polls from other devices while it is being built, each with its own reading', async () => {
+    const since = Math.floor(h.now.ms / 1000);
+    const long = { building: true };
+    const whole = list(0).finally(() => {
+      long.building = false;
+    });
+    const answers: { status: number; ids: unknown[] }[] = [];
+    // Polls keep coming until the long list is done, so that some start between its slices.
+    while (long.building) {
+      const polls = Array.from({ length: 4 }, () =>
+        h.app.inject({
+          method: 'GET',
+          url: `/list_territories.php?since=${since}`,
+          headers: bearer(token),
+        }),
+      );
+      const answered = await Promise.all(polls);
+      // Injected requests can be answered without leaving the event loop's turn: a pause lets
+      // the list's next slice run.
+      await new Promise((resume) => setTimeout(resume, 1));
+      for (const res of answered) {
+        answers.push({
+          status: res.statusCode,
+          ids: res.statusCode === 200 ? (opened(res.body).territories as unknown[]) : [],
+        });
+      }
+    }
+    expect((await whole).territories.map((t) => t.id)).toEqual(LARGE_IDS);
+    expect(answers.length).toBeGreaterThan(4);
+    expect(answers.filter((a) => a.status >= 500)).toEqual([]);
+    expect(answers.every((a) => a.ids.length === 0)).toBe(true);
   });
 });
 

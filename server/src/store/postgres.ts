@@ -14,6 +14,9 @@ import { type KeyRow, keysToStore, toUser, USER_COLUMNS, type UserRow } from './
 // The key of the advisory lock migrations take (the throttle's, 72450002, is in its function).
 const MIGRATION_LOCK = 72_450_001;
 const PAGE_ROWS = 500;
+const CONNECT_TIMEOUT_MS = 3000;
+/** Longer than any one statement takes, short enough that a stalled connection is given up. */
+const QUERY_TIMEOUT_MS = 15_000;
 
 interface TerritoryRow {
   id: string;
@@ -124,10 +127,17 @@ export async function openPostgresStore(url: string): Promise<Store> {
     connectionString: url,
     types,
     max: 10,
-    connectionTimeoutMillis: 10_000,
+    // While the database is away, requests fail within seconds instead of hanging.
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    query_timeout: QUERY_TIMEOUT_MS,
+    keepAlive: true,
   });
-  // An idle client that loses its server must not take the process with it.
+  // A client that loses its server, idle or checked out, must not take the process with it: the
+  // query in flight fails, and the pool drops the client when it is released.
   pool.on('error', () => undefined);
+  pool.on('connect', (client) => {
+    client.on('error', () => undefined);
+  });
   try {
     await migrate(pool);
   } catch (error) {
@@ -326,6 +336,7 @@ export async function openPostgresStore(url: string): Promise<Store> {
           // open long.
           const client = await pool.connect();
           let ended = false;
+          let broken = false;
           try {
             await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
             let after: [number, string] = [sinceMs, ''];
@@ -341,8 +352,12 @@ export async function openPostgresStore(url: string): Promise<Store> {
           } finally {
             // Also when the reader stops early: the client goes back to the pool outside a
             // transaction.
-            if (!ended) await client.query('ROLLBACK').catch(() => undefined);
-            client.release();
+            if (!ended) {
+              await client.query('ROLLBACK').catch(() => {
+                broken = true;
+              });
+            }
+            client.release(broken);
           }
         }
         const rest = pages.rest();
