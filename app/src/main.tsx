@@ -43,7 +43,7 @@ export function KartolinApp({ services, settings }: AppProps) {
     <Tooltip.Provider delayDuration={350}>
       <AuthGate services={services} settings={settings} dialogs={dialogs} />
       <StatusDialogLayer host={dialogs} />
-      <UpdatePrompt register={registerServiceWorker} />
+      <UpdatePrompt register={registerServiceWorker} showToast={showToast} />
       <Toaster
         position="bottom-center"
         offset={24}

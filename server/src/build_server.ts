@@ -149,6 +149,14 @@ function trustProxyOption(
   return typeof trust === 'object' ? [...trust] : trust;
 }
 
+/** Loopback names and addresses, which browsers trust over plain HTTP too. */
+const LOOPBACK_HOST = /^(?:localhost|.+\.localhost|127(?:\.\d{1,3}){3}|\[?::1\]?)$/i;
+
+/** Whether a browser counts the page's origin as a secure context. */
+function isSecureOrigin(protocol: string, hostname: string): boolean {
+  return protocol === 'https' || LOOPBACK_HOST.test(hostname);
+}
+
 function tileOrigin(url: string): string {
   return new URL(url).origin;
 }
@@ -246,8 +254,14 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
       xFrameOptions: { action: 'deny' },
     }),
   );
-  app.addHook('onRequest', (_request, reply, done) => {
-    void reply.headers(secureHeaders);
+  const { 'cross-origin-opener-policy': openerPolicy, ...everyPageHeaders } = secureHeaders;
+  app.addHook('onRequest', (request, reply, done) => {
+    void reply.headers(everyPageHeaders);
+    // A browser ignores the opener policy of a page that is no secure context (plain HTTP on a
+    // network address) and reports it as an error in the console.
+    if (openerPolicy !== undefined && isSecureOrigin(request.protocol, request.hostname)) {
+      void reply.header('cross-origin-opener-policy', openerPolicy);
+    }
     done();
   });
 

@@ -23,7 +23,7 @@ import {
 } from './online_panel_controller';
 import type { StatusDialogResult } from './status_dialog_controller';
 import type { ShowToast } from './toasts';
-import { DialogContent, IconButton, Spinner } from './ui';
+import { DialogContent, IconButton, InsecurePageNotice, Spinner } from './ui';
 import { useController } from './use_controller';
 
 export interface OnlinePanelProps {
@@ -197,6 +197,7 @@ function DiagnosticDialog({
                 <Dialog.Description className="diagnostic-dialog__note">
                   Wyniki testów HTTP do serwera. Zielone = OK, czerwone = błąd (patrz szczegóły).
                 </Dialog.Description>
+                <InsecurePageNotice />
                 <ul className="diagnostic-dialog__list">
                   {view.results.map((result) => (
                     <li key={result.name}>

@@ -1,0 +1,131 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { GeoPolygon, Territory } from '../src/models/territory';
+import { DateTime } from '../src/platform/date_time';
+import type { AppServices } from '../src/services/app_services';
+import type { E2eUser } from './global_setup';
+import { addUser, freePort, type RunningServer, startServer } from './harness';
+import {
+  deviceOf,
+  drawAndSave,
+  e2e,
+  loginButton,
+  logInToHome,
+  newContext,
+  onlineButton,
+  openTab,
+  press,
+  screenshot,
+  useBrowser,
+  type Viewport,
+} from './support';
+
+// A phone on the team's network reaches the server by a name over plain HTTP, which makes the
+// page no secure context. Chromium maps that name to loopback, so the real server answers.
+const LAN_NAME = 'team.lan';
+const PHONE: Viewport = { name: 'phone', width: 360, height: 640 };
+const ola: E2eUser = { username: 'ola', password: 'Ola-haslo-2024', displayName: 'Ola' };
+const piotr: E2eUser = { username: 'piotr', password: 'Piotr-haslo-2024', displayName: 'Piotr' };
+const NOTICE =
+  /^Bez https: logowanie, rysowanie, sync online\.Z https: stała sesja, offline, instalacja \(README\)\.$/;
+
+const browser = useBrowser([`--host-resolver-rules=MAP ${LAN_NAME} 127.0.0.1`]);
+let server: RunningServer;
+let lanAddress: string;
+let teammate: AppServices;
+
+beforeAll(async () => {
+  const port = await freePort();
+  lanAddress = `http://${LAN_NAME}:${port}`;
+  server = await startServer(e2e().tilesUrl, e2e().appDir, {
+    PORT: String(port),
+    KARTOLIN_PUBLIC_URL: lanAddress,
+  });
+  await addUser(server.dataDir, ola);
+  await addUser(server.dataDir, piotr);
+  teammate = await deviceOf(piotr, server.baseUrl);
+});
+afterAll(async () => {
+  await server.stop();
+});
+
+/** Every console error and uncaught exception of the page, as it happens. */
+function recordProblems(page: Page): string[] {
+  const problems: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') problems.push(`console: ${message.text()}`);
+  });
+  page.on('pageerror', (error) => problems.push(`uncaught: ${error.message}`));
+  return problems;
+}
+
+const notice = (page: Page) => page.getByRole('note').filter({ hasText: NOTICE });
+
+/** How many line boxes each of the notice's lines takes. */
+function lineBoxes(page: Page): Promise<number[]> {
+  return notice(page)
+    .locator('.insecure-notice__line')
+    .evaluateAll((lines) => lines.map((line) => line.getClientRects().length));
+}
+
+/** What the teammate's device finds on the server: "id, town" of every territory. */
+async function listedByTeammate(): Promise<string[]> {
+  const changes = await teammate.sync.listSince(0);
+  return changes.flatMap((c) => (c.payload ? [`${c.id}, ${c.payload.city}`] : []));
+}
+
+describe('the app on a plain HTTP address of the local network', () => {
+  it('logs in, draws, saves and sees others’ changes, with the notice and no error', async () => {
+    const context = await newContext(browser(), PHONE);
+    const page = await context.newPage();
+    const problems = recordProblems(page);
+    const screen = { page, viewport: PHONE };
+    await page.goto(lanAddress);
+
+    expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
+    await notice(page).waitFor();
+    await screenshot(page, PHONE, 'insecure-login');
+    // Two lines, each on one line, even on the narrowest phone.
+    await page.setViewportSize({ width: 320, height: 640 });
+    expect(await lineBoxes(page)).toEqual([1, 1]);
+    await page.setViewportSize({ width: PHONE.width, height: PHONE.height });
+
+    await logInToHome(PHONE, page, ola);
+    await page
+      .locator('.toast', { hasText: 'Bez https sesja trwa tylko do odświeżenia strony.' })
+      .waitFor();
+    await screenshot(page, PHONE, 'insecure-home');
+
+    await drawAndSave(screen, 'LAN-1', 'Puck');
+    await expect.poll(listedByTeammate, { timeout: 30_000 }).toContain('LAN-1, Puck');
+
+    const theirs = new Territory({
+      id: 'LAN-2',
+      city: 'Reda',
+      color: '#3dd68c',
+      createdAt: DateTime.local(2025, 3, 5, 10, 0),
+      shape: new GeoPolygon([
+        { latitude: 54.6, longitude: 18.35 },
+        { latitude: 54.61, longitude: 18.36 },
+        { latitude: 54.6, longitude: 18.37 },
+      ]),
+    });
+    expect((await teammate.sync.push(theirs)).ok).toBe(true);
+    await openTab(screen, '📋 Tereny');
+    await page.locator('li.territory-row', { hasText: '#LAN-2' }).waitFor({ timeout: 30_000 });
+
+    await press(PHONE, onlineButton(page));
+    await press(PHONE, page.getByRole('button', { name: 'Diagnostyka połączenia z serwerem' }));
+    const results = page.getByRole('dialog', { name: 'Diagnostyka połączenia' });
+    await results.getByRole('region', { name: 'Wyniki testów' }).waitFor();
+    await results.getByRole('note').filter({ hasText: NOTICE }).waitFor();
+    await screenshot(page, PHONE, 'insecure-diagnostics');
+    await press(PHONE, results.getByRole('button', { name: 'Zamknij' }));
+
+    // The session lived in the page only: a reload asks for the login again.
+    await page.reload();
+    await loginButton(page).waitFor();
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});
