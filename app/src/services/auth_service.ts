@@ -8,7 +8,6 @@ import type { KeyValueStore } from '../platform/kv_store';
 import { debugLog } from '../platform/log';
 import type { CryptoService } from './crypto_service';
 import {
-  authorisedExchange,
   exchange,
   isAccepted,
   type AuthorisedDeps,
