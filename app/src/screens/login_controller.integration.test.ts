@@ -2,7 +2,7 @@ import { startTestServer, type TestServer } from '@kartolin/server/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryKeyValueStore } from '../platform/kv_store';
 import { createServices, type ServicesDeps } from '../services/app_services';
-import { TEST_ENVELOPE_IV, TEST_ENVELOPE_KEY } from '../testing/service_harness';
+import { TEST_ENVELOPE_IV, TEST_ENVELOPE_KEY, testSettings } from '../testing/service_harness';
 import { LoginController } from './login_controller';
 
 // The login screen over the real services and a real server, with the session stores a browser
@@ -37,13 +37,7 @@ class FailingSessionStore extends MemoryKeyValueStore {
 
 function servicesOver(stores: Pick<ServicesDeps, 'store' | 'sessionStore' | 'encryptsAtRest'>) {
   return createServices({
-    settings: {
-      serverBaseAddress: server.baseUrl,
-      envelopeKey: TEST_ENVELOPE_KEY,
-      envelopeIv: TEST_ENVELOPE_IV,
-      streetTilesBaseAddress: 'http://127.0.0.1:9/street',
-      satelliteTilesBaseAddress: 'http://127.0.0.1:9/satellite',
-    },
+    settings: testSettings(server.baseUrl),
     ...stores,
   });
 }
