@@ -1,7 +1,13 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GeoPolygon, Territory } from '../src/models/territory';
 import { DateTime } from '../src/platform/date_time';
+import { OFFLINE_REFUSED } from '../src/screens/update_prompt_controller';
 import type { AppServices } from '../src/services/app_services';
 import type { E2eUser } from './global_setup';
 import { addUser, freePort, type RunningServer, startServer } from './harness';
@@ -29,26 +35,8 @@ const piotr: E2eUser = { username: 'piotr', password: 'Piotr-haslo-2024', displa
 const NOTICE =
   /^Bez https: logowanie, rysowanie, sync online\.Z https: stała sesja, offline, instalacja \(README\)\.$/;
 
+const run = promisify(execFile);
 const browser = useBrowser([`--host-resolver-rules=MAP ${LAN_NAME} 127.0.0.1`]);
-let server: RunningServer;
-let lanAddress: string;
-let teammate: AppServices;
-
-beforeAll(async () => {
-  const port = await freePort();
-  lanAddress = `http://${LAN_NAME}:${port}`;
-  server = await startServer(e2e().tilesUrl, e2e().appDir, {
-    PORT: String(port),
-    KARTOLIN_PUBLIC_URL: lanAddress,
-  });
-  await addUser(server.dataDir, ola);
-  await addUser(server.dataDir, piotr);
-  teammate = await deviceOf(piotr, server.baseUrl);
-});
-afterAll(async () => {
-  await server.stop();
-});
-
 /** Every console error and uncaught exception of the page, as it happens. */
 function recordProblems(page: Page): string[] {
   const problems: string[] = [];
@@ -68,13 +56,32 @@ function lineBoxes(page: Page): Promise<number[]> {
     .evaluateAll((lines) => lines.map((line) => line.getClientRects().length));
 }
 
-/** What the teammate's device finds on the server: "id, town" of every territory. */
-async function listedByTeammate(): Promise<string[]> {
-  const changes = await teammate.sync.listSince(0);
-  return changes.flatMap((c) => (c.payload ? [`${c.id}, ${c.payload.city}`] : []));
-}
-
 describe('the app on a plain HTTP address of the local network', () => {
+  let server: RunningServer;
+  let lanAddress: string;
+  let teammate: AppServices;
+
+  beforeAll(async () => {
+    const port = await freePort();
+    lanAddress = `http://${LAN_NAME}:${port}`;
+    server = await startServer(e2e().tilesUrl, e2e().appDir, {
+      PORT: String(port),
+      KARTOLIN_PUBLIC_URL: lanAddress,
+    });
+    await addUser(server.dataDir, ola);
+    await addUser(server.dataDir, piotr);
+    teammate = await deviceOf(piotr, server.baseUrl);
+  });
+  afterAll(async () => {
+    await server.stop();
+  });
+
+  /** What the teammate's device finds on the server: "id, town" of every territory. */
+  async function listedByTeammate(): Promise<string[]> {
+    const changes = await teammate.sync.listSince(0);
+    return changes.flatMap((c) => (c.payload ? [`${c.id}, ${c.payload.city}`] : []));
+  }
+
   it('logs in, draws, saves and sees others’ changes, with the notice and no error', async () => {
     const context = await newContext(browser(), PHONE);
     const page = await context.newPage();
@@ -114,6 +121,10 @@ describe('the app on a plain HTTP address of the local network', () => {
     await openTab(screen, '📋 Tereny');
     await page.locator('li.territory-row', { hasText: '#LAN-2' }).waitFor({ timeout: 30_000 });
 
+    await openTab(screen, '⬇ Eksport');
+    await press(PHONE, page.getByRole('button', { name: /Kopiuj wszystkie/ }));
+    await page.getByText('Bez https przeglądarka nie daje dostępu do schowka.').waitFor();
+
     await press(PHONE, onlineButton(page));
     await press(PHONE, page.getByRole('button', { name: 'Diagnostyka połączenia z serwerem' }));
     const results = page.getByRole('dialog', { name: 'Diagnostyka połączenia' });
@@ -126,6 +137,60 @@ describe('the app on a plain HTTP address of the local network', () => {
     await page.reload();
     await loginButton(page).waitFor();
     expect(problems).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('the app over https with a certificate the browser does not trust', () => {
+  let server: RunningServer;
+  let certDir: string;
+
+  beforeAll(async () => {
+    certDir = await mkdtemp(join(tmpdir(), 'kartolin-e2e-cert-'));
+    const [cert, key] = [join(certDir, 'cert.pem'), join(certDir, 'key.pem')];
+    await run('openssl', [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+    ]);
+    server = await startServer(e2e().tilesUrl, e2e().appDir, {
+      KARTOLIN_TLS_CERT: cert,
+      KARTOLIN_TLS_KEY: key,
+    });
+    await addUser(server.dataDir, ola);
+  });
+  afterAll(async () => {
+    await server.stop();
+    await rm(certDir, { recursive: true, force: true });
+  });
+
+  it('logs in once the warning is accepted, and says the app will not work offline', async () => {
+    // Accepting the certificate warning, as a person does once on the phone.
+    const context = await newContext(browser(), PHONE, { ignoreHTTPSErrors: true });
+    const page = await context.newPage();
+    const problems = recordProblems(page);
+    await page.goto(server.baseUrl);
+
+    expect(server.baseUrl).toMatch(/^https:/);
+    expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
+    await page.locator('.toast', { hasText: OFFLINE_REFUSED }).waitFor();
+    expect(await page.evaluate(() => navigator.serviceWorker.getRegistrations())).toEqual([]);
+    expect(await notice(page).count()).toBe(0);
+    await logInToHome(PHONE, page, ola);
+    // Chromium itself logs the worker script it refused; the page adds no error of its own.
+    expect(problems.filter((problem) => !problem.includes('SSL certificate error'))).toEqual([]);
     await context.close();
   });
 });

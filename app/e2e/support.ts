@@ -4,6 +4,7 @@ import axe from 'axe-core';
 import {
   type Browser,
   type BrowserContext,
+  type BrowserContextOptions,
   chromium,
   type Locator,
   type Page,
@@ -55,8 +56,13 @@ export function useBrowser(args: readonly string[] = []): () => Browser {
   };
 }
 
-export function newContext(browser: Browser, viewport: Viewport): Promise<BrowserContext> {
+export function newContext(
+  browser: Browser,
+  viewport: Viewport,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
   return browser.newContext({
+    ...options,
     viewport: { width: viewport.width, height: viewport.height },
     hasTouch: true,
     isMobile: viewport.name === 'phone',

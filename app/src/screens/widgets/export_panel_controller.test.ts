@@ -170,6 +170,7 @@ describe('the clipboard', () => {
   it.each([
     ['refused', 'Przeglądarka odmówiła dostępu do schowka.'],
     ['unavailable', 'Ta przeglądarka nie daje tu dostępu do schowka.'],
+    ['insecure', 'Bez https przeglądarka nie daje dostępu do schowka.'],
   ] as const)(
     'when the clipboard is %s, offers the text in a box to copy by hand',
     async (reason, why) => {

@@ -32,6 +32,7 @@ const NOTHING_TO_EXPORT = 'Brak terenów';
 const EXPORT_FAILED = 'Nie udało się wyeksportować';
 
 const CLIPBOARD_REFUSALS: Record<ClipboardRefusal, string> = {
+  insecure: 'Bez https przeglądarka nie daje dostępu do schowka.',
   unavailable: 'Ta przeglądarka nie daje tu dostępu do schowka.',
   refused: 'Przeglądarka odmówiła dostępu do schowka.',
 };
