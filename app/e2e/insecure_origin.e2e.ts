@@ -1,8 +1,7 @@
-import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
+import { selfSignedCertificate } from '@kartolin/server/testing';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GeoPolygon, Territory } from '../src/models/territory';
@@ -35,7 +34,6 @@ const piotr: E2eUser = { username: 'piotr', password: 'Piotr-haslo-2024', displa
 const NOTICE =
   /^Bez https: logowanie, rysowanie, sync online\.Z https: stała sesja, offline, instalacja \(README\)\.$/;
 
-const run = promisify(execFile);
 const browser = useBrowser([`--host-resolver-rules=MAP ${LAN_NAME} 127.0.0.1`]);
 /** Every console error and uncaught exception of the page, as it happens. */
 function recordProblems(page: Page): string[] {
@@ -49,11 +47,31 @@ function recordProblems(page: Page): string[] {
 
 const notice = (page: Page) => page.getByRole('note').filter({ hasText: NOTICE });
 
-/** How many line boxes each of the notice's lines takes. */
-function lineBoxes(page: Page): Promise<number[]> {
-  return notice(page)
+/**
+ * The notice's two lines stay one line each on the narrowest phone, and nothing that clips its
+ * content (a scrolling box, the window) cuts any of them off.
+ */
+async function expectTwoLinesAt320(page: Page): Promise<void> {
+  await page.setViewportSize({ width: 320, height: 640 });
+  const lines = await notice(page)
     .locator('.insecure-notice__line')
-    .evaluateAll((lines) => lines.map((line) => line.getClientRects().length));
+    .evaluateAll((elements) =>
+      elements.map((line) => {
+        const box = line.getBoundingClientRect();
+        let cut = box.left < 0 || box.right > window.innerWidth;
+        for (let up = line.parentElement; up !== null; up = up.parentElement) {
+          if (getComputedStyle(up).overflowX === 'visible') continue;
+          const frame = up.getBoundingClientRect();
+          cut ||= box.left < frame.left || box.right > frame.right;
+        }
+        return { boxes: line.getClientRects().length, cut };
+      }),
+    );
+  expect(lines).toEqual([
+    { boxes: 1, cut: false },
+    { boxes: 1, cut: false },
+  ]);
+  await page.setViewportSize({ width: PHONE.width, height: PHONE.height });
 }
 
 describe('the app on a plain HTTP address of the local network', () => {
@@ -92,10 +110,7 @@ describe('the app on a plain HTTP address of the local network', () => {
     expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
     await notice(page).waitFor();
     await screenshot(page, PHONE, 'insecure-login');
-    // Two lines, each on one line, even on the narrowest phone.
-    await page.setViewportSize({ width: 320, height: 640 });
-    expect(await lineBoxes(page)).toEqual([1, 1]);
-    await page.setViewportSize({ width: PHONE.width, height: PHONE.height });
+    await expectTwoLinesAt320(page);
 
     await logInToHome(PHONE, page, ola);
     await page
@@ -131,6 +146,7 @@ describe('the app on a plain HTTP address of the local network', () => {
     await results.getByRole('region', { name: 'Wyniki testów' }).waitFor();
     await results.getByRole('note').filter({ hasText: NOTICE }).waitFor();
     await screenshot(page, PHONE, 'insecure-diagnostics');
+    await expectTwoLinesAt320(page);
     await press(PHONE, results.getByRole('button', { name: 'Zamknij' }));
 
     // The session lived in the page only: a reload asks for the login again.
@@ -147,24 +163,7 @@ describe('the app over https with a certificate the browser does not trust', () 
 
   beforeAll(async () => {
     certDir = await mkdtemp(join(tmpdir(), 'kartolin-e2e-cert-'));
-    const [cert, key] = [join(certDir, 'cert.pem'), join(certDir, 'key.pem')];
-    await run('openssl', [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-days',
-      '1',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-    ]);
+    const { cert, key } = selfSignedCertificate(certDir);
     server = await startServer(e2e().tilesUrl, e2e().appDir, {
       KARTOLIN_TLS_CERT: cert,
       KARTOLIN_TLS_KEY: key,

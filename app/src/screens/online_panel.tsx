@@ -188,6 +188,7 @@ function DiagnosticDialog({
                 <Activity size={22} className="icon--amber" aria-hidden="true" />
                 Diagnostyka połączenia
               </Dialog.Title>
+              <InsecurePageNotice />
               <div
                 className="diagnostic-dialog__scroll"
                 role="region"
@@ -197,7 +198,6 @@ function DiagnosticDialog({
                 <Dialog.Description className="diagnostic-dialog__note">
                   Wyniki testów HTTP do serwera. Zielone = OK, czerwone = błąd (patrz szczegóły).
                 </Dialog.Description>
-                <InsecurePageNotice />
                 <ul className="diagnostic-dialog__list">
                   {view.results.map((result) => (
                     <li key={result.name}>
