@@ -151,6 +151,14 @@ function proxyTrust(trust: TrustProxy): ProxyTrust | undefined {
   return compileProxyTrust([...trust]);
 }
 
+/** Loopback names and addresses, which browsers trust over plain HTTP too. */
+const LOOPBACK_HOST = /^(?:localhost|.+\.localhost|127(?:\.\d{1,3}){3}|\[?::1\]?)$/i;
+
+/** Whether a browser counts the page's origin as a secure context. */
+function isSecureOrigin(protocol: string, hostname: string): boolean {
+  return protocol === 'https' || LOOPBACK_HOST.test(hostname);
+}
+
 function tileOrigin(url: string): string {
   return new URL(url).origin;
 }
@@ -211,9 +219,17 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   );
 
   const tiles = [tileOrigin(options.streetTilesUrl), tileOrigin(options.satelliteTilesUrl)];
-  const secureHeaders = securityHeaders(tiles, tls !== undefined);
-  app.addHook('onRequest', (_request, reply, done) => {
-    void reply.headers(secureHeaders);
+  const { 'cross-origin-opener-policy': openerPolicy, ...everyPageHeaders } = securityHeaders(
+    tiles,
+    tls !== undefined,
+  );
+  app.addHook('onRequest', (request, reply, done) => {
+    void reply.headers(everyPageHeaders);
+    // A browser ignores the opener policy of a page that is no secure context (plain HTTP on a
+    // network address) and reports it as an error in the console.
+    if (openerPolicy !== undefined && isSecureOrigin(request.protocol, request.hostname)) {
+      void reply.header('cross-origin-opener-policy', openerPolicy);
+    }
     done();
   });
 

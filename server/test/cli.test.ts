@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Envelope } from '../src/envelope.js';
 import { type TestDatabase, testDatabase } from '../src/test_database.js';
+import { selfSignedCertificate } from '../src/testing.js';
 import { vectors } from './helpers.js';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
@@ -345,29 +346,7 @@ describe('serve', { timeout: 30_000 }, () => {
   });
 
   it('serves HTTPS with HSTS when given a certificate and key', async () => {
-    const cert = join(dir, 'cert.pem');
-    const key = join(dir, 'key.pem');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-      ],
-      { stdio: 'ignore' },
-    );
+    const { cert, key } = selfSignedCertificate(dir);
     const { child, url } = await serve({ KARTOLIN_TLS_CERT: cert, KARTOLIN_TLS_KEY: key });
     expect(url).toMatch(/^https:\/\//);
     const answer = await new Promise<{ hsts: unknown; body: string }>((done, fail) => {

@@ -5,7 +5,7 @@ import { MemoryKeyValueStore } from '../platform/kv_store';
 import { createServices } from '../services/app_services';
 import { FakeNetwork } from '../testing/fake_network';
 import { FakeTimers } from '../testing/fake_timers';
-import { TEST_ENVELOPE_IV, TEST_ENVELOPE_KEY } from '../testing/service_harness';
+import { TEST_ENVELOPE_IV, TEST_ENVELOPE_KEY, testSettings } from '../testing/service_harness';
 import { TerritoryEditorController } from './territory_editor_controller';
 
 let server: TestServer;
@@ -29,13 +29,7 @@ afterAll(async () => {
 /** A logged-in user's editor on its own device store; its timers move when the test says. */
 async function editorOf(username: string, password: string) {
   const services = createServices({
-    settings: {
-      serverBaseAddress: server.baseUrl,
-      envelopeKey: TEST_ENVELOPE_KEY,
-      envelopeIv: TEST_ENVELOPE_IV,
-      streetTilesBaseAddress: 'http://127.0.0.1:9/street',
-      satelliteTilesBaseAddress: 'http://127.0.0.1:9/satellite',
-    },
+    settings: testSettings(server.baseUrl),
     store: new MemoryKeyValueStore(),
     sessionStore: new MemoryKeyValueStore(),
   });

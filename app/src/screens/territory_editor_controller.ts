@@ -50,6 +50,7 @@ import { type ShowToast, TOAST_MS, type ToastKind } from './toasts';
 import { mergeChanges, syncStatusText, syncToastText } from './sync_merge';
 import { SnapshotStore } from './snapshot_store';
 import type { ScreenController } from './use_controller';
+import { settleUserAction } from './user_action';
 
 export interface EditorDeps {
   readonly sync: Pick<SyncService, 'push' | 'delete' | 'listSince'>;
@@ -231,6 +232,13 @@ export class TerritoryEditorController
     }
   }
 
+  /** A user's action, whose unforeseen failure ends as a red toast saying `failed`. */
+  private settle(action: Promise<void>, failed: string): Promise<void> {
+    return settleUserAction(action, failed, (text) => {
+      this.showToast(text, true);
+    });
+  }
+
   private showToast(message: string, error = false): void {
     if (!this.shown) return;
     const kind: ToastKind = error ? 'error' : 'success';
@@ -310,7 +318,11 @@ export class TerritoryEditorController
     this.applyStep(clearDraw());
   }
 
-  async saveTerritory(): Promise<void> {
+  saveTerritory(): Promise<void> {
+    return this.settle(this.save(), 'Nie udało się zapisać terenu');
+  }
+
+  private async save(): Promise<void> {
     const state = this.getSnapshot();
     const checked = checkSave(state);
     if ('error' in checked) {
@@ -376,7 +388,11 @@ export class TerritoryEditorController
     await this.persistList();
   }
 
-  async deleteTerritory(id: string): Promise<void> {
+  deleteTerritory(id: string): Promise<void> {
+    return this.settle(this.delete(id), 'Nie udało się usunąć terenu');
+  }
+
+  private async delete(id: string): Promise<void> {
     const answer = await this.confirm(`Usunąć teren "${id}"?`);
     if (answer !== true || !this.isShown()) return;
     const { territories, selectedId, outbox } = this.getSnapshot();

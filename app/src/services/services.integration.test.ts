@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GeoCircle, GeoPolygon, Territory } from '../models/territory';
 import { DateTime } from '../platform/date_time';
 import { MemoryKeyValueStore } from '../platform/kv_store';
-import { TEST_ENVELOPE_IV, TEST_ENVELOPE_KEY } from '../testing/service_harness';
+import { TEST_ENVELOPE_IV, TEST_ENVELOPE_KEY, testSettings } from '../testing/service_harness';
 import { createServices, type AppServices, type ServicesDeps } from './app_services';
 
 // One real server on a temporary SQLite file; each test signs in on its own device.
@@ -41,13 +41,7 @@ function device(): Device {
 
 function servicesOver(stores: Pick<ServicesDeps, 'store' | 'sessionStore'>) {
   const services = createServices({
-    settings: {
-      serverBaseAddress: server.baseUrl,
-      envelopeKey: TEST_ENVELOPE_KEY,
-      envelopeIv: TEST_ENVELOPE_IV,
-      streetTilesBaseAddress: 'http://127.0.0.1:9/street',
-      satelliteTilesBaseAddress: 'http://127.0.0.1:9/satellite',
-    },
+    settings: testSettings(server.baseUrl),
     ...stores,
   });
   let calls = 0;
