@@ -32,7 +32,7 @@ const PHONE: Viewport = { name: 'phone', width: 360, height: 640 };
 const ola: E2eUser = { username: 'ola', password: 'Ola-haslo-2024', displayName: 'Ola' };
 const piotr: E2eUser = { username: 'piotr', password: 'Piotr-haslo-2024', displayName: 'Piotr' };
 const NOTICE =
-  /^Bez https: logowanie, rysowanie, sync online\.Z https: stała sesja, offline, instalacja \(README\)\.$/;
+  /^Bez https: logowanie, rysowanie, praca online\.Z https: stała sesja, offline, instalacja \(README\)\.$/;
 
 const browser = useBrowser([`--host-resolver-rules=MAP ${LAN_NAME} 127.0.0.1`]);
 /** Every console error and uncaught exception of the page, as it happens. */

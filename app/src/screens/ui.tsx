@@ -21,7 +21,7 @@ export function InsecurePageNotice() {
   // Two short lines on a 320 px phone; the README's section "Z telefonów" says how to get https.
   return (
     <p className="insecure-notice" role="note">
-      <span className="insecure-notice__line">Bez https: logowanie, rysowanie, sync online.</span>
+      <span className="insecure-notice__line">Bez https: logowanie, rysowanie, praca online.</span>
       <span className="insecure-notice__line">
         Z https: stała sesja, offline, instalacja (README).
       </span>
