@@ -3,12 +3,15 @@ import { describe, expect, it } from 'vitest';
 import {
   GeoCircle,
   GeoPolygon,
+  readRemoteChange,
   type RemoteTerritoryChange,
   Territory,
   type TerritoryFields,
 } from '../models/territory';
 import { DateTime } from '../platform/date_time';
-import { writeJson } from '../platform/json';
+import { parseJson, writeJson } from '../platform/json';
+import { OUT_OF_RANGE_CASES } from '../testing/out_of_range';
+import { readValue } from '../testing/read_value';
 import { territoryArb } from '../testing/territory_arbitraries';
 import {
   mergeChanges,
@@ -229,6 +232,22 @@ describe('mergeChanges', () => {
       changed: true,
       reported: 2,
     });
+  });
+});
+
+describe('a change whose territory holds a number beyond the double range', () => {
+  it.each(OUT_OF_RANGE_CASES)('is skipped and counted: $name', ({ record }) => {
+    const entry = `{"id":"X","user_id":7,"updated_at":"2025-03-05 10:00:00","payload":${record}}`;
+    const change = readValue(readRemoteChange(parseJson(entry)));
+    const report = mergeChanges([t('A'), t('X')], [change, put(t('B'))]);
+    expect(summary(report)).toMatchObject({
+      list: ['A:Gdańsk', 'X:Gdańsk', 'B:Gdańsk'],
+      skipped: ['X'],
+      reported: 2,
+    });
+    expect(syncStatusText(report)).toBe('Zsynchronizowano 2 zmian(y) z serwera (1 pominięto)');
+    // The merged list can be written again.
+    expect(() => writeJson(report.list.map((x) => x.toFlatJson()))).not.toThrow();
   });
 });
 
