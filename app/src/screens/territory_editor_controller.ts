@@ -120,6 +120,16 @@ function newByIds(list: readonly Territory[], added: readonly Territory[]): Terr
   });
 }
 
+/** What `work` failed with, held rather than thrown so that the next write still runs. */
+async function failureOf(work: Promise<void>): Promise<{ readonly error: unknown } | undefined> {
+  try {
+    await work;
+    return undefined;
+  } catch (error) {
+    return { error };
+  }
+}
+
 /**
  * The territory editor: drawing, saving, the list's actions and the synchronisation loop. Work
  * that finishes after the screen closed changes nothing and shows nothing.
@@ -211,20 +221,25 @@ export class TerritoryEditorController
   }
 
   /**
-   * Writes the outbox and, with `withList`, the whole list first. On failure both stay in
-   * memory, the red toast says why, and the next write carries everything again.
+   * Writes the outbox and, with `withList`, the whole list first; true when every write went
+   * through. On failure both stay in memory, the red toast says why, and the next write carries
+   * everything again. The outbox is written even when the list is not, so that a full device
+   * still keeps the changes waiting for the server.
    */
   private async write(withList: boolean): Promise<boolean> {
     const write = this.writes.then(async () => {
       if (!this.isShown()) return;
       const { territories, outbox } = this.getSnapshot();
-      if (withList) await this.deps.storage.save(territories);
+      const listFailure = withList
+        ? await failureOf(this.deps.storage.save(territories))
+        : undefined;
       await this.deps.outbox.save(outbox);
+      if (listFailure) throw listFailure.error;
     });
     this.writes = write.catch(() => undefined);
     try {
       await write;
-      return this.isShown();
+      return true;
     } catch (error) {
       this.showToast(`Nie udało się zapisać na urządzeniu: ${describeFailure(error)}`, true);
       return false;
@@ -343,9 +358,12 @@ export class TerritoryEditorController
       outbox: queueSave(this.getSnapshot().outbox, territory),
     });
 
-    if (!(await this.persistList())) return;
+    // A device that refused the copy has said so; the change stays in memory and in the
+    // outbox, and goes to the server all the same.
+    const stored = await this.persistList();
+    if (!this.isShown()) return;
     this.applyStep(clearDraw(), { ...EMPTY_FORM, tab: TabIndex.list });
-    this.showToast(`Teren "${id}" zapisany`);
+    if (stored) this.showToast(`Teren "${id}" zapisany`);
     void this.sendOutbox();
   }
 
@@ -385,8 +403,9 @@ export class TerritoryEditorController
       selectedId: selectedId === id ? undefined : selectedId,
       outbox: queueDelete(outbox, id),
     });
-    if (!(await this.persistList())) return;
-    this.showToast('Teren usunięty');
+    const stored = await this.persistList();
+    if (!this.isShown()) return;
+    if (stored) this.showToast('Teren usunięty');
     void this.sendOutbox();
   }
 
@@ -465,7 +484,7 @@ export class TerritoryEditorController
     if (emphasise) this.armHighlightTimer();
     if (!report.changed) return;
 
-    if (!(await this.persistList())) return;
+    if (!(await this.persistList()) || !this.isShown()) return;
     const toast = syncToastText(report, initial);
     if (toast !== undefined) this.showToast(toast);
     this.setStatus({ kind: StatusKind.idle, text: syncStatusText(report) });
