@@ -14,6 +14,7 @@ import { OUT_OF_RANGE_CASES } from '../testing/out_of_range';
 import { readValue } from '../testing/read_value';
 import { territoryArb } from '../testing/territory_arbitraries';
 import {
+  downloadText,
   mergeChanges,
   type MergeReport,
   sameFlatForm,
@@ -346,6 +347,14 @@ describe('the texts of a pass', () => {
   ])('%#: toast and status', (r, initial, toast, status) => {
     expect(syncToastText(r, initial)).toBe(toast);
     expect(syncStatusText(r)).toBe(status);
+  });
+
+  it.each([
+    [{ received: 12_345_678, total: 89_000_000 }, 'Pobieranie terenów: 12,3 z 89,0 MB'],
+    [{ received: 0, total: 1_234_567_890 }, 'Pobieranie terenów: 0,0 z 1234,6 MB'],
+    [{ received: 12_345_678_901, total: undefined }, 'Pobieranie terenów: 12\u00a0345,7 MB'],
+  ])('words the download of %j', (progress, text) => {
+    expect(downloadText(progress)).toBe(text);
   });
 
   it('has no toast when every set is empty', () => {

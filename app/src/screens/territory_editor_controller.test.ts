@@ -7,6 +7,7 @@ import {
   Territory,
 } from '../models/territory';
 import { DateTime } from '../platform/date_time';
+import type { TransferProgress } from '../platform/http';
 import { MemoryKeyValueStore } from '../platform/kv_store';
 import { type Outbox, readOutbox } from '../services/outbox';
 import { StorageService } from '../services/storage_service';
@@ -82,7 +83,7 @@ function setup(options: Options = {}) {
   };
   const sync = {
     listSince: vi.fn(
-      (since: number) =>
+      (since: number, _onProgress?: (progress: TransferProgress) => void) =>
         new Promise<RemoteTerritoryChange[]>((resolve) => {
           sinces.push(since);
           answers.push(resolve);
@@ -473,6 +474,38 @@ describe('the synchronisation loop', () => {
     expect([...s.editor.getSnapshot().highlightIds]).toEqual(['C']);
     s.timers.advance(1);
     expect(s.editor.getSnapshot().highlightIds.size).toBe(0);
+  });
+});
+
+describe("the first pass's download", () => {
+  it('shows how far it has come, changing the state only with the text, and goes when done', async () => {
+    const s = await started();
+    const onProgress = s.sync.listSince.mock.calls[0]?.[1];
+    if (onProgress === undefined) throw new Error('the first pass reports no progress');
+    const texts: (string | undefined)[] = [];
+    s.editor.subscribe(() => texts.push(s.editor.getSnapshot().downloadText));
+    onProgress({ received: 12_300_000, total: 89_000_000 });
+    onProgress({ received: 12_340_000, total: 89_000_000 });
+    onProgress({ received: 12_360_000, total: 89_000_000 });
+    expect(texts).toEqual([
+      'Pobieranie terenów: 12,3 z 89,0 MB',
+      'Pobieranie terenów: 12,4 z 89,0 MB',
+    ]);
+    await s.answer([put(t('A'))]);
+    expect(s.editor.getSnapshot().downloadText).toBeUndefined();
+    await s.tick();
+    // Later passes ask for little and report nothing.
+    expect(s.sync.listSince.mock.calls[1]?.[1]).toBeUndefined();
+  });
+
+  it('is gone when the screen comes back after the download ended while it was closed', async () => {
+    const s = await started();
+    s.sync.listSince.mock.calls[0]?.[1]?.({ received: 1_000_000, total: undefined });
+    expect(s.editor.getSnapshot().downloadText).toBe('Pobieranie terenów: 1,0 MB');
+    s.editor.dispose();
+    await s.answer([]);
+    s.editor.start();
+    expect(s.editor.getSnapshot().downloadText).toBeUndefined();
   });
 });
 

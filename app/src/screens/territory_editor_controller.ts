@@ -47,7 +47,7 @@ import {
   TabIndex,
 } from './editor_state';
 import { type ShowToast, TOAST_MS, type ToastKind } from './toasts';
-import { mergeChanges, syncStatusText, syncToastText } from './sync_merge';
+import { downloadText, mergeChanges, syncStatusText, syncToastText } from './sync_merge';
 import { SnapshotStore } from './snapshot_store';
 import type { ScreenController } from './use_controller';
 
@@ -86,6 +86,7 @@ export function initialEditorState(): EditorState {
     sidebarVisible: true,
     lastSync: 0,
     syncing: false,
+    downloadText: undefined,
     highlightIds: new Set(),
     confirmMessage: undefined,
     previewId: undefined,
@@ -465,7 +466,18 @@ export class TerritoryEditorController
     // The server lists changes at or after `since`; the moment of asking, rounded down, misses
     // nothing that reaches the server while the answer is on its way.
     const askedAt = Math.floor(this.deps.nowMs() / 1000);
-    const changes = await this.deps.sync.listSince(initial ? 0 : this.getSnapshot().lastSync);
+    // Only a pass that asks for the whole list shows how far it has come: the later ones bring
+    // a few changes, and should not pay for it.
+    const since = initial ? 0 : this.getSnapshot().lastSync;
+    const changes = await this.deps.sync.listSince(
+      since,
+      since === 0
+        ? (progress) => {
+            this.showDownload(downloadText(progress));
+          }
+        : undefined,
+    );
+    this.showDownload(undefined);
     if (!this.isShown()) return;
     if (changes.length === 0) {
       if (initial) this.update({ lastSync: askedAt });
@@ -488,6 +500,15 @@ export class TerritoryEditorController
     const toast = syncToastText(report, initial);
     if (toast !== undefined) this.showToast(toast);
     this.setStatus({ kind: StatusKind.idle, text: syncStatusText(report) });
+  }
+
+  /**
+   * The state changes only when the text does, as a piece of the body is often a few KB. The
+   * text goes even from a closed screen, so that it never comes back stale.
+   */
+  private showDownload(text: string | undefined): void {
+    if (this.getSnapshot().downloadText === text) return;
+    if (text === undefined || this.isShown()) this.update({ downloadText: text });
   }
 
   private highlightNew(ids: ReadonlySet<string>): void {
