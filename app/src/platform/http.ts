@@ -1,3 +1,4 @@
+import { DECODED_LENGTH_HEADER } from '@kartolin/protocol';
 import { browserTimers, type Timer, type Timers } from './timers';
 
 /**
@@ -48,12 +49,6 @@ export interface TransferProgress {
   /** The body's size when the answer says it. */
   readonly total: number | undefined;
 }
-
-/**
- * The size of a compressed body once decoded, which the server names when it compresses:
- * Content-Length then counts the bytes on the wire, and fetch hands over decoded ones.
- */
-export const DECODED_LENGTH_HEADER = 'X-Decoded-Length';
 
 export interface HttpResponse {
   readonly status: number;
