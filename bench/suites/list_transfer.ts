@@ -1,12 +1,16 @@
 // What the first synchronisation of a full server costs: the change list since=0 with the
 // stored territories at the default limit, as plain Base64 and gzipped, the CPU time of each
-// compression the server could use, and the download time at field speeds.
+// compression the server could use, the app's time to open and read it, and the download time
+// at field speeds.
 import { Envelope } from '@kartolin/server/envelope';
 import { readSettings } from '@kartolin/server/settings';
 import { startTestServer } from '@kartolin/server/testing';
 import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { readFields } from '../../app/src/models/fields';
+import { readRemoteChange } from '../../app/src/models/territory';
+import { CryptoService } from '../../app/src/services/crypto_service';
 import { makeTerritories, rawGet, seeded, storedTerritories } from '../territories';
 
 function cpuMs(work: () => Buffer): { bytes: number; ms: number } {
@@ -94,6 +98,17 @@ export async function run(): Promise<void> {
         `  ${name}: ${(bytes / MB).toFixed(1)} MB (${(bytes / body.length).toFixed(3)}), CPU ${ms.toFixed(0)} ms`,
       );
     }
+    // What the app then does with it, on this machine's CPU (a phone's is slower).
+    const opening = performance.now();
+    const data = new CryptoService(key, iv).decodeResponse(body.toString('latin1'));
+    const opened = performance.now();
+    const read = readFields(data, 'answer', (f) =>
+      f.each('territories', (entry) => readRemoteChange(entry)),
+    );
+    console.log(
+      `app: opening the envelope ${((opened - opening) / 1000).toFixed(1)} s, reading ` +
+        `${read.ok ? read.value.length : 0} changes ${((performance.now() - opened) / 1000).toFixed(1)} s`,
+    );
     for (const [name, bytes] of [
       ['plain', body.length],
       ['gzipped', first.body.length],
