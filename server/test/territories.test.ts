@@ -1,4 +1,6 @@
+import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { COMPRESS_FROM_BYTES } from '../src/list_body.js';
 import { NO_ID, NO_TERRITORY, storeFullMessage, TOO_LARGE } from '../src/routes/territories.js';
 import type { TerritoryChange } from '../src/store/repository.js';
 import { bearer, envelope, type Harness, opened, startHarness, tokenOf } from './helpers.js';
@@ -397,5 +399,58 @@ describe('the cache of built lists', () => {
     } finally {
       await w.close();
     }
+  });
+});
+
+describe("the list's encoding", () => {
+  /** `count` stored territories of about 1 KB each. */
+  async function store(count: number) {
+    await h.store.territories.put(
+      Array.from({ length: count }, (_, i) => ({
+        id: `T-${i}`,
+        userId: 1,
+        updatedAtMs: 1_000_000 + i,
+        deleted: false,
+        payload: `{"id":"T-${i}","desc":"${'x'.repeat(1000)}"}`,
+      })),
+    );
+  }
+  const ask = (acceptEncoding?: string) =>
+    h.app.inject({
+      method: 'GET',
+      url: '/list_territories.php?since=0',
+      headers: {
+        ...bearer(token),
+        ...(acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding }),
+      },
+    });
+
+  it('gzips a long list for a client that accepts it, naming the decoded size', async () => {
+    await store(200);
+    const plain = await ask();
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.rawPayload.length).toBeGreaterThan(COMPRESS_FROM_BYTES);
+    const gzipped = await ask('gzip, deflate, br');
+    expect(gzipped.headers).toMatchObject({
+      'content-encoding': 'gzip',
+      'x-decoded-length': String(plain.rawPayload.length),
+      vary: 'Accept-Encoding',
+    });
+    // Base64 of ciphertext: about three quarters of the size, and the same bytes once decoded.
+    expect(gzipped.rawPayload.length).toBeLessThan(plain.rawPayload.length * 0.8);
+    expect(gunzipSync(gzipped.rawPayload).equals(plain.rawPayload)).toBe(true);
+    expect((opened(plain.body) as { territories: unknown[] }).territories).toHaveLength(200);
+  });
+
+  it.each([
+    ['a short list', 2, 'gzip'],
+    ['a client that refuses gzip', 200, 'gzip;q=0, identity'],
+    ['a client that names only other encodings', 200, 'br, deflate'],
+  ])('sends %s as it is', async (_name, count, acceptEncoding) => {
+    await store(count);
+    const res = await ask(acceptEncoding);
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.headers['x-decoded-length']).toBeUndefined();
+    expect((opened(res.body) as { territories: unknown[] }).territories).toHaveLength(count);
   });
 });

@@ -61,6 +61,8 @@ export interface EditorState extends FormFields {
   /** The `since` of the next regular synchronisation pass, whole seconds since 1970. */
   readonly lastSync: number;
   readonly syncing: boolean;
+  /** How far the first synchronisation's download has come, while it is under way. */
+  readonly downloadText: string | undefined;
   /** Ids just added by the server, drawn emphasised for 4 seconds. */
   readonly highlightIds: ReadonlySet<string>;
   /** The question of the open confirmation dialog, if one is open. */

@@ -2,13 +2,21 @@ import { startTestServer, type TestServer } from '@kartolin/server/testing';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { DateTime } from '../platform/date_time';
 import { MemoryKeyValueStore } from '../platform/kv_store';
-import { createServices } from '../services/app_services';
+import { type AppServices, createServices } from '../services/app_services';
 import { FakeNetwork } from '../testing/fake_network';
 import { FakeTimers } from '../testing/fake_timers';
+import {
+  byPath,
+  closeScriptedServersAfterEach,
+  jsonAnswer,
+  startScriptedServer,
+} from '../testing/scripted_server';
 import { TEST_ENVELOPE_IV, TEST_ENVELOPE_KEY, testSettings } from '../testing/service_harness';
 import { TerritoryEditorController } from './territory_editor_controller';
 
 let server: TestServer;
+
+closeScriptedServersAfterEach();
 
 beforeAll(async () => {
   server = await startTestServer({
@@ -34,6 +42,10 @@ async function editorOf(username: string, password: string) {
     sessionStore: new MemoryKeyValueStore(),
   });
   expect((await services.auth.login(username, password)).ok).toBe(true);
+  return editorOn(services, username);
+}
+
+function editorOn(services: AppServices, username: string) {
   const timers = new FakeTimers();
   const toasts: string[] = [];
   const pushes: Promise<unknown>[] = [];
@@ -97,4 +109,49 @@ it("brings a territory saved by one user into another user's list within two pas
 
   ola.editor.dispose();
   jan.editor.dispose();
+});
+
+// The real server refuses such a push now; a server of an older version may still hold one.
+it('keeps saving after a server listed a radius beyond the double range', async () => {
+  const change = (id: string, radius: string) =>
+    `{"id":"${id}","user_id":1,"updated_at":"2025-03-05T10:00:00.000Z","deleted":false,` +
+    `"payload":{"id":"${id}","city":"Gdańsk","coordinateOrder":"lnglat","type":"circle",` +
+    `"center":[18.5,54.35],"radius":${radius}}}`;
+  const scripted = await startScriptedServer(
+    byPath({
+      '/list_territories.php': {
+        body: `{"success":true,"territories":[${change('BAD', '1e400')},${change('OK', '250.0')}]}`,
+      },
+      '/push_territory.php': jsonAnswer({ success: true, message: 'OK' }),
+    }),
+  );
+  const sessionStore = new MemoryKeyValueStore();
+  await sessionStore.set('auth_token', 'token-ola');
+  await sessionStore.set(
+    'auth_user',
+    '{"id":1,"username":"ola","role":"user","display_name":null}',
+  );
+  const services = createServices({
+    settings: testSettings(scripted.baseUrl),
+    store: new MemoryKeyValueStore(),
+    sessionStore,
+  });
+  const ola = editorOn(services, 'ola');
+  ola.editor.start();
+  await until(() => ola.editor.getSnapshot().lastSync > 0);
+  expect(ola.editor.getSnapshot().territories.map((t) => t.id)).toEqual(['OK']);
+  expect(ola.toasts).toEqual(['Serwer: +1 ?1 teren(ów) (pierwsza synchronizacja)']);
+
+  ola.editor.selectTool('circle');
+  ola.editor.onMapTap({ latitude: 54.35, longitude: 18.5 });
+  ola.editor.onMapTap({ latitude: 54.36, longitude: 18.5 });
+  ola.editor.setField('idInput', 'T-7');
+  ola.editor.setField('cityInput', 'Gdańsk');
+  await ola.editor.saveTerritory();
+  await Promise.all(ola.pushes);
+  expect(ola.toasts.slice(1)).toEqual(['Teren "T-7" zapisany']);
+  expect(scripted.requests.filter((r) => r.url === '/push_territory.php')).toHaveLength(1);
+  expect(ola.editor.getSnapshot().outbox).toEqual([]);
+  expect((await ola.storage.load()).map((t) => t.id)).toEqual(['OK', 'T-7']);
+  ola.editor.dispose();
 });

@@ -7,6 +7,7 @@ import {
   Territory,
 } from '../models/territory';
 import { DateTime } from '../platform/date_time';
+import type { TransferProgress } from '../platform/http';
 import { MemoryKeyValueStore } from '../platform/kv_store';
 import { type Outbox, readOutbox } from '../services/outbox';
 import { StorageService } from '../services/storage_service';
@@ -82,7 +83,7 @@ function setup(options: Options = {}) {
   };
   const sync = {
     listSince: vi.fn(
-      (since: number) =>
+      (since: number, _onProgress?: (progress: TransferProgress) => void) =>
         new Promise<RemoteTerritoryChange[]>((resolve) => {
           sinces.push(since);
           answers.push(resolve);
@@ -477,35 +478,99 @@ describe('the synchronisation loop', () => {
   });
 });
 
+describe("the first pass's download", () => {
+  it('shows how far it has come, changing the state only with the text, and goes when done', async () => {
+    const s = await started();
+    const onProgress = s.sync.listSince.mock.calls[0]?.[1];
+    if (onProgress === undefined) throw new Error('the first pass reports no progress');
+    const texts: (string | undefined)[] = [];
+    s.editor.subscribe(() => texts.push(s.editor.getSnapshot().downloadText));
+    onProgress({ received: 12_300_000, total: 89_000_000 });
+    onProgress({ received: 12_340_000, total: 89_000_000 });
+    onProgress({ received: 12_360_000, total: 89_000_000 });
+    expect(texts).toEqual([
+      'Pobieranie terenów: 12,3 z 89,0 MB',
+      'Pobieranie terenów: 12,4 z 89,0 MB',
+    ]);
+    await s.answer([put(t('A'))]);
+    expect(s.editor.getSnapshot().downloadText).toBeUndefined();
+    await s.tick();
+    // Later passes ask for little and report nothing.
+    expect(s.sync.listSince.mock.calls[1]?.[1]).toBeUndefined();
+  });
+
+  it('is gone when the screen comes back after the download ended while it was closed', async () => {
+    const s = await started();
+    s.sync.listSince.mock.calls[0]?.[1]?.({ received: 1_000_000, total: undefined });
+    expect(s.editor.getSnapshot().downloadText).toBe('Pobieranie terenów: 1,0 MB');
+    s.editor.dispose();
+    await s.answer([]);
+    s.editor.start();
+    expect(s.editor.getSnapshot().downloadText).toBeUndefined();
+  });
+});
+
 describe('a device that refuses to write', () => {
   const refused = 'error/2000: Nie udało się zapisać na urządzeniu: QuotaExceededError';
 
-  it('never reports the save as done, keeps it in memory, and the next write carries it', async () => {
+  const failures: [string, Error][] = [
+    ['a full store', new Error('QuotaExceededError')],
+    // What the JSON writer throws for a number it cannot write.
+    ['a number the writer refuses', new RangeError('JSON cannot hold the number Infinity')],
+  ];
+
+  it.each(failures)(
+    'keeps a save that the device refused (%s) in memory and in the outbox, and sends it',
+    async (_name, failure) => {
+      const s = await started();
+      const push = deferred<SyncResult>();
+      s.sync.push.mockReturnValueOnce(push.promise);
+      s.storage.failure = failure;
+      drawAndFill(s.editor, 'A');
+      await s.editor.saveTerritory();
+      await settle();
+      expect(s.toasts).toEqual([
+        `error/2000: Nie udało się zapisać na urządzeniu: ${failure.message}`,
+      ]);
+      expect(s.sync.push.mock.calls.map(([x]) => x.id)).toEqual(['A']);
+      expect(s.editor.getSnapshot()).toMatchObject({
+        draft: { tool: 'none' },
+        idInput: '',
+        tab: 'list',
+      });
+      expect(ids(s.editor.getSnapshot())).toEqual(['A:Gdańsk']);
+      // The device kept the outbox although it refused the list.
+      const stored = readOutbox(s.device.values.get('outbox:ola') ?? '');
+      expect(stored?.map((e) => `${e.op} ${e.id}`)).toEqual(['save A']);
+      push.resolve(OK);
+      await settle();
+      expect(s.editor.getSnapshot().outbox).toEqual([]);
+      s.storage.failure = undefined;
+      await s.answer([put(t('B'))]);
+      expect(s.storage.writes).toEqual([['A:Gdańsk', 'B:Gdańsk']]);
+    },
+  );
+
+  it('sends a save whose outbox the device refused', async () => {
     const s = await started();
-    s.storage.failure = new Error('QuotaExceededError');
+    s.device.set = () => Promise.reject(new Error('QuotaExceededError'));
     drawAndFill(s.editor, 'A');
     await s.editor.saveTerritory();
-    expect(s.toasts).toEqual([refused]);
-    expect(s.sync.push).not.toHaveBeenCalled();
-    expect(s.editor.getSnapshot()).toMatchObject({
-      draft: { tool: 'rectangle' },
-      idInput: 'A',
-      tab: 'draw',
-    });
-    expect(ids(s.editor.getSnapshot())).toEqual(['A:Gdańsk']);
-    s.storage.failure = undefined;
-    await s.answer([put(t('B'))]);
-    expect(s.storage.writes).toEqual([['A:Gdańsk', 'B:Gdańsk']]);
+    await settle();
+    expect(s.toasts[0]).toBe(refused);
+    expect(s.sync.push.mock.calls.map(([x]) => x.id)).toEqual(['A']);
+    expect(s.storage.writes).toEqual([['A:Gdańsk']]);
   });
 
-  it('does not report a deletion that the device refused', async () => {
+  it('sends a deletion that the device refused, without reporting it as done', async () => {
     const s = await started({ stored: [t('A')] });
     s.storage.failure = new Error('QuotaExceededError');
     const deleting = s.editor.deleteTerritory('A');
     s.editor.answerConfirm(true);
     await deleting;
+    await settle();
     expect(s.toasts).toEqual([refused]);
-    expect(s.sync.delete).not.toHaveBeenCalled();
+    expect(s.sync.delete.mock.calls).toEqual([['A']]);
     expect(ids(s.editor.getSnapshot())).toEqual([]);
   });
 

@@ -47,7 +47,7 @@ import {
   TabIndex,
 } from './editor_state';
 import { type ShowToast, TOAST_MS, type ToastKind } from './toasts';
-import { mergeChanges, syncStatusText, syncToastText } from './sync_merge';
+import { downloadText, mergeChanges, syncStatusText, syncToastText } from './sync_merge';
 import { SnapshotStore } from './snapshot_store';
 import type { ScreenController } from './use_controller';
 import { settleUserAction } from './user_action';
@@ -87,6 +87,7 @@ export function initialEditorState(): EditorState {
     sidebarVisible: true,
     lastSync: 0,
     syncing: false,
+    downloadText: undefined,
     highlightIds: new Set(),
     confirmMessage: undefined,
     previewId: undefined,
@@ -119,6 +120,16 @@ function newByIds(list: readonly Territory[], added: readonly Territory[]): Terr
     known.add(t.id);
     return true;
   });
+}
+
+/** What `work` failed with, held rather than thrown so that the next write still runs. */
+async function failureOf(work: Promise<void>): Promise<{ readonly error: unknown } | undefined> {
+  try {
+    await work;
+    return undefined;
+  } catch (error) {
+    return { error };
+  }
 }
 
 /**
@@ -212,20 +223,25 @@ export class TerritoryEditorController
   }
 
   /**
-   * Writes the outbox and, with `withList`, the whole list first. On failure both stay in
-   * memory, the red toast says why, and the next write carries everything again.
+   * Writes the outbox and, with `withList`, the whole list first; true when every write went
+   * through. On failure both stay in memory, the red toast says why, and the next write carries
+   * everything again. The outbox is written even when the list is not, so that a full device
+   * still keeps the changes waiting for the server.
    */
   private async write(withList: boolean): Promise<boolean> {
     const write = this.writes.then(async () => {
       if (!this.isShown()) return;
       const { territories, outbox } = this.getSnapshot();
-      if (withList) await this.deps.storage.save(territories);
+      const listFailure = withList
+        ? await failureOf(this.deps.storage.save(territories))
+        : undefined;
       await this.deps.outbox.save(outbox);
+      if (listFailure) throw listFailure.error;
     });
     this.writes = write.catch(() => undefined);
     try {
       await write;
-      return this.isShown();
+      return true;
     } catch (error) {
       this.showToast(`Nie udało się zapisać na urządzeniu: ${describeFailure(error)}`, true);
       return false;
@@ -355,9 +371,12 @@ export class TerritoryEditorController
       outbox: queueSave(this.getSnapshot().outbox, territory),
     });
 
-    if (!(await this.persistList())) return;
+    // A device that refused the copy has said so; the change stays in memory and in the
+    // outbox, and goes to the server all the same.
+    const stored = await this.persistList();
+    if (!this.isShown()) return;
     this.applyStep(clearDraw(), { ...EMPTY_FORM, tab: TabIndex.list });
-    this.showToast(`Teren "${id}" zapisany`);
+    if (stored) this.showToast(`Teren "${id}" zapisany`);
     void this.sendOutbox();
   }
 
@@ -401,8 +420,9 @@ export class TerritoryEditorController
       selectedId: selectedId === id ? undefined : selectedId,
       outbox: queueDelete(outbox, id),
     });
-    if (!(await this.persistList())) return;
-    this.showToast('Teren usunięty');
+    const stored = await this.persistList();
+    if (!this.isShown()) return;
+    if (stored) this.showToast('Teren usunięty');
     void this.sendOutbox();
   }
 
@@ -462,7 +482,18 @@ export class TerritoryEditorController
     // The server lists changes at or after `since`; the moment of asking, rounded down, misses
     // nothing that reaches the server while the answer is on its way.
     const askedAt = Math.floor(this.deps.nowMs() / 1000);
-    const changes = await this.deps.sync.listSince(initial ? 0 : this.getSnapshot().lastSync);
+    // Only a pass that asks for the whole list shows how far it has come: the later ones bring
+    // a few changes, and should not pay for it.
+    const since = initial ? 0 : this.getSnapshot().lastSync;
+    const changes = await this.deps.sync.listSince(
+      since,
+      since === 0
+        ? (progress) => {
+            this.showDownload(downloadText(progress));
+          }
+        : undefined,
+    );
+    this.showDownload(undefined);
     if (!this.isShown()) return;
     if (changes.length === 0) {
       if (initial) this.update({ lastSync: askedAt });
@@ -481,10 +512,19 @@ export class TerritoryEditorController
     if (emphasise) this.armHighlightTimer();
     if (!report.changed) return;
 
-    if (!(await this.persistList())) return;
+    if (!(await this.persistList()) || !this.isShown()) return;
     const toast = syncToastText(report, initial);
     if (toast !== undefined) this.showToast(toast);
     this.setStatus({ kind: StatusKind.idle, text: syncStatusText(report) });
+  }
+
+  /**
+   * The state changes only when the text does, as a piece of the body is often a few KB. The
+   * text goes even from a closed screen, so that it never comes back stale.
+   */
+  private showDownload(text: string | undefined): void {
+    if (this.getSnapshot().downloadText === text) return;
+    if (text === undefined || this.isShown()) this.update({ downloadText: text });
   }
 
   private highlightNew(ids: ReadonlySet<string>): void {

@@ -99,6 +99,11 @@ export function TerritoryEditorScreen({
             <p className="editor-sidebar__subtitle">
               Lokalny edytor terenów · Pomorze · bez serwera
             </p>
+            {state.downloadText !== undefined && (
+              <p className="editor-sidebar__download" role="status">
+                {state.downloadText}
+              </p>
+            )}
             {state.outbox.length > 0 && (
               <p className="editor-sidebar__outbox" role="status">
                 {state.outbox.length} zmian czeka na wysłanie

@@ -119,6 +119,31 @@ describe('the services against the real server', () => {
     expect(byId.get(circle.id)?.payload?.toRemoteJson()).toEqual(circle.toRemoteJson());
   });
 
+  it('reads a long list that comes gzipped, counting its progress in decoded bytes', async () => {
+    const { services } = await signedIn();
+    const ring = Array.from({ length: 4000 }, (_, i) => ({
+      latitude: 54.3 + i / 1e5,
+      longitude: 18.4 + i / 3e5,
+    }));
+    const large = new Territory({
+      id: 'T-large',
+      city: 'Gdańsk',
+      color: '#6c72f7',
+      createdAt: DateTime.utc(2024, 5, 3, 8, 0, 0),
+      shape: new GeoPolygon(ring),
+    });
+    expect((await services.sync.push(large)).ok).toBe(true);
+    const seen: { received: number; total: number | undefined }[] = [];
+    const changes = await services.sync.listSince(0, (progress) => seen.push(progress));
+    expect(changes.find((c) => c.id === large.id)?.payload?.toRemoteJson()).toEqual(
+      large.toRemoteJson(),
+    );
+    const last = seen.at(-1);
+    // Past the size from which the server gzips, and the total is what the app receives.
+    expect(last?.total).toBeGreaterThan(64 * 1024);
+    expect(last?.received).toBe(last?.total);
+  });
+
   it('deletes a territory, which then lists as deleted', async () => {
     const { services } = await signedIn();
     const doomed = new Territory({

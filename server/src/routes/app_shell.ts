@@ -88,7 +88,8 @@ export async function registerAppShellRoutes(app: Api, options: AppShellOptions)
 
   const appDir = options.appDir;
   if (appDir === undefined || !existsSync(join(appDir, 'index.html'))) return false;
-  // Compression only here: the API's answers are envelopes, which hardly compress.
+  // The app's files are compressed here; of the API's envelopes only the list is worth it, and
+  // its route gzips and caches long answers itself (list_body.ts).
   await app.register(async (scope) => {
     await scope.register(fastifyCompress, { global: true });
     await scope.register(fastifyStatic, {
