@@ -24,6 +24,9 @@ import {
 import type { StatusDialogResult } from './status_dialog_controller';
 import { DialogContent, IconButton, Spinner } from './ui';
 import { useController } from './use_controller';
+import './avatar.css';
+import './online_panel.css';
+import './diagnostic_dialog.css';
 
 export interface OnlinePanelProps {
   services: PanelServices;

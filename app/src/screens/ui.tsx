@@ -10,6 +10,11 @@ import {
 import { focusedElement, returnFocus, showsFocusRing } from '../platform/focus';
 import { browserTimers } from '../platform/timers';
 import { LongPress } from './long_press';
+import './ui_spinner.css';
+import './ui_button.css';
+import './ui_tooltip.css';
+import './ui_field.css';
+import './ui_dialog.css';
 
 /** A small spinning ring; `light` for use on the accent colour. */
 export function Spinner({ size = 18, light = false }: { size?: number; light?: boolean }) {
