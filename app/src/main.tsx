@@ -1,3 +1,6 @@
+// The tokens and the document's rules come first: every widget's rules build on them.
+import './tokens.css';
+import './styles.css';
 import { ChevronDown, LogOut } from 'lucide-react';
 import { DropdownMenu, Tooltip } from 'radix-ui';
 import { lazy, StrictMode, Suspense, useState } from 'react';
@@ -21,7 +24,10 @@ import type { ShowToast } from './screens/toasts';
 import { Spinner, WithTooltip } from './screens/ui';
 import { UpdatePrompt } from './screens/update_prompt';
 import { useController } from './screens/use_controller';
-import './styles.css';
+import './screens/avatar.css';
+import './main.css';
+import './toasts.css';
+import './user_badge.css';
 
 // The map library is heavy: it loads with the editor, after the login.
 const TerritoryEditor = lazy(() => import('./screens/territory_editor_screen'));

@@ -5,6 +5,9 @@ import { type LoginAuth, LoginController } from './login_controller';
 import type { ShowToast } from './toasts';
 import { IconButton, InsecurePageNotice, PrimaryButton, TextField } from './ui';
 import { useController } from './use_controller';
+import './brand_dot.css';
+import './error_box.css';
+import './login_screen.css';
 
 export interface LoginScreenProps {
   auth: LoginAuth;

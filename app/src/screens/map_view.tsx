@@ -15,6 +15,7 @@ import {
   SOURCE_IDS,
 } from './map_state';
 import { IconButton } from './ui';
+import './map_view.css';
 
 maplibregl.setWorkerUrl(workerUrl);
 

@@ -25,6 +25,9 @@ import type { StatusDialogResult } from './status_dialog_controller';
 import type { ShowToast } from './toasts';
 import { DialogContent, IconButton, InsecurePageNotice, Spinner } from './ui';
 import { useController } from './use_controller';
+import './avatar.css';
+import './online_panel.css';
+import './diagnostic_dialog.css';
 
 export interface OnlinePanelProps {
   services: PanelServices;

@@ -8,6 +8,8 @@ import {
   type StatusDialogHost,
 } from './status_dialog_controller';
 import { ModalDialog, PrimaryButton, TextField } from './ui';
+import './error_box.css';
+import './status_dialog.css';
 
 /** Shows the status dialog that the host has open, if any, over whatever screen is shown. */
 export function StatusDialogLayer({ host }: { host: StatusDialogHost }) {

@@ -20,6 +20,7 @@ import type { ExportDeps } from './widgets/export_common';
 import { ExportPanel } from './widgets/export_panel';
 import { ListPanel } from './widgets/list_panel';
 import { PreviewDialog } from './widgets/preview_dialog';
+import './brand_dot.css';
 import './territory_editor.css';
 
 export interface TerritoryEditorScreenProps {

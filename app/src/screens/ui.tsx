@@ -11,6 +11,12 @@ import { focusedElement, returnFocus, showsFocusRing } from '../platform/focus';
 import { isSecurePage } from '../platform/page';
 import { browserTimers } from '../platform/timers';
 import { LongPress } from './long_press';
+import './ui_spinner.css';
+import './ui_button.css';
+import './ui_tooltip.css';
+import './ui_field.css';
+import './ui_dialog.css';
+import './ui_notice.css';
 
 /**
  * What a page without https can and cannot do, on the login screen and in the diagnostics;

@@ -2,6 +2,7 @@ import { RefreshCw } from 'lucide-react';
 import { type RegisterUpdates, UpdatePromptController } from './update_prompt_controller';
 import type { ShowToast } from './toasts';
 import { useController } from './use_controller';
+import './update_prompt.css';
 
 /** A quiet bar at the top while a new version waits; the work on screen goes on under it. */
 export function UpdatePrompt({

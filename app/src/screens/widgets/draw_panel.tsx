@@ -3,6 +3,7 @@ import type { CSSProperties } from 'react';
 import { DrawTool, StatusKind } from '../editor_state';
 import { displayColor } from '../map_state';
 import { IconButton, TextField } from '../ui';
+import './draw_panel.css';
 
 /** The colours offered for a territory; the first is the editor's starting colour. */
 export const COLOR_CHOICES: readonly string[] = [

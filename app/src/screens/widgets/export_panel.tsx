@@ -9,6 +9,7 @@ import {
   type ClipboardFallback,
   ExportPanelController,
 } from './export_panel_controller';
+import './export_panel.css';
 
 export interface ExportPanelProps {
   /** The editor's list as it is now; every action works on it. */

@@ -7,6 +7,7 @@ import type { Outbox, OutboxEntry } from '../../services/outbox';
 import { sizeSummary } from '../../models/territory_size';
 import { displayColor } from '../map_state';
 import { WithTooltip } from '../ui';
+import './list_panel.css';
 
 export interface ListPanelProps {
   readonly territoryList: readonly Territory[];

@@ -9,6 +9,7 @@ import { useController } from '../use_controller';
 import type { ExportDeps } from './export_common';
 import { fmtDate } from './list_panel';
 import { buildCoords, PreviewDialogController } from './preview_dialog_controller';
+import './preview_dialog.css';
 
 export interface PreviewDialogProps {
   /** The territory to show; the dialog is closed while there is none. */
