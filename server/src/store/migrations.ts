@@ -63,4 +63,9 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX login_attempts_by_key ON login_attempts (key, at_ms);
   CREATE INDEX login_attempts_by_time ON login_attempts (at_ms);
   `,
+  // When each session was last used, so that the per-user cap ends abandoned sessions first.
+  `
+  ALTER TABLE sessions ADD COLUMN last_used_at_ms INTEGER NOT NULL DEFAULT 0;
+  UPDATE sessions SET last_used_at_ms = created_at_ms;
+  `,
 ];

@@ -74,4 +74,9 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     RETURN id;
   END $$;
   `,
+  // When each session was last used, so that the per-user cap ends abandoned sessions first.
+  `
+  ALTER TABLE sessions ADD COLUMN last_used_at_ms bigint NOT NULL DEFAULT 0;
+  UPDATE sessions SET last_used_at_ms = created_at_ms;
+  `,
 ];

@@ -1,4 +1,4 @@
-import type { Role, UserRecord } from './repository.js';
+import type { LiveSession, Role, UserRecord } from './repository.js';
 
 /** A user as both engines' queries give it, with the columns below. */
 export interface UserRow {
@@ -19,4 +19,10 @@ export function toUser(row: UserRow): UserRecord {
     role: row.role as Role,
     passwordHash: row.password_hash,
   };
+}
+
+export type SessionRow = UserRow & { last_used_at_ms: number };
+
+export function toLiveSession(row: SessionRow): LiveSession {
+  return { user: toUser(row), lastUsedAtMs: row.last_used_at_ms };
 }
