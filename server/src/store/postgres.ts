@@ -8,13 +8,7 @@ import {
   type TerritoryChange,
   type Transaction,
 } from './repository.js';
-import {
-  type SessionRow,
-  toLiveSession,
-  toUser,
-  USER_COLUMNS,
-  type UserRow,
-} from './user_rows.js';
+import { type SessionRow, toLiveSession, toUser, USER_COLUMNS, type UserRow } from './user_rows.js';
 
 // The key of the advisory lock migrations take (the throttle's, 72450002, is in its function).
 const MIGRATION_LOCK = 72_450_001;

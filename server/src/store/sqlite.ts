@@ -10,13 +10,7 @@ import {
   type Store,
   type TerritoryChange,
 } from './repository.js';
-import {
-  type SessionRow,
-  toLiveSession,
-  toUser,
-  USER_COLUMNS,
-  type UserRow,
-} from './user_rows.js';
+import { type SessionRow, toLiveSession, toUser, USER_COLUMNS, type UserRow } from './user_rows.js';
 
 export const DATABASE_FILE = 'kartolin.sqlite';
 
