@@ -13,16 +13,23 @@ export const REPO_DIR = resolve(APP_DIR, '..');
 const TSX = join(REPO_DIR, 'node_modules', '.bin', 'tsx');
 const SERVER_MAIN = join(REPO_DIR, 'server', 'src', 'main.ts');
 
-/** Debian's Chromium: the CHROMIUM_PATH setting, else the first `chromium` on PATH. */
-export function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
+/** A program: the setting naming it when set, else the first of the names found on PATH. */
+export function findProgram(setting: string, names: readonly string[]): string | undefined {
+  const configured = process.env[setting];
   if (configured !== undefined && configured !== '') return configured;
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
+    for (const name of names) {
       const candidate = join(dir, name);
       if (existsSync(candidate)) return candidate;
     }
   }
+  return undefined;
+}
+
+/** Debian's Chromium: the CHROMIUM_PATH setting, else the first `chromium` on PATH. */
+export function findChromium(): string {
+  const found = findProgram('CHROMIUM_PATH', ['chromium', 'chromium-browser']);
+  if (found !== undefined) return found;
   throw new Error('Chromium not found: install the Debian package "chromium" or set CHROMIUM_PATH');
 }
 
@@ -188,8 +195,15 @@ async function end(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-/** The real server on a fresh data directory and a free port, serving the app built in `appDir`. */
-export async function startServer(tilesUrl: string, appDir: string): Promise<RunningServer> {
+/**
+ * The real server on a fresh data directory and a free port, serving the app built in `appDir`,
+ * with any further settings given.
+ */
+export async function startServer(
+  tilesUrl: string,
+  appDir: string,
+  settings: NodeJS.ProcessEnv = {},
+): Promise<RunningServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'kartolin-e2e-'));
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -201,6 +215,7 @@ export async function startServer(tilesUrl: string, appDir: string): Promise<Run
     KARTOLIN_ENVELOPE_IV: randomText(16),
     KARTOLIN_STREET_TILES_URL: tilesUrl,
     KARTOLIN_SATELLITE_TILES_URL: tilesUrl,
+    ...settings,
   };
   const first = await serve(env);
   const { baseUrl } = first;

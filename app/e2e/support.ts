@@ -4,6 +4,7 @@ import axe from 'axe-core';
 import {
   type Browser,
   type BrowserContext,
+  type BrowserContextOptions,
   chromium,
   type Locator,
   type Page,
@@ -54,13 +55,18 @@ export function useBrowser(): () => Browser {
   };
 }
 
-export function newContext(browser: Browser, viewport: Viewport): Promise<BrowserContext> {
+export function newContext(
+  browser: Browser,
+  viewport: Viewport,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: viewport.width, height: viewport.height },
     hasTouch: true,
     isMobile: viewport.name === 'phone',
     deviceScaleFactor: viewport.name === 'phone' ? 2 : 1,
     locale: 'pl-PL',
+    ...options,
   });
 }
 
@@ -87,6 +93,37 @@ export async function logIn(viewport: Viewport, page: Page, user: E2eUser): Prom
   await passwordField(page).fill(user.password);
   await press(viewport, loginButton(page));
   await statusDialog(page).waitFor();
+}
+
+/** One person's browser window, logged in or not. */
+export interface Device {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly viewport: Viewport;
+}
+
+export const row = ({ page }: Device, id: string) =>
+  page.locator('li.territory-row', { hasText: `#${id}` });
+
+export async function openTab({ page, viewport }: Device, name: string): Promise<void> {
+  await press(viewport, page.getByRole('tab', { name }));
+}
+
+/** Draws a rectangle on the map and saves it under `id`. */
+export async function drawAndSave(device: Device, id: string, city: string): Promise<void> {
+  const { page, viewport } = device;
+  await openTab(device, '✏ Rysuj');
+  await press(viewport, page.getByRole('button', { name: /Prostokąt/ }));
+  // The sidebar makes way for the map; let it finish moving before aiming.
+  await page.waitForTimeout(400);
+  const box = await page.locator('.maplibregl-canvas').boundingBox();
+  if (box === null) throw new Error('the map is not shown');
+  await page.mouse.click(box.x + box.width * 0.45, box.y + box.height * 0.4);
+  await page.mouse.click(box.x + box.width * 0.55, box.y + box.height * 0.5);
+  await page.locator('#territory-id').fill(id);
+  await page.locator('#territory-city').fill(city);
+  await press(viewport, page.getByRole('button', { name: /Zapisz teren/ }));
+  await page.locator('.toast', { hasText: `Teren "${id}" zapisany` }).waitFor();
 }
 
 /** Logs in and skips the start-up prompt, ending on the home. */
