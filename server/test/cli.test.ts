@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Envelope } from '../src/envelope.js';
 import { type TestDatabase, testDatabase } from '../src/test_database.js';
-import { vectors } from './helpers.js';
+import { commandEnv, selfSignedPair, vectors } from './helpers.js';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
@@ -27,13 +27,7 @@ function freshData(): void {
 }
 
 function env(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
-  return {
-    PATH: process.env.PATH,
-    KARTOLIN_DATA_DIR: join(dir, 'data'),
-    PORT: '0',
-    ...(database.url === undefined ? {} : { KARTOLIN_DATABASE_URL: database.url }),
-    ...extra,
-  };
+  return commandEnv(dir, database, extra);
 }
 
 /** Runs the server's command line with exactly env; its output is stdout and stderr in turn. */
@@ -338,29 +332,7 @@ describe('serve', { timeout: 30_000 }, () => {
   });
 
   it('serves HTTPS with HSTS when given a certificate and key', async () => {
-    const cert = join(dir, 'cert.pem');
-    const key = join(dir, 'key.pem');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-      ],
-      { stdio: 'ignore' },
-    );
+    const { cert, key } = selfSignedPair(dir);
     const { child, url } = await serve({ KARTOLIN_TLS_CERT: cert, KARTOLIN_TLS_KEY: key });
     expect(url).toMatch(/^https:\/\//);
     const answer = await new Promise<{ hsts: unknown; body: string }>((done, fail) => {

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -119,4 +120,47 @@ export async function tokenOf(app: FastifyInstance, index = 0): Promise<string> 
 
 export function bearer(token: string): { authorization: string } {
   return { authorization: `Bearer ${token}` };
+}
+
+/** A self-signed certificate for 127.0.0.1 and its key, as PEM files in dir. */
+export function selfSignedPair(dir: string): { cert: string; key: string } {
+  const cert = join(dir, 'cert.pem');
+  const key = join(dir, 'key.pem');
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+    ],
+    { stdio: 'ignore' },
+  );
+  return { cert, key };
+}
+
+/** Exactly the environment a test gives the server's command line: its data, a free port. */
+export function commandEnv(
+  dir: string,
+  database: TestDatabase,
+  extra: Record<string, string> = {},
+): NodeJS.ProcessEnv {
+  return {
+    PATH: process.env.PATH,
+    KARTOLIN_DATA_DIR: join(dir, 'data'),
+    PORT: '0',
+    ...(database.url === undefined ? {} : { KARTOLIN_DATABASE_URL: database.url }),
+    ...extra,
+  };
 }

@@ -1,9 +1,10 @@
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type TestDatabase, testDatabase } from '../src/test_database.js';
+import { commandEnv, selfSignedPair } from './helpers.js';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
@@ -23,13 +24,7 @@ afterEach(async () => {
 });
 
 function env(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
-  return {
-    PATH: process.env.PATH,
-    KARTOLIN_DATA_DIR: join(dir, 'data'),
-    PORT: '0',
-    ...(database.url === undefined ? {} : { KARTOLIN_DATABASE_URL: database.url }),
-    ...extra,
-  };
+  return commandEnv(dir, database, extra);
 }
 
 /** This machine's IPv4 addresses that another device could use, as the system lists them. */
@@ -98,28 +93,8 @@ function onTerminal(args: string[], extra: Record<string, string>): Run {
   );
 }
 
-function selfSignedPair(): { KARTOLIN_TLS_CERT: string; KARTOLIN_TLS_KEY: string } {
-  const cert = join(dir, 'cert.pem');
-  const key = join(dir, 'key.pem');
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-      '-days',
-      '1',
-      '-subj',
-      '/CN=127.0.0.1',
-    ],
-    { stdio: 'ignore' },
-  );
+function tlsSettings(): { KARTOLIN_TLS_CERT: string; KARTOLIN_TLS_KEY: string } {
+  const { cert, key } = selfSignedPair(dir);
   return { KARTOLIN_TLS_CERT: cert, KARTOLIN_TLS_KEY: key };
 }
 
@@ -132,7 +107,7 @@ describe('the start on the network', { timeout: 60_000 }, () => {
   ] as const)(
     'over %s without a terminal: every LAN address, JSON logs naming the same',
     async (_name, scheme, plain) => {
-      const run = piped(['serve'], { ...ADMIN, HOST: '0.0.0.0', ...(plain ?? selfSignedPair()) });
+      const run = piped(['serve'], { ...ADMIN, HOST: '0.0.0.0', ...(plain ?? tlsSettings()) });
       const [, port] = await run.until(/listening on \S+:(\d+)\n/);
       await run.until(/"msg":"listening"/);
       run.child.kill('SIGTERM');
