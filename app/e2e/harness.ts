@@ -13,16 +13,23 @@ export const REPO_DIR = resolve(APP_DIR, '..');
 const TSX = join(REPO_DIR, 'node_modules', '.bin', 'tsx');
 const SERVER_MAIN = join(REPO_DIR, 'server', 'src', 'main.ts');
 
-/** Debian's Chromium: the CHROMIUM_PATH setting, else the first `chromium` on PATH. */
-export function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
+/** A program: the setting naming it when set, else the first of the names found on PATH. */
+export function findProgram(setting: string, names: readonly string[]): string | undefined {
+  const configured = process.env[setting];
   if (configured !== undefined && configured !== '') return configured;
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
+    for (const name of names) {
       const candidate = join(dir, name);
       if (existsSync(candidate)) return candidate;
     }
   }
+  return undefined;
+}
+
+/** Debian's Chromium: the CHROMIUM_PATH setting, else the first `chromium` on PATH. */
+export function findChromium(): string {
+  const found = findProgram('CHROMIUM_PATH', ['chromium', 'chromium-browser']);
+  if (found !== undefined) return found;
   throw new Error('Chromium not found: install the Debian package "chromium" or set CHROMIUM_PATH');
 }
 

@@ -1,4 +1,3 @@
-import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GeoPolygon, Territory } from '../src/models/territory';
 import { DateTime } from '../src/platform/date_time';
@@ -8,9 +7,11 @@ import { type AppServices, createServices } from '../src/services/app_services';
 import type { E2eUser } from './global_setup';
 import { addUser, type RunningServer, startServer } from './harness';
 import {
+  type Device,
   drawAndSave,
   e2e,
   openTab,
+  row,
   useBrowser,
   logInToHome,
   newContext,
@@ -55,12 +56,6 @@ const seeded = (id: string) =>
     ]),
   });
 
-interface Device {
-  readonly context: BrowserContext;
-  readonly page: Page;
-  readonly viewport: Viewport;
-}
-
 async function deviceOf(viewport: Viewport, user: E2eUser): Promise<Device> {
   const context = await newContext(browser(), viewport);
   const page = await context.newPage();
@@ -69,8 +64,6 @@ async function deviceOf(viewport: Viewport, user: E2eUser): Promise<Device> {
   return { context, page, viewport };
 }
 
-const row = ({ page }: Device, id: string) =>
-  page.locator('li.territory-row', { hasText: `#${id}` });
 const outboxCount = ({ page }: Device) => page.locator('.editor-sidebar__outbox');
 const banner = ({ page }: Device) =>
   page.getByText('Brak połączenia — zmiany zostaną wysłane później');

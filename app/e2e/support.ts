@@ -68,6 +68,7 @@ export function newContext(
     isMobile: viewport.name === 'phone',
     deviceScaleFactor: viewport.name === 'phone' ? 2 : 1,
     locale: 'pl-PL',
+    ...options,
   });
 }
 
@@ -96,18 +97,19 @@ export async function logIn(viewport: Viewport, page: Page, user: E2eUser): Prom
   await statusDialog(page).waitFor();
 }
 
-/** Logs in and skips the start-up prompt, ending on the home. */
-export async function logInToHome(viewport: Viewport, page: Page, user: E2eUser): Promise<void> {
-  await logIn(viewport, page, user);
-  await press(viewport, page.getByRole('button', { name: 'Pomiń' }));
-  await onlineButton(page).waitFor();
-}
-
 /** A page and the device it is shown on. */
 export interface Screen {
   readonly page: Page;
   readonly viewport: Viewport;
 }
+
+/** One person's browser window, logged in or not. */
+export interface Device extends Screen {
+  readonly context: BrowserContext;
+}
+
+export const row = ({ page }: Screen, id: string) =>
+  page.locator('li.territory-row', { hasText: `#${id}` });
 
 export async function openTab({ page, viewport }: Screen, name: string): Promise<void> {
   await press(viewport, page.getByRole('tab', { name }));
@@ -128,6 +130,13 @@ export async function drawAndSave(screen: Screen, id: string, city: string): Pro
   await page.locator('#territory-city').fill(city);
   await press(viewport, page.getByRole('button', { name: /Zapisz teren/ }));
   await page.locator('.toast', { hasText: `Teren "${id}" zapisany` }).waitFor();
+}
+
+/** Logs in and skips the start-up prompt, ending on the home. */
+export async function logInToHome(viewport: Viewport, page: Page, user: E2eUser): Promise<void> {
+  await logIn(viewport, page, user);
+  await press(viewport, page.getByRole('button', { name: 'Pomiń' }));
+  await onlineButton(page).waitFor();
 }
 
 /** The computed background colour of the toast that carries `text`. */

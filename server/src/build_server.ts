@@ -47,6 +47,8 @@ export interface ServerOptions {
   /** Milliseconds since 1970; tests move it. */
   readonly clock?: () => number;
   readonly logger?: FastifyBaseLogger;
+  /** The level of the one line per answered request; `info` by default. */
+  readonly requestLogLevel?: 'info' | 'debug';
   readonly maxStoredBytes?: number;
   readonly listCacheBytes?: number;
   readonly maxConnectionsPerAddress?: number;
@@ -118,10 +120,21 @@ function serverFactory(
   };
 }
 
-/** One short line per answered request, none when it arrives: no headers, query or body. */
+/**
+ * One short line per answered request, none when it arrives: no headers, query or body. The
+ * start names the addresses itself, with the scheme actually served.
+ */
 class OneLinePerRequest extends LogController {
+  constructor(private readonly level: 'info' | 'debug') {
+    super();
+  }
+
   override incomingRequest(): void {
     // The line comes when the request is answered.
+  }
+
+  override serverListening(): void {
+    // Fastify would name http:// for a TLS server of our own making.
   }
 
   override requestCompleted(
@@ -136,7 +149,7 @@ class OneLinePerRequest extends LogController {
       ms: Math.round(reply.elapsedTime),
     };
     if (error) reply.log.error({ ...line, err: error }, 'request failed');
-    else reply.log.info(line, 'request');
+    else reply.log[this.level](line, 'request');
   }
 }
 
@@ -176,7 +189,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
       options.timeouts ?? TIMEOUTS,
       options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
     ),
-    logController: new OneLinePerRequest(),
+    logController: new OneLinePerRequest(options.requestLogLevel ?? 'info'),
     // Types are checked, never coerced, and nothing is silently dropped from a body.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
   });

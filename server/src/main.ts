@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 import { PASSWORD_COST } from './passwords.js';
-import { readNewPassword } from './prompt.js';
+import { PromptCancelled, readNewPassword } from './prompt.js';
 import { openDataStore, serve } from './server.js';
 import { readSettings, SettingsError } from './settings.js';
 import { DuplicateUserError, type Store, UsernameClashError } from './store/repository.js';
@@ -91,6 +91,10 @@ async function main(args: string[]): Promise<void> {
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {
+  if (error instanceof PromptCancelled) {
+    console.error(`Kartolin: ${error.message}`);
+    process.exit(130);
+  }
   if (
     error instanceof SettingsError ||
     error instanceof UserInputError ||

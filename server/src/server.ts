@@ -1,10 +1,13 @@
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { createSecureContext } from 'node:tls';
+import type { Logger } from 'pino';
+import { renderUnicodeCompact } from 'uqr';
 import { buildServer } from './build_server.js';
-import { createLogger } from './logging.js';
+import { createLogger, logDestination } from './logging.js';
 import { PASSWORD_COST } from './passwords.js';
-import { askLine, askUntilValid, newPasswordOnTerminal } from './prompt.js';
+import { askLine, askUntilValid, newPasswordOnTerminal, PromptCancelled } from './prompt.js';
 import {
   ensureDataDir,
   envelopeSecrets,
@@ -13,6 +16,16 @@ import {
   SettingsError,
 } from './settings.js';
 import { shutDown } from './shutdown.js';
+import {
+  type Interfaces,
+  isLoopback,
+  type Listening,
+  PHONES_SECTION,
+  phoneUrls,
+  servedAddresses,
+  startLines,
+  urlOf,
+} from './start_lines.js';
 import { type Store, UsernameClashError } from './store/repository.js';
 import { openStore } from './store/open.js';
 import type { SqliteOptions } from './store/sqlite.js';
@@ -135,10 +148,19 @@ async function ensureFirstAdmin(store: Store, settings: Settings): Promise<boole
   let admin = adminFromSettings(settings);
   if (admin === undefined && process.stdin.isTTY && process.stdout.isTTY) {
     console.log('Kartolin: no users yet; create the first administrator.');
-    admin = {
-      username: await askUntilValid(async () => checkUsername(await askLine('User name: '))),
-      password: await askUntilValid(newPasswordOnTerminal),
-    };
+    try {
+      admin = {
+        username: await askUntilValid(async () => checkUsername(await askLine('User name: '))),
+        password: await askUntilValid(newPasswordOnTerminal),
+      };
+    } catch (error) {
+      if (error instanceof PromptCancelled) {
+        throw new PromptCancelled(
+          'stopped at the first-administrator prompt; no administrator was made',
+        );
+      }
+      throw error;
+    }
   }
   if (admin === undefined) return false;
   const user = await addUser(store, { ...admin, role: 'admin' }, PASSWORD_COST, Date.now());
@@ -154,8 +176,37 @@ function noUsersHint(settings: Settings): string {
   return `Kartolin: no users yet. Add an administrator with: ${dir}npm run user -- add NAME --role admin`;
 }
 
-function urlHost(host: string): string {
-  return host.includes(':') ? `[${host}]` : host;
+/** Some systems refuse to list the interfaces; the start then names the bound address only. */
+function interfacesOrNone(): Interfaces {
+  try {
+    return networkInterfaces();
+  } catch {
+    return {};
+  }
+}
+
+/** Where the server listens, for a person at the terminal, and for the logs when they are JSON. */
+function tellStart(
+  listening: Listening,
+  interfaces: Interfaces,
+  logger: Logger,
+  json: boolean,
+): void {
+  for (const line of startLines(listening, interfaces)) console.log(line);
+  const [first] = phoneUrls(listening, interfaces);
+  if (first !== undefined && process.stdout.isTTY) {
+    console.log(renderUnicodeCompact(first, { border: 2 }));
+  }
+  if (!json) return;
+  const addresses = servedAddresses(listening.host, interfaces).map((a) =>
+    urlOf(listening.scheme, a.address, listening.port),
+  );
+  logger.info({ addresses }, 'listening');
+  if (listening.scheme === 'http' && !isLoopback(listening.host)) {
+    logger.warn(
+      `plain HTTP on the network: phones will not stay logged in or work offline; see "${PHONES_SECTION}" in README.md`,
+    );
+  }
 }
 
 /** A failed listen as the setting to change, when it is one of the common causes. */
@@ -188,6 +239,8 @@ function listenFailure(error: unknown, settings: Settings): unknown {
  */
 export async function serve(settings: Settings, disk?: SqliteOptions['disk']): Promise<void> {
   const tls = settings.tls === undefined ? undefined : readTls(settings.tls);
+  const logFormat = settings.logFormat ?? (process.stdout.isTTY ? 'text' : 'json');
+  const logger = createLogger(settings.logLevel, logDestination(logFormat));
   // Set once serving; before that, a failed disk fails the start itself.
   let stopForDisk = (): void => undefined;
   const store = await openDataStore(settings, {
@@ -214,7 +267,9 @@ export async function serve(settings: Settings, disk?: SqliteOptions['disk']): P
       satelliteTilesUrl: settings.satelliteTilesUrl,
       appDir: settings.appDir,
       ...(tls === undefined ? {} : { tls }),
-      logger: createLogger(settings.logLevel),
+      logger,
+      // On a terminal a line per request would bury the few lines a person needs to see.
+      requestLogLevel: logFormat === 'text' ? 'debug' : 'info',
       maxStoredBytes: settings.maxStoredBytes,
       listCacheBytes: settings.listCacheBytes,
       maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
@@ -230,8 +285,12 @@ export async function serve(settings: Settings, disk?: SqliteOptions['disk']): P
   }
   const { app, servesApp } = built;
   const port = (app.server.address() as AddressInfo).port;
-  const scheme = tls === undefined ? 'http' : 'https';
-  console.log(`Kartolin: listening on ${scheme}://${urlHost(settings.host)}:${port}`);
+  tellStart(
+    { scheme: tls === undefined ? 'http' : 'https', host: settings.host, port },
+    interfacesOrNone(),
+    logger,
+    logFormat === 'json',
+  );
   if (!servesApp) {
     console.log(`Kartolin: no built app in ${settings.appDir}; serving the API only`);
   }

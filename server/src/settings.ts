@@ -33,6 +33,8 @@ export interface Settings {
   readonly adminPassword: string | undefined;
   readonly adminPasswordFile: string | undefined;
   readonly logLevel: LogLevel;
+  /** Undefined: short lines on a terminal, JSON otherwise. */
+  readonly logFormat: LogFormat | undefined;
   /** The stored territories' total size (ids and records) beyond which a push is refused. */
   readonly maxStoredBytes: number;
   /** Memory for change lists built earlier, kept until the territories change. */
@@ -44,6 +46,9 @@ export type TrustProxy = false | number | readonly string[];
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
+
+const LOG_FORMATS = ['json', 'text'] as const;
+export type LogFormat = (typeof LOG_FORMATS)[number];
 
 const MB = 1024 * 1024;
 
@@ -98,6 +103,16 @@ function logLevel(env: Env): LogLevel {
     throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${value}"`);
   }
   return level;
+}
+
+function logFormat(env: Env): LogFormat | undefined {
+  const value = text(env, 'KARTOLIN_LOG_FORMAT');
+  if (value === undefined) return undefined;
+  const format = LOG_FORMATS.find((f) => f === value);
+  if (format === undefined) {
+    throw new SettingsError(`KARTOLIN_LOG_FORMAT must be json or text, got "${value}"`);
+  }
+  return format;
 }
 
 function tileUrl(env: Env, name: string, fallback: string): string {
@@ -219,6 +234,7 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
     adminPassword: text(env, 'KARTOLIN_ADMIN_PASSWORD'),
     adminPasswordFile: text(env, 'KARTOLIN_ADMIN_PASSWORD_FILE'),
     logLevel: logLevel(env),
+    logFormat: logFormat(env),
     maxStoredBytes: wholeNumber(env, 'KARTOLIN_MAX_STORED_MB', 64) * MB,
     listCacheBytes: wholeNumber(env, 'KARTOLIN_LIST_CACHE_MB', 128) * MB,
     maxConnectionsPerAddress: wholeNumber(env, 'KARTOLIN_MAX_CONNECTIONS_PER_ADDRESS', 256),

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createLogger } from '../src/logging.js';
+import { createLogger, humanLine } from '../src/logging.js';
 import { BAD_REQUEST_MESSAGE } from '../src/routes/body.js';
 import { STATUS_LENGTH_MESSAGE } from '../src/routes/statuses.js';
 import {
@@ -405,11 +405,14 @@ describe('app shell and headers', () => {
 });
 
 describe('logs', () => {
-  it('hold no password, token, envelope or key', async () => {
+  it.each([
+    ['JSON', (line: string) => line],
+    ['short lines', humanLine],
+  ])('as %s hold no password, token, envelope or key', async (_format, shape) => {
     const lines: string[] = [];
     const sink = new Writable({
       write(chunk: Buffer, _encoding, done) {
-        lines.push(chunk.toString('utf8'));
+        lines.push(shape(chunk.toString('utf8')));
         done();
       },
     });

@@ -120,3 +120,18 @@ export async function tokenOf(app: FastifyInstance, index = 0): Promise<string> 
 export function bearer(token: string): { authorization: string } {
   return { authorization: `Bearer ${token}` };
 }
+
+/** Exactly the environment a test gives the server's command line: its data, a free port. */
+export function commandEnv(
+  dir: string,
+  database: TestDatabase,
+  extra: Record<string, string> = {},
+): NodeJS.ProcessEnv {
+  return {
+    PATH: process.env.PATH,
+    KARTOLIN_DATA_DIR: join(dir, 'data'),
+    PORT: '0',
+    ...(database.url === undefined ? {} : { KARTOLIN_DATABASE_URL: database.url }),
+    ...extra,
+  };
+}

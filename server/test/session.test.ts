@@ -111,19 +111,35 @@ describe('/login.php under a flood of guesses', () => {
 });
 
 describe('sessions of one user', () => {
-  it(`keeps the newest ${MAX_SESSIONS_PER_USER}: a new login ends the oldest`, async () => {
+  const verify = (token: string) =>
+    h.app.inject({ method: 'POST', url: '/verify.php', payload: {}, headers: bearer(token) });
+  const newSession = async () => String((await login(h.app, 'anna', 'hasło-anny-1')).token);
+
+  it(`keeps the ${MAX_SESSIONS_PER_USER} most recently used: a new login ends the one unused longest`, async () => {
+    // A device in use, logged in first, while abandoned logins pile up after it.
+    const inUse = await newSession();
+    const abandoned: string[] = [];
+    for (let i = 0; i < MAX_SESSIONS_PER_USER; i++) {
+      h.now.ms += 61_000;
+      abandoned.push(await newSession());
+      expect((await verify(inUse)).statusCode).toBe(200);
+    }
+    expect((await verify(abandoned[0] ?? '')).statusCode).toBe(401);
+    for (const live of [inUse, abandoned[1] ?? '', abandoned.at(-1) ?? '']) {
+      expect((await verify(live)).statusCode).toBe(200);
+    }
+    // Another user's sessions are not touched.
+    expect((await login(h.app, 'bartek', 'hasło-bartka')).success).toBe(true);
+  });
+
+  it('counts a session never used after its login by when it was made', async () => {
     const tokens: string[] = [];
     for (let i = 0; i <= MAX_SESSIONS_PER_USER; i++) {
       h.now.ms += 1000;
-      tokens.push(String((await login(h.app, 'anna', 'hasło-anny-1')).token));
+      tokens.push(await newSession());
     }
-    const verify = (token: string) =>
-      h.app.inject({ method: 'POST', url: '/verify.php', payload: {}, headers: bearer(token) });
     expect((await verify(tokens[0] ?? '')).statusCode).toBe(401);
     expect((await verify(tokens[1] ?? '')).statusCode).toBe(200);
-    expect((await verify(tokens.at(-1) ?? '')).statusCode).toBe(200);
-    // Another user's sessions are not touched.
-    expect((await login(h.app, 'bartek', 'hasło-bartka')).success).toBe(true);
   });
 });
 

@@ -10,6 +10,8 @@ declare module 'fastify' {
   }
 }
 
+const SESSION_USE_STEP_MS = 60_000;
+
 export function decorateSessionUser(app: FastifyInstance): void {
   app.decorateRequest('sessionUser', null);
 }
@@ -18,15 +20,19 @@ export function decorateSessionUser(app: FastifyInstance): void {
 export function requireSession(ctx: RouteContext) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const token = bearerToken(request.headers.authorization);
-    const user =
-      token === undefined
-        ? undefined
-        : await ctx.store.sessions.findUser(tokenDigest(token), ctx.clock());
-    if (user === undefined) {
+    const digest = token === undefined ? undefined : tokenDigest(token);
+    const now = ctx.clock();
+    const session = digest === undefined ? undefined : await ctx.store.sessions.find(digest, now);
+    if (digest === undefined || session === undefined) {
       await reply.code(401).send({ success: false, message: 'Brak autoryzacji' });
       return;
     }
-    request.sessionUser = user;
+    // Stamped at most once a minute: the cap only needs to tell a device in use from an
+    // abandoned session, and a write on every request would cost a disk sync each.
+    if (now - session.lastUsedAtMs >= SESSION_USE_STEP_MS) {
+      await ctx.store.sessions.markUsed(digest, now);
+    }
+    request.sessionUser = session.user;
   };
 }
 

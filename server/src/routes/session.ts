@@ -60,8 +60,9 @@ export function registerSessionRoutes(app: Api, ctx: RouteContext): void {
       await ctx.store.transaction(async (tx) => {
         await ctx.store.sessions.removeExpired(now, tx);
         await ctx.store.sessions.create(tokenDigest(token), user.id, now, expiresAtMs, tx);
-        // A new login ends the oldest, so that stolen or forgotten sessions cannot pile up.
-        await ctx.store.sessions.keepNewest(user.id, MAX_SESSIONS_PER_USER, tx);
+        // A new login ends the least recently used, so that stolen or forgotten sessions cannot
+        // pile up and abandoned ones go before a device in use.
+        await ctx.store.sessions.keepMostRecentlyUsed(user.id, MAX_SESSIONS_PER_USER, tx);
       });
       request.log.info({ userId: user.id }, 'login');
       const answer: LoginAnswer = {

@@ -69,4 +69,9 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE users ADD COLUMN username_key TEXT;
   CREATE UNIQUE INDEX users_by_key ON users (username_key);
   `,
+  // When each session was last used, so that the per-user cap ends abandoned sessions first.
+  `
+  ALTER TABLE sessions ADD COLUMN last_used_at_ms INTEGER NOT NULL DEFAULT 0;
+  UPDATE sessions SET last_used_at_ms = created_at_ms;
+  `,
 ];

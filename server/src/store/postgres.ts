@@ -9,7 +9,15 @@ import {
   type Transaction,
 } from './repository.js';
 import { usernameKey } from '../usernames.js';
-import { type KeyRow, keysToStore, toUser, USER_COLUMNS, type UserRow } from './user_rows.js';
+import {
+  type KeyRow,
+  keysToStore,
+  type SessionRow,
+  toLiveSession,
+  toUser,
+  USER_COLUMNS,
+  type UserRow,
+} from './user_rows.js';
 
 // The key of the advisory lock migrations take (the throttle's, 72450002, is in its function).
 const MIGRATION_LOCK = 72_450_001;
@@ -279,27 +287,32 @@ export async function openPostgresStore(url: string): Promise<Store> {
       create: (digest, userId, nowMs, expiresAtMs, tx) =>
         run(
           tx,
-          `INSERT INTO sessions (token_digest, user_id, created_at_ms, expires_at_ms)
-           VALUES ($1, $2, $3, $4)`,
+          `INSERT INTO sessions (token_digest, user_id, created_at_ms, last_used_at_ms, expires_at_ms)
+           VALUES ($1, $2, $3, $3, $4)`,
           [digest, userId, nowMs, expiresAtMs],
         ),
-      findUser: async (digest, nowMs, tx) => {
-        const [row] = await rows<UserRow>(
+      find: async (digest, nowMs, tx) => {
+        const [row] = await rows<SessionRow>(
           tx,
-          `SELECT ${USER_COLUMNS} FROM sessions s JOIN users u ON u.id = s.user_id
+          `SELECT ${USER_COLUMNS}, s.last_used_at_ms FROM sessions s JOIN users u ON u.id = s.user_id
            WHERE s.token_digest = $1 AND s.expires_at_ms > $2`,
           [digest, nowMs],
         );
-        return row === undefined ? undefined : toUser(row);
+        return row === undefined ? undefined : toLiveSession(row);
       },
+      markUsed: (digest, nowMs, tx) =>
+        run(tx, 'UPDATE sessions SET last_used_at_ms = $1 WHERE token_digest = $2', [
+          nowMs,
+          digest,
+        ]),
       end: (digest, tx) => run(tx, 'DELETE FROM sessions WHERE token_digest = $1', [digest]),
       endAllOf: (userId, tx) => run(tx, 'DELETE FROM sessions WHERE user_id = $1', [userId]),
-      keepNewest: (userId, count, tx) =>
+      keepMostRecentlyUsed: (userId, count, tx) =>
         run(
           tx,
           `DELETE FROM sessions WHERE user_id = $1 AND seq NOT IN (
              SELECT seq FROM sessions WHERE user_id = $1
-             ORDER BY created_at_ms DESC, seq DESC LIMIT $2)`,
+             ORDER BY last_used_at_ms DESC, created_at_ms DESC, seq DESC LIMIT $2)`,
           [userId, count],
         ),
       removeExpired: (nowMs, tx) =>

@@ -81,4 +81,9 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   DROP INDEX users_by_name;
   CREATE UNIQUE INDEX users_by_key ON users (username_key);
   `,
+  // When each session was last used, so that the per-user cap ends abandoned sessions first.
+  `
+  ALTER TABLE sessions ADD COLUMN last_used_at_ms bigint NOT NULL DEFAULT 0;
+  UPDATE sessions SET last_used_at_ms = created_at_ms;
+  `,
 ];

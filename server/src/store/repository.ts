@@ -52,6 +52,11 @@ export interface UserRepository {
   remove(userId: number, tx?: Transaction): Promise<void>;
 }
 
+export interface LiveSession {
+  readonly user: UserRecord;
+  readonly lastUsedAtMs: number;
+}
+
 export interface SessionRepository {
   create(
     tokenDigest: Buffer,
@@ -60,12 +65,13 @@ export interface SessionRepository {
     expiresAtMs: number,
     tx?: Transaction,
   ): Promise<void>;
-  /** The user of an unexpired session. */
-  findUser(tokenDigest: Buffer, nowMs: number, tx?: Transaction): Promise<UserRecord | undefined>;
+  /** An unexpired session: its user and when it was last used. */
+  find(tokenDigest: Buffer, nowMs: number, tx?: Transaction): Promise<LiveSession | undefined>;
+  markUsed(tokenDigest: Buffer, nowMs: number, tx?: Transaction): Promise<void>;
   end(tokenDigest: Buffer, tx?: Transaction): Promise<void>;
   endAllOf(userId: number, tx?: Transaction): Promise<void>;
-  /** Ends all but the newest count sessions of the user. */
-  keepNewest(userId: number, count: number, tx?: Transaction): Promise<void>;
+  /** Ends all but the count most recently used sessions of the user. */
+  keepMostRecentlyUsed(userId: number, count: number, tx?: Transaction): Promise<void>;
   removeExpired(nowMs: number, tx?: Transaction): Promise<void>;
 }
 

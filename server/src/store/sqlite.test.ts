@@ -1,10 +1,12 @@
+import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Store, TerritoryChange } from './repository.js';
-import { openSqliteStore } from './sqlite.js';
+import { DATABASE_FILE, openSqliteStore } from './sqlite.js';
+import { MIGRATIONS } from './migrations.js';
 
 let dir: string;
 let store: Store;
@@ -70,6 +72,35 @@ describe('a new database opened by several processes at once', () => {
       } finally {
         rmSync(fresh, { recursive: true, force: true });
       }
+    }
+  });
+});
+
+describe('SQLite schema from an earlier version', () => {
+  it('takes a session made before last use was kept as last used when it was made', async () => {
+    const old = mkdtempSync(join(tmpdir(), 'kartolin-old-'));
+    try {
+      const db = new Database(join(old, DATABASE_FILE));
+      const lastUse = MIGRATIONS.findIndex((m) => m.includes('last_used_at_ms'));
+      for (const migration of MIGRATIONS.slice(0, lastUse)) db.exec(migration);
+      db.pragma(`user_version = ${lastUse}`);
+      db.exec(`INSERT INTO users (username, role, password_hash, created_at_ms)
+               VALUES ('anna', 'admin', 'x', 1)`);
+      db.prepare(
+        'INSERT INTO sessions (token_digest, user_id, created_at_ms, expires_at_ms) VALUES (?, 1, ?, ?)',
+      ).run(Buffer.from('digest'), 5000, 90_000);
+      db.close();
+      const migrated = openSqliteStore(old);
+      try {
+        expect(await migrated.sessions.find(Buffer.from('digest'), 6000)).toMatchObject({
+          user: { username: 'anna' },
+          lastUsedAtMs: 5000,
+        });
+      } finally {
+        await migrated.close();
+      }
+    } finally {
+      rmSync(old, { recursive: true, force: true });
     }
   });
 });

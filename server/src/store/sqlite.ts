@@ -11,7 +11,15 @@ import {
   type TerritoryChange,
 } from './repository.js';
 import { usernameKey } from '../usernames.js';
-import { type KeyRow, keysToStore, toUser, USER_COLUMNS, type UserRow } from './user_rows.js';
+import {
+  type KeyRow,
+  keysToStore,
+  type SessionRow,
+  toLiveSession,
+  toUser,
+  USER_COLUMNS,
+  type UserRow,
+} from './user_rows.js';
 
 export const DATABASE_FILE = 'kartolin.sqlite';
 
@@ -175,12 +183,16 @@ export function openSqliteStore(
     listUsers: db.prepare<[], UserRow>(`SELECT ${USER_COLUMNS} FROM users u ORDER BY u.id`),
     setPassword: db.prepare<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ?'),
     removeUser: db.prepare<[number]>('DELETE FROM users WHERE id = ?'),
-    createSession: db.prepare<[Buffer, number, number, number]>(
-      'INSERT INTO sessions (token_digest, user_id, created_at_ms, expires_at_ms) VALUES (?, ?, ?, ?)',
+    createSession: db.prepare<[Buffer, number, number, number, number]>(
+      `INSERT INTO sessions (token_digest, user_id, created_at_ms, last_used_at_ms, expires_at_ms)
+       VALUES (?, ?, ?, ?, ?)`,
     ),
-    sessionUser: db.prepare<[Buffer, number], UserRow>(
-      `SELECT ${USER_COLUMNS} FROM sessions s JOIN users u ON u.id = s.user_id
+    findSession: db.prepare<[Buffer, number], SessionRow>(
+      `SELECT ${USER_COLUMNS}, s.last_used_at_ms FROM sessions s JOIN users u ON u.id = s.user_id
        WHERE s.token_digest = ? AND s.expires_at_ms > ?`,
+    ),
+    markUsed: db.prepare<[number, Buffer]>(
+      'UPDATE sessions SET last_used_at_ms = ? WHERE token_digest = ?',
     ),
     endSession: db.prepare<[Buffer]>('DELETE FROM sessions WHERE token_digest = ?'),
     endSessionsOf: db.prepare<[number]>('DELETE FROM sessions WHERE user_id = ?'),
@@ -206,10 +218,10 @@ export function openSqliteStore(
       `UPDATE territory_stamp SET version = version + 1, stored_bytes = stored_bytes + ?
        WHERE id = 1`,
     ),
-    keepNewest: db.prepare<[number, number, number]>(
+    keepMostRecentlyUsed: db.prepare<[number, number, number]>(
       `DELETE FROM sessions WHERE user_id = ? AND rowid NOT IN (
          SELECT rowid FROM sessions WHERE user_id = ?
-         ORDER BY created_at_ms DESC, rowid DESC LIMIT ?)`,
+         ORDER BY last_used_at_ms DESC, created_at_ms DESC, rowid DESC LIMIT ?)`,
     ),
     stamp: db.prepare<[], { version: number }>('SELECT version FROM territory_stamp WHERE id = 1'),
     touch: db.prepare<[number, number]>(
@@ -320,12 +332,16 @@ export function openSqliteStore(
     sessions: {
       create: (digest, userId, nowMs, expiresAtMs, tx) =>
         gate.write(tx, () => {
-          q.createSession.run(digest, userId, nowMs, expiresAtMs);
+          q.createSession.run(digest, userId, nowMs, nowMs, expiresAtMs);
         }),
-      findUser: (digest, nowMs, tx) =>
+      find: (digest, nowMs, tx) =>
         gate.run(tx, () => {
-          const row = q.sessionUser.get(digest, nowMs);
-          return row === undefined ? undefined : toUser(row);
+          const row = q.findSession.get(digest, nowMs);
+          return row === undefined ? undefined : toLiveSession(row);
+        }),
+      markUsed: (digest, nowMs, tx) =>
+        gate.write(tx, () => {
+          q.markUsed.run(nowMs, digest);
         }),
       end: (digest, tx) =>
         gate.write(tx, () => {
@@ -339,9 +355,9 @@ export function openSqliteStore(
         gate.write(tx, () => {
           q.removeExpired.run(nowMs);
         }),
-      keepNewest: (userId, count, tx) =>
+      keepMostRecentlyUsed: (userId, count, tx) =>
         gate.write(tx, () => {
-          q.keepNewest.run(userId, userId, count);
+          q.keepMostRecentlyUsed.run(userId, userId, count);
         }),
     },
     territories: {

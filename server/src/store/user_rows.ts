@@ -1,5 +1,5 @@
 import { usernameKey } from '../usernames.js';
-import { type Role, type UserRecord, UsernameClashError } from './repository.js';
+import { type LiveSession, type Role, type UserRecord, UsernameClashError } from './repository.js';
 
 /** A user as both engines' queries give it, with the columns below. */
 export interface UserRow {
@@ -45,4 +45,10 @@ export function keysToStore(rows: readonly KeyRow[]): { id: number; key: string 
     if (row.username_key !== key) changed.push({ id: row.id, key });
   }
   return changed;
+}
+
+export type SessionRow = UserRow & { last_used_at_ms: number };
+
+export function toLiveSession(row: SessionRow): LiveSession {
+  return { user: toUser(row), lastUsedAtMs: row.last_used_at_ms };
 }
