@@ -6,6 +6,7 @@ import { createServices } from '../services/app_services';
 import { FakeNetwork } from '../testing/fake_network';
 import { FakeTimers } from '../testing/fake_timers';
 import { TEST_ENVELOPE_IV, TEST_ENVELOPE_KEY } from '../testing/service_harness';
+import { SyncEngine } from '../sync/sync_engine';
 import { TerritoryEditorController } from './territory_editor_controller';
 
 let server: TestServer;
@@ -26,7 +27,7 @@ afterAll(async () => {
   await server.close();
 });
 
-/** A logged-in user's editor on its own device store; its timers move when the test says. */
+/** A logged-in user's editor and sync engine on its own device store; its timers move when the test says. */
 async function editorOf(username: string, password: string) {
   const services = createServices({
     settings: {
@@ -52,17 +53,26 @@ async function editorOf(username: string, password: string) {
       return pushed;
     },
   };
-  const editor = new TerritoryEditorController({
+  const showToast = (text: string) => toasts.push(text);
+  const engine = new SyncEngine({
     sync,
     storage: services.storage,
     outbox: services.storage.outboxOf(username),
     network: new FakeNetwork(),
     timers,
-    now: DateTime.now,
     nowMs: Date.now,
-    showToast: (text) => toasts.push(text),
+    showToast,
   });
-  return { editor, timers, toasts, pushes, storage: services.storage };
+  const editor = new TerritoryEditorController({ engine, timers, now: DateTime.now, showToast });
+  const start = () => {
+    engine.start();
+    editor.start();
+  };
+  const dispose = () => {
+    editor.dispose();
+    engine.stop();
+  };
+  return { editor, engine, start, dispose, timers, toasts, pushes, storage: services.storage };
 }
 
 async function until(condition: () => boolean): Promise<void> {
@@ -75,10 +85,10 @@ async function until(condition: () => boolean): Promise<void> {
 it("brings a territory saved by one user into another user's list within two passes", async () => {
   const ola = await editorOf('ola', 'hasło ola');
   const jan = await editorOf('jan', 'hasło jan');
-  ola.editor.start();
-  jan.editor.start();
+  ola.start();
+  jan.start();
   // Both initial passes have come back (empty: the server holds nothing yet).
-  await until(() => ola.editor.getSnapshot().lastSync > 0 && jan.editor.getSnapshot().lastSync > 0);
+  await until(() => ola.engine.getSnapshot().lastSync > 0 && jan.engine.getSnapshot().lastSync > 0);
 
   ola.editor.selectTool('circle');
   ola.editor.onMapTap({ latitude: 54.35, longitude: 18.5 });
@@ -89,18 +99,18 @@ it("brings a territory saved by one user into another user's list within two pas
   expect(ola.toasts).toEqual(['Teren "T-7" zapisany']);
   await Promise.all(ola.pushes);
 
-  for (let pass = 0; pass < 2 && jan.editor.getSnapshot().territories.length === 0; pass++) {
+  for (let pass = 0; pass < 2 && jan.engine.getSnapshot().territories.length === 0; pass++) {
     jan.timers.advance(5000);
-    await until(() => !jan.editor.getSnapshot().syncing);
+    await until(() => !jan.engine.getSnapshot().syncing);
   }
-  const received = jan.editor.getSnapshot().territories;
+  const received = jan.engine.getSnapshot().territories;
   expect(received.map((t) => t.toFlatJson())).toEqual(
-    ola.editor.getSnapshot().territories.map((t) => t.toFlatJson()),
+    ola.engine.getSnapshot().territories.map((t) => t.toFlatJson()),
   );
   expect(jan.toasts).toEqual(['Serwer: +1 teren(ów) ']);
   expect([...jan.editor.getSnapshot().highlightIds]).toEqual(['T-7']);
   expect((await jan.storage.load()).map((t) => t.id)).toEqual(['T-7']);
 
-  ola.editor.dispose();
-  jan.editor.dispose();
+  ola.dispose();
+  jan.dispose();
 });
