@@ -409,6 +409,62 @@ interface RaceEnd {
 describe('races', () => {
   it.each<[string, (s: SyncFixture) => Promise<SyncFixture>, RaceEnd]>([
     [
+      'a save during a pass, accepted before the pass’s answer with the older server version',
+      async (s) => {
+        await s.tick();
+        await save(s, 'A', 'Sopot');
+        await s.answer([put(t('A', 'Hel')), put(t('B'))]);
+        return s;
+      },
+      {
+        list: ['A:Sopot', 'B:Gdańsk'],
+        outbox: [],
+        stored: [],
+        sends: ['push A:Sopot'],
+        toasts: ['success/2000: Teren "A" zapisany', 'success/2000: Serwer: +1 teren(ów) '],
+      },
+    ],
+    [
+      'a deletion during a pass, accepted before the pass’s answer still listing the territory',
+      async (s) => {
+        await s.tick();
+        await remove(s, 'A');
+        await s.answer([put(t('A', 'Hel'))]);
+        return s;
+      },
+      {
+        list: [],
+        outbox: [],
+        stored: [],
+        sends: ['delete A'],
+        toasts: ['success/2000: Teren usunięty'],
+      },
+    ],
+    [
+      'a pass during a save that the device is still writing',
+      async (s) => {
+        const written = deferred<undefined>();
+        s.storage.save.mockReturnValueOnce(written.promise);
+        const saving = s.engine.save(t('N'));
+        await s.tick();
+        await s.answer([put(t('N', 'Hel')), put(t('B'))]);
+        // The pass's write waits for the save's.
+        expect(s.storage.writes).toEqual([]);
+        written.resolve(undefined);
+        await saving;
+        await settle();
+        expect(s.storage.writes).toEqual([['A:Gdańsk', 'N:Gdańsk', 'B:Gdańsk']]);
+        return s;
+      },
+      {
+        list: ['A:Gdańsk', 'N:Gdańsk', 'B:Gdańsk'],
+        outbox: [],
+        stored: [],
+        sends: ['push N:Gdańsk'],
+        toasts: ['success/2000: Teren "N" zapisany', 'success/2000: Serwer: +1 teren(ów) '],
+      },
+    ],
+    [
       'offline → online with a queue, and a pass in between that leaves the queue alone',
       async (s) => {
         s.network.set(false);

@@ -88,6 +88,10 @@ export class SyncEngine extends SnapshotStore<SyncState> {
   private loaded = false;
   /** Guards against overlapping passes even while stopped and started again. */
   private passing = false;
+  /** Counts the passes, so that a request can tell whether the pass under way asked before it. */
+  private passNumber = 0;
+  /** The ids whose change the server accepted from a request sent after the pass under way asked. */
+  private readonly acceptedDuringPass = new Set<string>();
   private loop: Timer | undefined;
   /** Writes run one after another, each with the list as it is when its turn comes. */
   private writes: Promise<unknown> = Promise.resolve();
@@ -271,6 +275,8 @@ export class SyncEngine extends SnapshotStore<SyncState> {
     // A request while a pass is under way is dropped, not queued.
     if (this.passing) return;
     this.passing = true;
+    this.passNumber++;
+    this.acceptedDuringPass.clear();
     this.update({ syncing: true });
     try {
       await this.syncPass(initial);
@@ -292,7 +298,11 @@ export class SyncEngine extends SnapshotStore<SyncState> {
     }
 
     const { territories, outbox } = this.getSnapshot();
-    const report = mergeChanges(territories, changes, pendingIds(outbox));
+    // The answer may have been made before a change sent meanwhile reached the server, and so
+    // bring an older version of it. That change reached the server after `askedAt`, so the next
+    // pass lists it again, or whatever came after it.
+    const pending = new Set([...pendingIds(outbox), ...this.acceptedDuringPass]);
+    const report = mergeChanges(territories, changes, pending);
     // One update, so that the map rebuilds its saved territories once per pass.
     this.update({ territories: report.list, lastSync: askedAt });
     if (report.added.size > 0 && !initial) this.tell({ kind: 'added', ids: report.added });
@@ -322,12 +332,17 @@ export class SyncEngine extends SnapshotStore<SyncState> {
         entry !== undefined;
         entry = nextToSend(this.getSnapshot().outbox)
       ) {
+        const pass = this.passing ? this.passNumber : undefined;
         const result =
           entry.op === 'save'
             ? await this.pushRemote(entry.territory, entry.status.kind === 'new')
             : await this.deps.sync.delete(entry.id);
         if (!this.isRunning()) return;
-        const waiting = outcomeOf(result) === 'waiting';
+        const outcome = outcomeOf(result);
+        if (outcome === 'sent' && this.passing && pass === this.passNumber) {
+          this.acceptedDuringPass.add(entry.id);
+        }
+        const waiting = outcome === 'waiting';
         const settled = settle(this.getSnapshot().outbox, entry, result);
         const firstFailures = new Set(
           waiting ? settled.filter((e) => e.status.kind === 'new') : [],
