@@ -1,6 +1,7 @@
 // Seeded territory lists, stored territories and the timing helpers that the suites share.
 import { openSqliteStore } from '@kartolin/server/store/sqlite';
 import { mkdtempSync } from 'node:fs';
+import { get, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { GeoCircle, type GeoPoint, GeoPolygon, Territory } from '../app/src/models/territory';
@@ -87,4 +88,26 @@ export async function storedTerritories(
   );
   await store.close();
   return dataDir;
+}
+
+/** One GET's raw bytes (nothing decoded), its headers and the time to its last byte. */
+export function rawGet(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ body: Buffer; headers: IncomingHttpHeaders; ms: number }> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    get(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        resolve({
+          body: Buffer.concat(chunks),
+          headers: res.headers,
+          ms: performance.now() - started,
+        });
+      });
+      res.on('error', reject);
+    }).on('error', reject);
+  });
 }

@@ -4,7 +4,8 @@
 # initdb into a temporary folder as the postgres user (initdb refuses root), a server on a free
 # port of 127.0.0.1, stopped and removed at the end whatever happens. The command finds the
 # database's address in KARTOLIN_TEST_DATABASE_URL (the server's tests) and BENCH_DATABASE_URL
-# (the load benchmark). fsync stays on, as a deployment has it, unless --fsync-off asks for speed
+# (the load benchmark), and the folder of PostgreSQL's programs in KARTOLIN_TEST_PG_BINDIR (for the
+# test that stops and starts a database server of its own). fsync stays on, as a deployment has it, unless --fsync-off asks for speed
 # where durability is not measured.
 set -euo pipefail
 fsync=on
@@ -62,4 +63,4 @@ as_postgres "$bindir/pg_ctl" -D "$work/data" -l "$work/server.log" -w \
 echo "PostgreSQL $("$bindir/postgres" --version | awk '{print $3}') at 127.0.0.1:$port, fsync $fsync"
 url="postgres://kartolin@127.0.0.1:$port/postgres"
 # Not exec: the trap must still stop the server when the command ends.
-KARTOLIN_TEST_DATABASE_URL="$url" BENCH_DATABASE_URL="$url" "$@"
+KARTOLIN_TEST_DATABASE_URL="$url" BENCH_DATABASE_URL="$url" KARTOLIN_TEST_PG_BINDIR="$bindir" "$@"

@@ -188,8 +188,24 @@ async function end(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-/** The real server on a fresh data directory and a free port, serving the app built in `appDir`. */
-export async function startServer(tilesUrl: string, appDir: string): Promise<RunningServer> {
+/** A port that nothing listens on right now, for a server whose address must be known before it starts. */
+export async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((done) => probe.close(done));
+  return port;
+}
+
+/**
+ * The real server on a fresh data directory and a free port (unless `settings` name one),
+ * serving the app built in `appDir`.
+ */
+export async function startServer(
+  tilesUrl: string,
+  appDir: string,
+  settings: NodeJS.ProcessEnv = {},
+): Promise<RunningServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'kartolin-e2e-'));
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -201,6 +217,7 @@ export async function startServer(tilesUrl: string, appDir: string): Promise<Run
     KARTOLIN_ENVELOPE_IV: randomText(16),
     KARTOLIN_STREET_TILES_URL: tilesUrl,
     KARTOLIN_SATELLITE_TILES_URL: tilesUrl,
+    ...settings,
   };
   const first = await serve(env);
   const { baseUrl } = first;

@@ -8,7 +8,9 @@ import { type AppServices, createServices } from '../src/services/app_services';
 import type { E2eUser } from './global_setup';
 import { addUser, type RunningServer, startServer } from './harness';
 import {
+  drawAndSave,
   e2e,
+  openTab,
   useBrowser,
   logInToHome,
   newContext,
@@ -73,33 +75,12 @@ const outboxCount = ({ page }: Device) => page.locator('.editor-sidebar__outbox'
 const banner = ({ page }: Device) =>
   page.getByText('Brak połączenia — zmiany zostaną wysłane później');
 
-async function openTab({ page, viewport }: Device, name: string): Promise<void> {
-  await press(viewport, page.getByRole('tab', { name }));
-}
-
 /** The ids in the list tab, sorted: every list here is short enough to be drawn whole. */
 async function listedIds(device: Device): Promise<string[]> {
   const chips = await device.page
     .locator('li.territory-row .territory-row__chip')
     .allTextContents();
   return chips.map((chip) => chip.slice(1)).sort();
-}
-
-/** Draws a rectangle on the map and saves it under `id`. */
-async function drawAndSave(device: Device, id: string, city: string): Promise<void> {
-  const { page, viewport } = device;
-  await openTab(device, '✏ Rysuj');
-  await press(viewport, page.getByRole('button', { name: /Prostokąt/ }));
-  // The sidebar makes way for the map; let it finish moving before aiming.
-  await page.waitForTimeout(400);
-  const box = await page.locator('.maplibregl-canvas').boundingBox();
-  if (box === null) throw new Error('the map is not shown');
-  await page.mouse.click(box.x + box.width * 0.45, box.y + box.height * 0.4);
-  await page.mouse.click(box.x + box.width * 0.55, box.y + box.height * 0.5);
-  await page.locator('#territory-id').fill(id);
-  await page.locator('#territory-city').fill(city);
-  await press(viewport, page.getByRole('button', { name: /Zapisz teren/ }));
-  await page.locator('.toast', { hasText: `Teren "${id}" zapisany` }).waitFor();
 }
 
 async function deleteRow(device: Device, id: string): Promise<void> {

@@ -4,6 +4,7 @@ import axe from 'axe-core';
 import {
   type Browser,
   type BrowserContext,
+  type BrowserContextOptions,
   chromium,
   type Locator,
   type Page,
@@ -31,19 +32,20 @@ export const VIEWPORTS: readonly Viewport[] = [
 
 export const e2e = () => inject('e2e');
 
-export function launchBrowser(): Promise<Browser> {
+/** Debian's Chromium, headless, with `args` added to its command line. */
+export function launchBrowser(args: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     // No GPU in headless runs: WebGL falls back to SwiftShader. Playwright adds --no-sandbox itself.
-    args: ['--enable-unsafe-swiftshader'],
+    args: ['--enable-unsafe-swiftshader', ...args],
   });
 }
 
 /** The file's one browser, launched before its tests and closed after them. */
-export function useBrowser(): () => Browser {
+export function useBrowser(args: readonly string[] = []): () => Browser {
   let browser: Browser | undefined;
   beforeAll(async () => {
-    browser = await launchBrowser();
+    browser = await launchBrowser(args);
   });
   afterAll(async () => {
     await browser?.close();
@@ -54,8 +56,13 @@ export function useBrowser(): () => Browser {
   };
 }
 
-export function newContext(browser: Browser, viewport: Viewport): Promise<BrowserContext> {
+export function newContext(
+  browser: Browser,
+  viewport: Viewport,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
   return browser.newContext({
+    ...options,
     viewport: { width: viewport.width, height: viewport.height },
     hasTouch: true,
     isMobile: viewport.name === 'phone',
@@ -94,6 +101,33 @@ export async function logInToHome(viewport: Viewport, page: Page, user: E2eUser)
   await logIn(viewport, page, user);
   await press(viewport, page.getByRole('button', { name: 'Pomiń' }));
   await onlineButton(page).waitFor();
+}
+
+/** A page and the device it is shown on. */
+export interface Screen {
+  readonly page: Page;
+  readonly viewport: Viewport;
+}
+
+export async function openTab({ page, viewport }: Screen, name: string): Promise<void> {
+  await press(viewport, page.getByRole('tab', { name }));
+}
+
+/** Draws a rectangle on the map and saves it under `id`. */
+export async function drawAndSave(screen: Screen, id: string, city: string): Promise<void> {
+  const { page, viewport } = screen;
+  await openTab(screen, '✏ Rysuj');
+  await press(viewport, page.getByRole('button', { name: /Prostokąt/ }));
+  // The sidebar makes way for the map; let it finish moving before aiming.
+  await page.waitForTimeout(400);
+  const box = await page.locator('.maplibregl-canvas').boundingBox();
+  if (box === null) throw new Error('the map is not shown');
+  await page.mouse.click(box.x + box.width * 0.45, box.y + box.height * 0.4);
+  await page.mouse.click(box.x + box.width * 0.55, box.y + box.height * 0.5);
+  await page.locator('#territory-id').fill(id);
+  await page.locator('#territory-city').fill(city);
+  await press(viewport, page.getByRole('button', { name: /Zapisz teren/ }));
+  await page.locator('.toast', { hasText: `Teren "${id}" zapisany` }).waitFor();
 }
 
 /** The computed background colour of the toast that carries `text`. */
@@ -236,12 +270,15 @@ export function focusState(page: Page): Promise<{ name: string; visible: boolean
     return { name, visible };
   });
 }
-/** Another device of a team member, talking to the server with the app's own services. */
-export async function deviceOf(user: E2eUser): Promise<AppServices> {
-  const config: unknown = await (await fetch(`${e2e().baseUrl}/config.json`)).json();
+/**
+ * Another device of a team member, talking to the server at `baseUrl` with the app's own
+ * services and the server's settings (the address it names may be one only a browser resolves).
+ */
+export async function deviceOf(user: E2eUser, baseUrl = e2e().baseUrl): Promise<AppServices> {
+  const config: unknown = await (await fetch(`${baseUrl}/config.json`)).json();
   const store = new MemoryKeyValueStore();
   const services = createServices({
-    settings: validateSettings(config),
+    settings: { ...validateSettings(config), serverBaseAddress: baseUrl },
     store,
     sessionStore: store,
   });

@@ -43,7 +43,7 @@ export function KartolinApp({ services, settings }: AppProps) {
     <Tooltip.Provider delayDuration={350}>
       <AuthGate services={services} settings={settings} dialogs={dialogs} />
       <StatusDialogLayer host={dialogs} />
-      <UpdatePrompt register={registerServiceWorker} />
+      <UpdatePrompt register={registerServiceWorker} showToast={showToast} />
       <Toaster
         position="bottom-center"
         offset={24}
@@ -101,7 +101,7 @@ function LoggedInHome({
 }: ScreenProps & { onLoggedOut: () => void }) {
   // The controller starts once the first picture is drawn, which is when the prompt may open.
   const [state, home] = useController(
-    () => new HomeController(services.auth, onLoggedOut, dialogs.show, browserTimers),
+    () => new HomeController(services.auth, onLoggedOut, dialogs.show, browserTimers, showToast),
   );
   if (state.statusPending || !state.userRead) return <div className="home home--pending" />;
   const sidebarFooter = (
@@ -112,6 +112,7 @@ function LoggedInHome({
         showStatusDialog={dialogs.show}
         timers={browserTimers}
         clock={DateTime.now}
+        showToast={showToast}
       />
     </div>
   );

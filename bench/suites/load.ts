@@ -20,6 +20,7 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { gunzip } from 'node:zlib';
 import { seeded } from '../territories';
 
 const DURATION_S = Number(process.env.BENCH_LOAD_S ?? 60);
@@ -171,14 +172,24 @@ async function drive(
           headers: {
             ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
             ...(call.body === undefined ? {} : { 'content-type': 'application/json' }),
+            // As a browser does: a long list then comes gzipped.
+            'accept-encoding': 'gzip',
           },
         },
         (res) => {
-          let body = '';
-          res.setEncoding('utf8');
-          res.on('data', (c: string) => (body += c));
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
           res.on('end', () => {
-            done({ status: res.statusCode ?? 0, body });
+            const status = res.statusCode ?? 0;
+            const raw = Buffer.concat(chunks);
+            if (res.headers['content-encoding'] !== 'gzip') {
+              done({ status, body: raw.toString('utf8') });
+              return;
+            }
+            gunzip(raw, (error, body) => {
+              if (error) fail(error);
+              else done({ status, body: body.toString('utf8') });
+            });
           });
         },
       );

@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { median, polygonRecord, storedTerritories } from '../territories';
+import { median, polygonRecord, rawGet, storedTerritories } from '../territories';
 
 const TERRITORIES = 10_000;
 const DURATION_S = 4;
@@ -29,13 +29,19 @@ function record(i: number): string {
   return polygonRecord(i, ring);
 }
 
-/** A bare server answering every request with the given bytes, after reading the body. */
-async function bareServer(body: Buffer): Promise<{ url: string; close: () => Promise<void> }> {
+/** What the server answered, as raw bytes with the headers that say what they are. */
+interface Answer {
+  readonly body: Buffer;
+  readonly headers: Record<string, string>;
+}
+
+/** A bare server answering every request with the given answer, after reading the body. */
+async function bareServer(answer: Answer): Promise<{ url: string; close: () => Promise<void> }> {
   const server = createServer((request, response) => {
     request.resume();
     request.on('end', () => {
-      response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
-      response.end(body);
+      response.writeHead(200, answer.headers);
+      response.end(answer.body);
     });
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
@@ -65,6 +71,21 @@ async function measure(url: string, load: Load, duration = DURATION_S): Promise<
   return result.requests.average;
 }
 
+/** The list's answer as the server sent it, with the headers that describe its bytes. */
+async function listAnswerOf(url: string, headers: Record<string, string>): Promise<Answer> {
+  const answer = await rawGet(url, headers);
+  const kept = ['content-type', 'content-encoding', 'x-decoded-length', 'vary'];
+  return {
+    body: answer.body,
+    headers: Object.fromEntries(
+      kept.flatMap((name) => {
+        const value = answer.headers[name];
+        return typeof value === 'string' ? [[name, value]] : [];
+      }),
+    ),
+  };
+}
+
 export async function run(): Promise<void> {
   const key = randomBytes(16).toString('hex');
   const iv = randomBytes(8).toString('hex');
@@ -91,35 +112,33 @@ export async function run(): Promise<void> {
     const auth = { authorization: `Bearer ${session.token}` };
 
     const listUrl = '/list_territories.php?since=0';
-    const listBytes = Buffer.from(
-      await (await fetch(server.baseUrl + listUrl, { headers: auth })).arrayBuffer(),
-    );
+    // Gzipped, as every browser asks for it.
+    const listLoad: Load = { method: 'GET', headers: { ...auth, 'accept-encoding': 'gzip' } };
+    const listAnswer = await listAnswerOf(server.baseUrl + listUrl, listLoad.headers);
     const push: Load = {
       method: 'POST',
       headers: { ...auth, 'content-type': 'application/json' },
       body: JSON.stringify({ encrypted: envelope.encrypt(`{"territory":${record(1)}}`) }),
     };
-    const pushBytes = Buffer.from(
-      await (
-        await fetch(`${server.baseUrl}/push_territory.php`, {
-          method: 'POST',
-          headers: push.headers,
-          body: push.body ?? '',
-        })
-      ).arrayBuffer(),
-    );
+    const pushAnswer: Answer = {
+      body: Buffer.from(
+        await (
+          await fetch(`${server.baseUrl}/push_territory.php`, {
+            method: 'POST',
+            headers: push.headers,
+            body: push.body ?? '',
+          })
+        ).arrayBuffer(),
+      ),
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+    };
 
     const rows: { name: string; ours: number[]; theirs: number[] }[] = [];
-    for (const [name, path, load, bytes] of [
-      [
-        `list since=0, ${TERRITORIES} territories`,
-        listUrl,
-        { method: 'GET', headers: auth },
-        listBytes,
-      ],
-      ['push one territory', '/push_territory.php', push, pushBytes],
+    for (const [name, path, load, answer] of [
+      [`list since=0, ${TERRITORIES} territories`, listUrl, listLoad, listAnswer],
+      ['push one territory', '/push_territory.php', push, pushAnswer],
     ] as const) {
-      const bare = await bareServer(bytes);
+      const bare = await bareServer(answer);
       try {
         await measure(server.baseUrl + path, load, WARM_UP_S);
         await measure(bare.url + path, load, WARM_UP_S);
@@ -134,7 +153,7 @@ export async function run(): Promise<void> {
       }
     }
     console.log(
-      `list answer: ${(listBytes.length / 1e6).toFixed(2)} MB; ${CONNECTIONS} connections, ${ROUNDS} rounds of ${DURATION_S} s each after ${WARM_UP_S} s of warm-up`,
+      `list answer: ${(listAnswer.body.length / 1e6).toFixed(2)} MB gzipped; ${CONNECTIONS} connections, ${ROUNDS} rounds of ${DURATION_S} s each after ${WARM_UP_S} s of warm-up`,
     );
     for (const { name, ours, theirs } of rows) {
       const perRound = ours.map((o, i) => (o / (theirs[i] ?? NaN)).toFixed(2)).join(', ');

@@ -26,6 +26,12 @@ export const SETTINGS_PATH = '/config.json';
 export type EndpointName = keyof typeof ENDPOINTS;
 export type EndpointPath = (typeof ENDPOINTS)[EndpointName];
 
+/**
+ * The size of a gzipped answer once decoded, named by the server: Content-Length then counts the
+ * bytes on the wire, while fetch hands the app decoded ones.
+ */
+export const DECODED_LENGTH_HEADER = 'X-Decoded-Length';
+
 /** Ids of the diagnostics' test records: accepted by the server, never stored or listed. */
 export const DIAGNOSTIC_ID_PREFIX = '__diagnostic_test_';
 

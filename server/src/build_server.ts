@@ -1,3 +1,4 @@
+import { compile as compileProxyTrust } from '@fastify/proxy-addr';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, {
   type FastifyBaseLogger,
@@ -19,7 +20,7 @@ import { CheckQueue } from './check_queue.js';
 import { capConnectionsPerAddress } from './connection_cap.js';
 import { Envelope } from './envelope.js';
 import { hashPassword, PASSWORD_COST, type ScryptCost } from './passwords.js';
-import { registerAppShellRoutes } from './routes/app_shell.js';
+import { type ProxyTrust, registerAppShellRoutes } from './routes/app_shell.js';
 import { decorateSessionUser } from './routes/auth.js';
 import { BAD_REQUEST_MESSAGE, registerJsonBodies } from './routes/body.js';
 import type { Api, RouteContext } from './routes/context.js';
@@ -51,6 +52,8 @@ export interface ServerOptions {
   readonly maxConnectionsPerAddress?: number;
   /** Whose forwarded headers give the client's address, protocol and host; none by default. */
   readonly trustProxy?: TrustProxy;
+  /** The one address /config.json names; without it, the Host when that names this server. */
+  readonly publicUrl?: string;
   /** Tests shorten them. */
   readonly timeouts?: Timeouts;
 }
@@ -137,12 +140,23 @@ class OneLinePerRequest extends LogController {
   }
 }
 
-/** A hop count trusts that many proxies nearest to us, whatever their addresses. */
-function trustProxyOption(
-  trust: TrustProxy,
-): boolean | string[] | ((_: string, hop: number) => boolean) {
+/**
+ * Whether the proxy at an address, hop steps away, is believed; a hop count trusts that many
+ * proxies nearest to us, whatever their addresses. The same test tells /config.json whether a
+ * forwarded host came from a trusted proxy.
+ */
+function proxyTrust(trust: TrustProxy): ProxyTrust | undefined {
+  if (trust === false) return undefined;
   if (typeof trust === 'number') return (_address, hop) => hop < trust;
-  return typeof trust === 'object' ? [...trust] : trust;
+  return compileProxyTrust([...trust]);
+}
+
+/** Loopback names and addresses, which browsers trust over plain HTTP too. */
+const LOOPBACK_HOST = /^(?:localhost|.+\.localhost|127(?:\.\d{1,3}){3}|\[?::1\]?)$/i;
+
+/** Whether a browser counts the page's origin as a secure context. */
+function isSecureOrigin(protocol: string, hostname: string): boolean {
+  return protocol === 'https' || LOOPBACK_HOST.test(hostname);
 }
 
 function tileOrigin(url: string): string {
@@ -152,10 +166,11 @@ function tileOrigin(url: string): string {
 /** The Fastify server with every route, not yet listening. */
 export async function buildServer(options: ServerOptions): Promise<BuiltServer> {
   const tls = options.tls;
+  const trusted = proxyTrust(options.trustProxy ?? false);
   const app = Fastify({
     ...(options.logger === undefined ? { logger: false } : { loggerInstance: options.logger }),
     bodyLimit: BODY_LIMIT,
-    trustProxy: trustProxyOption(options.trustProxy ?? false),
+    trustProxy: trusted ?? false,
     serverFactory: serverFactory(
       tls,
       options.timeouts ?? TIMEOUTS,
@@ -204,9 +219,17 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   );
 
   const tiles = [tileOrigin(options.streetTilesUrl), tileOrigin(options.satelliteTilesUrl)];
-  const secureHeaders = securityHeaders(tiles, tls !== undefined);
-  app.addHook('onRequest', (_request, reply, done) => {
-    void reply.headers(secureHeaders);
+  const { 'cross-origin-opener-policy': openerPolicy, ...everyPageHeaders } = securityHeaders(
+    tiles,
+    tls !== undefined,
+  );
+  app.addHook('onRequest', (request, reply, done) => {
+    void reply.headers(everyPageHeaders);
+    // A browser ignores the opener policy of a page that is no secure context (plain HTTP on a
+    // network address) and reports it as an error in the console.
+    if (openerPolicy !== undefined && isSecureOrigin(request.protocol, request.hostname)) {
+      void reply.header('cross-origin-opener-policy', openerPolicy);
+    }
     done();
   });
 
@@ -222,6 +245,8 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     envelopeIv: options.envelopeIv,
     streetTilesUrl: options.streetTilesUrl,
     satelliteTilesUrl: options.satelliteTilesUrl,
+    publicUrl: options.publicUrl,
+    trusted,
   });
   return { app, servesApp };
 }

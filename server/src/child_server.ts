@@ -40,12 +40,17 @@ export function childServerSettings(
 export interface ChildServer {
   readonly child: ChildProcess;
   readonly url: string;
+  /** The tail of what it has written to stdout and stderr so far. */
+  output(): string;
 }
 
-/** Starts `main.ts serve` with exactly env and resolves once it says where it listens. */
-export function startChildServer(env: NodeJS.ProcessEnv): Promise<ChildServer> {
+/**
+ * Starts `main.ts serve` (or another entry that serves) with exactly env and resolves once it
+ * says where it listens.
+ */
+export function startChildServer(env: NodeJS.ProcessEnv, entry = MAIN): Promise<ChildServer> {
   // tsx as a loader, not its command: that would put a process between a kill and the server.
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, 'serve'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', entry, 'serve'], {
     env,
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -60,7 +65,7 @@ export function startChildServer(env: NodeJS.ProcessEnv): Promise<ChildServer> {
       const match = /Kartolin: listening on (\S+)/.exec(out);
       if (match?.[1] !== undefined) {
         listening = true;
-        done({ child, url: match[1] });
+        done({ child, url: match[1], output: () => out });
       }
     };
     child.stdout.on('data', read);

@@ -4,8 +4,8 @@
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
+import { ChildClient } from './child_client.js';
 import { childServerSettings, startChildServer, stopChildServer } from './child_server.js';
-import { Envelope } from './envelope.js';
 import { DATABASE_FILE } from './store/sqlite.js';
 
 const WRITERS = 4;
@@ -29,14 +29,7 @@ export async function crashDrill(
     KARTOLIN_ADMIN_USERNAME: 'drill',
     KARTOLIN_ADMIN_PASSWORD: password,
   });
-  const envelope = new Envelope(key, iv);
-  const seal = (inner: unknown) =>
-    JSON.stringify({ encrypted: envelope.encrypt(JSON.stringify(inner)) });
-  const opened = async (res: Response) =>
-    JSON.parse(envelope.decrypt(((await res.json()) as { encrypted: string }).encrypted)) as Record<
-      string,
-      unknown
-    >;
+  const client = new ChildClient(key, iv);
 
   let slowestStartMs = 0;
   const start = async () => {
@@ -46,13 +39,7 @@ export async function crashDrill(
     return running;
   };
   let server = await start();
-  const login = await fetch(`${server.url}/login.php`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: seal({ username: 'drill', password }),
-  });
-  const token = (await opened(login)).token as string;
-  const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+  const token = await client.login(server.url, 'drill', password);
 
   const acknowledged: string[] = [];
   let next = 0;
@@ -62,15 +49,9 @@ export async function crashDrill(
     const writer = async () => {
       while (alive) {
         const id = `C-${String(next++)}`;
-        try {
-          const res = await fetch(`${url}/push_territory.php`, {
-            method: 'POST',
-            headers,
-            body: seal({ territory: { id, city: 'Gdańsk' } }),
-          });
-          if (res.ok && (await opened(res)).success === true) acknowledged.push(id);
-        } catch {
-          // Cut by the kill: not answered, so not promised.
+        // Cut by the kill: not answered, so not promised.
+        if ((await client.push(url, token, { id, city: 'Gdańsk' })) === 'saved') {
+          acknowledged.push(id);
         }
       }
     };
@@ -82,8 +63,7 @@ export async function crashDrill(
     server = await start();
   }
 
-  const list = await fetch(`${server.url}/list_territories.php?since=0`, { headers });
-  const listed = new Set(((await opened(list)).territories as { id: string }[]).map((t) => t.id));
+  const listed = await client.listedIds(server.url, token);
   await stopChildServer(server.child);
   const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
   const integrity = String(db.pragma('integrity_check', { simple: true }));

@@ -23,8 +23,18 @@ describe('parseJson', () => {
     '{"\udc00":1}',
     '{"a":',
     '',
+    '{"r":1e400}',
+    '[0,-1E+999]',
+    `{"n":${'9'.repeat(309)}}`,
+    '{"r":1e400,"r":5}',
+    '{"a":"\\"","r":[1.8e308]}',
   ])('refuses %s', (text) => {
     expect(() => parseJson(text)).toThrow(BadJsonError);
+  });
+
+  it('accepts numbers within the double range, and any number text inside a string', () => {
+    const text = `[1.7976931348623157e308,1e-400,-0,${'9'.repeat(300)},"1e400","\\"1e999"]`;
+    expect(parseJson(text)).toEqual(JSON.parse(text));
   });
 
   it('accepts an ordinary "constructor" member', () => {

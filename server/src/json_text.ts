@@ -12,11 +12,47 @@ export class BadJsonError extends Error {
 const LONE_SURROGATE = /\p{Cs}/u;
 
 /**
- * JSON.parse that refuses prototype-poisoning keys anywhere in the text, and texts with a lone
- * surrogate: the database would store them as U+FFFD, so that ids, names and statuses would be
- * listed other than they were sent.
+ * What every number literal beyond the double range holds: an exponent of three digits or more,
+ * or, with a smaller exponent, an integer part of at least 209 digits.
+ */
+const MAYBE_HUGE = /[eE]\+?\d{3}|\d{100}/;
+
+/**
+ * Whether a number literal of the (valid JSON) text reads as ±Infinity. The literals are looked
+ * at rather than the parsed values, since a repeated key hides its first value from JSON.parse
+ * while the stored text keeps it.
+ */
+function hasNonFiniteNumber(text: string): boolean {
+  if (!MAYBE_HUGE.test(text)) return false;
+  let at = 0;
+  while (at < text.length) {
+    const c = text.charCodeAt(at);
+    if (c === 0x22) {
+      at = skipString(text, at);
+    } else if (c === 0x2d || (c >= 0x30 && c <= 0x39)) {
+      const end = skipValue(text, at);
+      if (!Number.isFinite(Number(text.slice(at, end)))) return true;
+      at = end;
+    } else {
+      at++;
+    }
+  }
+  return false;
+}
+
+/**
+ * JSON.parse that refuses prototype-poisoning keys anywhere in the text, texts with a lone
+ * surrogate (the database would store them as U+FFFD, so that ids, names and statuses would be
+ * listed other than they were sent) and number literals beyond the double range (read back as
+ * ±Infinity, which no JSON writer can write again).
  */
 export function parseJson(text: string): unknown {
+  const value = parseCheckedJson(text);
+  if (hasNonFiniteNumber(text)) throw new BadJsonError('number beyond the double range');
+  return value;
+}
+
+function parseCheckedJson(text: string): unknown {
   // Without a backslash no key or string is escaped, so what the reviver would refuse shows in
   // the text itself: most bodies then skip the reviver, which costs a call per value.
   if (

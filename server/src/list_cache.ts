@@ -3,14 +3,14 @@
  * within a byte budget. The entry with the earliest first change (the full list every new
  * device asks for) is never given up for another; the others go least recently used first.
  */
-export class ListCache {
+export class ListCache<T extends { readonly length: number } = Buffer> {
   private version = '';
-  private readonly entries = new Map<number, Buffer>();
+  private readonly entries = new Map<number, T>();
   private bytes = 0;
 
   constructor(private readonly budget: number) {}
 
-  get(version: string, from: number): Buffer | undefined {
+  get(version: string, from: number): T | undefined {
     if (version !== this.version) return undefined;
     const body = this.entries.get(from);
     if (body !== undefined) {
@@ -20,7 +20,7 @@ export class ListCache {
     return body;
   }
 
-  put(version: string, from: number, body: Buffer): void {
+  put(version: string, from: number, body: T): void {
     if (version !== this.version) {
       this.entries.clear();
       this.bytes = 0;

@@ -3,7 +3,7 @@ import { PASSWORD_COST } from './passwords.js';
 import { readNewPassword } from './prompt.js';
 import { openDataStore, serve } from './server.js';
 import { readSettings, SettingsError } from './settings.js';
-import { DuplicateUserError, type Store } from './store/repository.js';
+import { DuplicateUserError, type Store, UsernameClashError } from './store/repository.js';
 import { addUser, changePassword, checkRole, removeUser, UserInputError } from './users_admin.js';
 
 const USAGE = `usage:
@@ -94,7 +94,8 @@ main(process.argv.slice(2)).catch((error: unknown) => {
   if (
     error instanceof SettingsError ||
     error instanceof UserInputError ||
-    error instanceof DuplicateUserError
+    error instanceof DuplicateUserError ||
+    error instanceof UsernameClashError
   ) {
     console.error(`Kartolin: ${error.message}`);
   } else {

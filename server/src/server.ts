@@ -13,16 +13,21 @@ import {
   SettingsError,
 } from './settings.js';
 import { shutDown } from './shutdown.js';
-import type { Store } from './store/repository.js';
+import { type Store, UsernameClashError } from './store/repository.js';
 import { openStore } from './store/open.js';
+import type { SqliteOptions } from './store/sqlite.js';
 import { addUser, checkPassword, checkUsername, UserInputError } from './users_admin.js';
 
 /** The data directory made owner-only and the database opened, or a line naming the setting. */
-export async function openDataStore(settings: Settings): Promise<Store> {
+export async function openDataStore(
+  settings: Settings,
+  sqlite: SqliteOptions = {},
+): Promise<Store> {
   ensureDataDir(settings.dataDir);
   try {
-    return await openStore(settings.dataDir, settings.databaseUrl);
+    return await openStore(settings.dataDir, settings.databaseUrl, sqlite);
   } catch (error) {
+    if (error instanceof UsernameClashError) throw error;
     throw new SettingsError(
       settings.databaseUrl === undefined
         ? `the database in KARTOLIN_DATA_DIR ${settings.dataDir} cannot be opened for writing ` +
@@ -31,6 +36,17 @@ export async function openDataStore(settings: Settings): Promise<Store> {
             'check its host, port, user name, password and database name',
     );
   }
+}
+
+function errorCode(error: unknown): unknown {
+  return error instanceof Error && 'code' in error ? error.code : undefined;
+}
+
+/** The error's message, led by its code where the message does not already name it. */
+function errorText(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  const code = errorCode(error);
+  return typeof code !== 'string' || text.startsWith(code) ? text : `${code}: ${text}`;
 }
 
 function readSettingFile(name: string, file: string): Buffer {
@@ -50,7 +66,7 @@ function readTls(files: { certFile: string; keyFile: string }): { cert: Buffer; 
   try {
     createSecureContext({ cert, key });
   } catch (error) {
-    const code = error instanceof Error && 'code' in error ? error.code : undefined;
+    const code = errorCode(error);
     throw new SettingsError(
       code === 'ERR_OSSL_X509_KEY_VALUES_MISMATCH'
         ? 'KARTOLIN_TLS_KEY is not the key of the certificate in KARTOLIN_TLS_CERT; set both to one pair'
@@ -144,8 +160,7 @@ function urlHost(host: string): string {
 
 /** A failed listen as the setting to change, when it is one of the common causes. */
 function listenFailure(error: unknown, settings: Settings): unknown {
-  const code = error instanceof Error && 'code' in error ? error.code : undefined;
-  switch (code) {
+  switch (errorCode(error)) {
     case 'EADDRINUSE':
       return new SettingsError(
         `port ${settings.port} is already in use; stop what uses it or set PORT to another port (0 takes any free one)`,
@@ -167,11 +182,24 @@ function listenFailure(error: unknown, settings: Settings): unknown {
 
 /**
  * Serves app and API until SIGINT or SIGTERM, then lets answers in flight finish within the
- * shutdown limit; exits 0 after a clean stop, 1 when a step failed or had to be cut.
+ * shutdown limit; exits 0 after a clean stop, 1 when a step failed or had to be cut. When the
+ * SQLite database's disk fails it stops the same way, answering failure to what is in flight,
+ * and exits 1. disk replaces SQLite's commit and sync, for tests that make them fail.
  */
-export async function serve(settings: Settings): Promise<void> {
+export async function serve(settings: Settings, disk?: SqliteOptions['disk']): Promise<void> {
   const tls = settings.tls === undefined ? undefined : readTls(settings.tls);
-  const store = await openDataStore(settings);
+  // Set once serving; before that, a failed disk fails the start itself.
+  let stopForDisk = (): void => undefined;
+  const store = await openDataStore(settings, {
+    ...(disk === undefined ? {} : { disk }),
+    diskFailed: (error) => {
+      console.error(
+        `Kartolin: the database could not be written to disk (${errorText(error)}); ` +
+          'stopping, so that a restart reads only what is on disk',
+      );
+      stopForDisk();
+    },
+  });
   let built: Awaited<ReturnType<typeof buildServer>>;
   let hasUsers: boolean;
   try {
@@ -191,6 +219,7 @@ export async function serve(settings: Settings): Promise<void> {
       listCacheBytes: settings.listCacheBytes,
       maxConnectionsPerAddress: settings.maxConnectionsPerAddress,
       trustProxy: settings.trustProxy,
+      ...(settings.publicUrl === undefined ? {} : { publicUrl: settings.publicUrl }),
     });
     await built.app.listen({ port: settings.port, host: settings.host }).catch((error: unknown) => {
       throw listenFailure(error, settings);
@@ -209,7 +238,7 @@ export async function serve(settings: Settings): Promise<void> {
   if (!hasUsers) console.log(noUsersHint(settings));
 
   let stopping = false;
-  const stop = (): void => {
+  const stop = (failed: boolean): void => {
     if (stopping) return;
     stopping = true;
     void shutDown([() => app.close(), () => store.close()], settings.shutdownMs, (error) => {
@@ -220,10 +249,16 @@ export async function serve(settings: Settings): Promise<void> {
           `Kartolin: answers still in flight after ${settings.shutdownMs / 1000} s; stopping without them`,
         );
       }
-      if (outcome === 'clean') console.log('Kartolin: stopped');
-      process.exit(outcome === 'clean' ? 0 : 1);
+      if (outcome === 'clean' && !failed) console.log('Kartolin: stopped');
+      process.exit(outcome === 'clean' && !failed ? 0 : 1);
     });
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  stopForDisk = () => {
+    stop(true);
+  };
+  const stopAsked = () => {
+    stop(false);
+  };
+  process.on('SIGINT', stopAsked);
+  process.on('SIGTERM', stopAsked);
 }

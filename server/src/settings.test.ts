@@ -21,6 +21,7 @@ describe('readSettings', () => {
       dataDir: '/srv/k/data',
       databaseUrl: undefined,
       trustProxy: false,
+      publicUrl: undefined,
       envelopeKey: undefined,
       envelopeIv: undefined,
       sessionDays: 30,
@@ -92,6 +93,16 @@ describe('readSettings', () => {
   });
 
   it.each([
+    ['https://kartolin.example.org', 'https://kartolin.example.org'],
+    ['https://Kartolin.Example.org/', 'https://kartolin.example.org'],
+    ['http://team.lan:8123', 'http://team.lan:8123'],
+    ['https://kartolin.example.org:443', 'https://kartolin.example.org'],
+    ['http://[::1]:8080', 'http://[::1]:8080'],
+  ])('reads KARTOLIN_PUBLIC_URL %j as its origin', (value, origin) => {
+    expect(readSettings({ KARTOLIN_PUBLIC_URL: value }).publicUrl).toBe(origin);
+  });
+
+  it.each([
     [{ KARTOLIN_ENVELOPE_KEY: 'short' }, /KARTOLIN_ENVELOPE_KEY must be exactly 32/],
     [{ KARTOLIN_ENVELOPE_KEY: 'ą'.repeat(32) }, /KARTOLIN_ENVELOPE_KEY/],
     [{ KARTOLIN_ENVELOPE_IV: 'x'.repeat(17) }, /KARTOLIN_ENVELOPE_IV must be exactly 16/],
@@ -105,6 +116,20 @@ describe('readSettings', () => {
     [{ KARTOLIN_MAX_STORED_MB: '1.5' }, /KARTOLIN_MAX_STORED_MB must be a whole number/],
     [{ KARTOLIN_TRUST_PROXY: 'true' }, /KARTOLIN_TRUST_PROXY must be a hop count or a/],
     [{ KARTOLIN_TRUST_PROXY: '10.0.0.1; rm' }, /KARTOLIN_TRUST_PROXY/],
+    ...[
+      'kartolin.example.org',
+      '//kartolin.example.org',
+      'ftp://kartolin.example.org',
+      'https://kartolin.example.org/app',
+      'https://kartolin.example.org/?a=1',
+      'https://kartolin.example.org/#x',
+      'https://kartolin.example.org?',
+      'https://user:pw@kartolin.example.org',
+      'https:kartolin.example.org',
+    ].map((url): [Record<string, string>, RegExp] => [
+      { KARTOLIN_PUBLIC_URL: url },
+      /^KARTOLIN_PUBLIC_URL must be an absolute http or https address without path or query/,
+    ]),
     [
       { KARTOLIN_DATABASE_URL: 'mysql://u:hidden@h/db' },
       /^KARTOLIN_DATABASE_URL must be a postgres/,

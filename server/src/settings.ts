@@ -18,6 +18,8 @@ export interface Settings {
   readonly databaseUrl: string | undefined;
   /** Fastify's trustProxy: which proxies' forwarded headers are believed. */
   readonly trustProxy: TrustProxy;
+  /** The one address /config.json names (an origin, no trailing slash), when set. */
+  readonly publicUrl: string | undefined;
   readonly envelopeKey: string | undefined;
   readonly envelopeIv: string | undefined;
   readonly sessionDays: number;
@@ -124,6 +126,32 @@ function databaseUrl(env: Env): string | undefined {
   return value;
 }
 
+function publicUrl(env: Env): string | undefined {
+  const value = text(env, 'KARTOLIN_PUBLIC_URL');
+  if (value === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (
+    url === undefined ||
+    (url.protocol !== 'https:' && url.protocol !== 'http:') ||
+    url.username !== '' ||
+    url.password !== '' ||
+    url.pathname !== '/' ||
+    url.search !== '' ||
+    url.hash !== '' ||
+    !/^https?:\/\/[^/?#]+\/?$/i.test(value)
+  ) {
+    throw new SettingsError(
+      `KARTOLIN_PUBLIC_URL must be an absolute http or https address without path or query, such as https://kartolin.example.org, got "${value}"`,
+    );
+  }
+  return url.origin;
+}
+
 const PROXY_ADDRESS = /^([0-9A-Fa-f.:]+(\/\d{1,3})?|loopback|linklocal|uniquelocal)$/;
 
 function trustProxy(env: Env): TrustProxy {
@@ -175,6 +203,7 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
     dataDir: path(env, 'KARTOLIN_DATA_DIR', 'data', cwd),
     databaseUrl: databaseUrl(env),
     trustProxy: trustProxy(env),
+    publicUrl: publicUrl(env),
     envelopeKey,
     envelopeIv,
     sessionDays: positiveNumber(env, 'KARTOLIN_SESSION_DAYS', 30),

@@ -1,5 +1,6 @@
 // An in-process server for integration tests: real HTTP on 127.0.0.1, a real SQLite file (or the
 // PostgreSQL database that KARTOLIN_TEST_DATABASE_URL names).
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -99,4 +100,32 @@ export async function startTestServer(options: TestServerOptions): Promise<TestS
       if (ownDir) await database.drop();
     },
   };
+}
+
+/** A certificate for 127.0.0.1 that signs itself, and its key, made by openssl in `dir`. */
+export function selfSignedCertificate(dir: string): { cert: string; key: string } {
+  const cert = join(dir, 'cert.pem');
+  const key = join(dir, 'key.pem');
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+    ],
+    { stdio: 'ignore' },
+  );
+  return { cert, key };
 }

@@ -1,4 +1,5 @@
 import type { LoginAttemptRepository } from './store/repository.js';
+import { usernameKey } from './usernames.js';
 
 /**
  * Counts login attempts per user name and per address over a sliding window, in the database,
@@ -16,7 +17,7 @@ export class LoginThrottle {
 
   /** Counts an attempt and returns how to take it back, or undefined when over the limit. */
   async begin(username: string, address: string): Promise<(() => Promise<void>) | undefined> {
-    const keys = [`u:${username.toLowerCase().slice(0, 256)}`, `a:${address}`];
+    const keys = [`u:${usernameKey(username).slice(0, 256)}`, `a:${address}`];
     const now = this.clock();
     const attempt = await this.attempts.begin(keys, now, now - this.windowMs, this.limit);
     if (attempt === undefined) return undefined;

@@ -342,10 +342,10 @@ describe('app shell and headers', () => {
     const res = await h.app.inject({
       method: 'GET',
       url: '/config.json',
-      headers: { host: 'kartolin.example:8443' },
+      headers: { host: 'localhost:8443' },
     });
     expect(res.json()).toEqual({
-      serverBaseAddress: 'http://kartolin.example:8443',
+      serverBaseAddress: 'http://localhost:8443',
       envelopeKey: vectors.envelopeKey,
       envelopeIv: vectors.envelopeIv,
       streetTilesBaseAddress: 'https://tiles.example.org',
@@ -387,6 +387,21 @@ describe('app shell and headers', () => {
       expect(res.headers['strict-transport-security']).toBeUndefined();
     }
   });
+
+  it.each([
+    ['localhost:8080', 'same-origin'],
+    ['127.0.0.1:8080', 'same-origin'],
+    ['[::1]:8080', 'same-origin'],
+    ['192.168.1.20:8080', undefined],
+    ['team.lan:8080', undefined],
+  ])(
+    'sends the opener policy over plain HTTP to %s only where it counts: %s',
+    async (host, policy) => {
+      const res = await h.app.inject({ method: 'GET', url: '/', headers: { host } });
+      expect(res.headers['cross-origin-opener-policy']).toBe(policy);
+      expect(res.headers['x-frame-options']).toBe('DENY');
+    },
+  );
 });
 
 describe('logs', () => {

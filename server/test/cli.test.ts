@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Envelope } from '../src/envelope.js';
 import { type TestDatabase, testDatabase } from '../src/test_database.js';
+import { selfSignedCertificate } from '../src/testing.js';
 import { vectors } from './helpers.js';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
@@ -200,6 +201,13 @@ describe('messages that fit what was typed', { timeout: 60_000 }, () => {
       "Kartolin: KARTOLIN_ADMIN_PASSWORD is set but KARTOLIN_ADMIN_USERNAME is not; set it to the administrator's user name",
     ],
     [
+      'a public address with a path',
+      ['serve'],
+      () => ({ KARTOLIN_PUBLIC_URL: 'https://kartolin.example.org/app' }),
+      '',
+      'Kartolin: KARTOLIN_PUBLIC_URL must be an absolute http or https address without path or query, such as https://kartolin.example.org, got "https://kartolin.example.org/app"',
+    ],
+    [
       'a key without its IV',
       ['serve'],
       () => ({ KARTOLIN_ENVELOPE_KEY: 'k'.repeat(32) }),
@@ -338,29 +346,7 @@ describe('serve', { timeout: 30_000 }, () => {
   });
 
   it('serves HTTPS with HSTS when given a certificate and key', async () => {
-    const cert = join(dir, 'cert.pem');
-    const key = join(dir, 'key.pem');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-      ],
-      { stdio: 'ignore' },
-    );
+    const { cert, key } = selfSignedCertificate(dir);
     const { child, url } = await serve({ KARTOLIN_TLS_CERT: cert, KARTOLIN_TLS_KEY: key });
     expect(url).toMatch(/^https:\/\//);
     const answer = await new Promise<{ hsts: unknown; body: string }>((done, fail) => {

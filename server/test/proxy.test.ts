@@ -16,10 +16,18 @@ afterEach(async () => {
   await h.close();
 });
 
-const serverAddress = async (remoteAddress: string) =>
-  (
-    await h.app.inject({ method: 'GET', url: '/config.json', headers: FORWARDED, remoteAddress })
-  ).json<{ serverBaseAddress: string }>().serverBaseAddress;
+/** The address /config.json names, or its status when it names none. */
+const serverAddress = async (remoteAddress: string) => {
+  const res = await h.app.inject({
+    method: 'GET',
+    url: '/config.json',
+    headers: FORWARDED,
+    remoteAddress,
+  });
+  return res.statusCode === 200
+    ? res.json<{ serverBaseAddress: string }>().serverBaseAddress
+    : res.statusCode;
+};
 
 /** A login sent through the proxy with the X-Forwarded-For it passes on. */
 const loginAs = async (username: string, password: string, forwardedFor: string) =>
@@ -38,7 +46,8 @@ const loginAs = async (username: string, password: string, forwardedFor: string)
 describe('behind a reverse proxy', () => {
   it('believes no forwarded header by default', async () => {
     h = await startHarness();
-    expect(await serverAddress(PROXY)).toBe('http://backend:8080');
+    // The Host names another machine, and no proxy is believed to have set it.
+    expect(await serverAddress(PROXY)).toBe(421);
     // Everyone comes from the proxy's one address, so others' failures lock a client out.
     for (let i = 0; i < 10; i++) {
       expect((await loginAs(`user${i}`, 'zle', `198.51.100.${i}`)).message).toBe(LOGIN_FAILED);
@@ -63,6 +72,6 @@ describe('behind a reverse proxy', () => {
 
   it('ignores forwarded headers from an address that is not a trusted proxy', async () => {
     h = await startHarness({ trustProxy: ['10.0.0.1'] });
-    expect(await serverAddress('192.0.2.50')).toBe('http://backend:8080');
+    expect(await serverAddress('192.0.2.50')).toBe(421);
   });
 });

@@ -1,5 +1,8 @@
+import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { COMPRESS_FROM_BYTES } from '../src/list_body.js';
 import { NO_ID, NO_TERRITORY, storeFullMessage, TOO_LARGE } from '../src/routes/territories.js';
+import type { TerritoryChange } from '../src/store/repository.js';
 import { bearer, envelope, type Harness, opened, startHarness, tokenOf } from './helpers.js';
 
 let h: Harness;
@@ -237,17 +240,22 @@ describe('the limit on stored territories', () => {
 });
 
 describe('a large change list', () => {
-  it('is built in slices: other requests are answered meanwhile', async () => {
+  const LARGE = 1500;
+  const LARGE_IDS = Array.from({ length: LARGE }, (_, i) => `T-${i}`);
+  beforeEach(async () => {
     const desc = 'x'.repeat(1000);
     await h.store.territories.put(
-      Array.from({ length: 1500 }, (_, i) => ({
-        id: `T-${i}`,
+      LARGE_IDS.map((id, i) => ({
+        id,
         userId: 1,
         updatedAtMs: 1_000_000 + i,
         deleted: false,
-        payload: `{"id":"T-${i}","desc":"${desc}"}`,
+        payload: `{"id":"${id}","desc":"${desc}"}`,
       })),
     );
+  });
+
+  it('is built in slices: other requests are answered meanwhile', async () => {
     const done: string[] = [];
     const listed = list(0).then((answer) => {
       done.push('list');
@@ -262,8 +270,187 @@ describe('a large change list', () => {
     expect(await verified).toBe(200);
     const answer = await listed;
     expect(done).toEqual(['verify', 'list']);
-    expect(answer.territories.map((t) => t.id)).toEqual(
-      Array.from({ length: 1500 }, (_, i) => `T-${i}`),
+    expect(answer.territories.map((t) => t.id)).toEqual(LARGE_IDS);
+  });
+
+  it('answers polls from other devices while it is being built, each with its own reading', async () => {
+    const since = Math.floor(h.now.ms / 1000);
+    const long = { building: true };
+    const whole = list(0).finally(() => {
+      long.building = false;
+    });
+    const answers: { status: number; ids: unknown[] }[] = [];
+    // Polls keep coming until the long list is done, so that some start between its slices.
+    while (long.building) {
+      const polls = Array.from({ length: 4 }, () =>
+        h.app.inject({
+          method: 'GET',
+          url: `/list_territories.php?since=${since}`,
+          headers: bearer(token),
+        }),
+      );
+      const answered = await Promise.all(polls);
+      // Injected requests can be answered without leaving the event loop's turn: a pause lets
+      // the list's next slice run.
+      await new Promise((resume) => setTimeout(resume, 1));
+      for (const res of answered) {
+        answers.push({
+          status: res.statusCode,
+          ids: res.statusCode === 200 ? (opened(res.body).territories as unknown[]) : [],
+        });
+      }
+    }
+    expect((await whole).territories.map((t) => t.id)).toEqual(LARGE_IDS);
+    expect(answers.length).toBeGreaterThan(4);
+    expect(answers.filter((a) => a.status >= 500)).toEqual([]);
+    expect(answers.every((a) => a.ids.length === 0)).toBe(true);
+  });
+});
+
+describe('the cache of built lists', () => {
+  /** A promise and the call that settles it. */
+  const signal = () => {
+    let resolve: () => void = () => undefined;
+    const settled = new Promise<void>((done) => {
+      resolve = done;
+    });
+    return {
+      settled,
+      settle: () => {
+        resolve();
+      },
+    };
+  };
+
+  it('keeps no list during whose build a push landed', async () => {
+    // Seams in the real store: the next build holds its pages, read, until `built` is let go;
+    // the next look-up of the first change (after the version was read) waits for `looked`.
+    const pagesRead = signal();
+    const built = signal();
+    const lookedUp = signal();
+    const looked = signal();
+    let holdBuild = false;
+    let holdLookUp = false;
+    const w = await startHarness(
+      {},
+      {
+        wrapStore: (store) => ({
+          ...store,
+          territories: {
+            ...store.territories,
+            changePages: async function* (sinceMs, pageBytes) {
+              const pages: TerritoryChange[][] = [];
+              for await (const page of store.territories.changePages(sinceMs, pageBytes)) {
+                pages.push(page);
+              }
+              if (holdBuild) {
+                holdBuild = false;
+                pagesRead.settle();
+                await built.settled;
+              }
+              yield* pages;
+            },
+            firstChangeAtOrAfter: async (sinceMs) => {
+              const first = await store.territories.firstChangeAtOrAfter(sinceMs);
+              if (holdLookUp) {
+                holdLookUp = false;
+                lookedUp.settle();
+                await looked.settled;
+              }
+              return first;
+            },
+          },
+        }),
+      },
     );
+    try {
+      const auth = await tokenOf(w.app);
+      const push = async (ms: number, id: string) => {
+        w.now.ms = ms;
+        const res = await w.app.inject({
+          method: 'POST',
+          url: '/push_territory.php',
+          payload: sealedText(`{"territory":{"id":"${id}"}}`),
+          headers: { ...bearer(auth), 'content-type': 'application/json' },
+        });
+        expect(opened(res.body)).toEqual({ success: true, message: 'OK' });
+      };
+      const listIds = async () => {
+        const res = await w.app.inject({
+          method: 'GET',
+          url: '/list_territories.php?since=0',
+          headers: bearer(auth),
+        });
+        return (opened(res.body).territories as { id: string }[]).map((t) => t.id);
+      };
+      await push(5_000, 'A');
+      holdBuild = true;
+      const first = listIds();
+      await pagesRead.settled;
+      // A second list reads the version now, before the push, and looks for its entry after.
+      holdLookUp = true;
+      const second = listIds();
+      await lookedUp.settled;
+      await push(6_000, 'B');
+      built.settle();
+      expect(await first).toEqual(['A']);
+      looked.settle();
+      expect(await second).toEqual(['A', 'B']);
+    } finally {
+      await w.close();
+    }
+  });
+});
+
+describe("the list's encoding", () => {
+  /** `count` stored territories of about 1 KB each. */
+  async function store(count: number) {
+    await h.store.territories.put(
+      Array.from({ length: count }, (_, i) => ({
+        id: `T-${i}`,
+        userId: 1,
+        updatedAtMs: 1_000_000 + i,
+        deleted: false,
+        payload: `{"id":"T-${i}","desc":"${'x'.repeat(1000)}"}`,
+      })),
+    );
+  }
+  const ask = (acceptEncoding?: string) =>
+    h.app.inject({
+      method: 'GET',
+      url: '/list_territories.php?since=0',
+      headers: {
+        ...bearer(token),
+        ...(acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding }),
+      },
+    });
+
+  it('gzips a long list for a client that accepts it, naming the decoded size', async () => {
+    await store(200);
+    const plain = await ask();
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.rawPayload.length).toBeGreaterThan(COMPRESS_FROM_BYTES);
+    const gzipped = await ask('gzip, deflate, br');
+    expect(gzipped.headers).toMatchObject({
+      'content-encoding': 'gzip',
+      'x-decoded-length': String(plain.rawPayload.length),
+      vary: 'Accept-Encoding',
+    });
+    // Base64 of ciphertext: about three quarters of the size, and the same bytes once decoded.
+    expect(gzipped.rawPayload.length).toBeLessThan(plain.rawPayload.length * 0.8);
+    expect(gunzipSync(gzipped.rawPayload).equals(plain.rawPayload)).toBe(true);
+    expect((opened(plain.body) as { territories: unknown[] }).territories).toHaveLength(200);
+  });
+
+  it.each([
+    ['a short list', 2, 'gzip'],
+    ['a client that refuses gzip', 200, 'gzip;q=0, identity'],
+    ['a client that names only other encodings', 200, 'br, deflate'],
+  ])('sends %s as it is', async (_name, count, acceptEncoding) => {
+    await store(count);
+    const res = await ask(acceptEncoding);
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.headers['x-decoded-length']).toBeUndefined();
+    expect((opened(res.body) as { territories: unknown[] }).territories).toHaveLength(count);
   });
 });

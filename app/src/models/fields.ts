@@ -17,6 +17,7 @@ export type Problem =
   | 'notArray'
   | 'notPoint'
   | 'notDate'
+  | 'outOfRange'
   | 'noId';
 
 /** Why a value could not be read; `field` is absent when the value itself is wrong. */
@@ -51,6 +52,7 @@ const PROBLEMS: Readonly<Record<Exclude<Problem, 'noId'>, string>> = {
   notArray: 'nie jest tablicą',
   notPoint: 'nie jest parą liczb',
   notDate: 'nie jest datą ISO 8601',
+  outOfRange: 'zawiera liczbę poza zakresem liczb zmiennoprzecinkowych',
 };
 
 /** The reason in Polish, for a message or the debug log. */
@@ -96,7 +98,8 @@ export class FieldReader {
   }
 
   number(key: string): number | undefined {
-    return this.optional(key, 'notNumber', (v): v is number => typeof v === 'number');
+    const value = this.optional(key, 'notNumber', (v): v is number => typeof v === 'number');
+    return value === undefined ? undefined : this.finite(key, value);
   }
 
   boolean(key: string): boolean | undefined {
@@ -112,8 +115,18 @@ export class FieldReader {
 
   requiredNumber(key: string): number {
     const value = this.members[key];
-    if (typeof value === 'number') return value;
+    if (typeof value === 'number') return this.finite(key, value);
     this.fail(key, 'notNumber');
+    return 0;
+  }
+
+  /**
+   * JSON reads a literal beyond the double range (1e400) as infinity, which no JSON writer can
+   * write back: kept, it would make every later save of the list fail.
+   */
+  finite(field: string, value: number): number {
+    if (Number.isFinite(value)) return value;
+    this.fail(field, 'outOfRange');
     return 0;
   }
 

@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../platform/date_time';
 import { parseJson, writeJson } from '../platform/json';
+import { OUT_OF_RANGE_CASES } from '../testing/out_of_range';
 import { readValue } from '../testing/read_value';
 import { expectSameTerritory, territoryArb } from '../testing/territory_arbitraries';
 import { describeReason, type Problem } from './fields';
@@ -420,4 +421,34 @@ describe('hexToColor', () => {
       expect(() => hexToColor(text)).toThrow(/kolor/);
     },
   );
+});
+
+describe('a number beyond the double range', () => {
+  const refusal = (field: string) => ({
+    ok: false,
+    reason: { subject: 'territory', field, problem: 'outOfRange' },
+  });
+
+  it.each(OUT_OF_RANGE_CASES)('makes the local form unreadable: $name', ({ record, field }) => {
+    expect(Territory.fromFlatJson(parseJson(record), clock)).toEqual(refusal(field));
+  });
+
+  it.each(OUT_OF_RANGE_CASES)('makes the server record unreadable: $name', ({ record, field }) => {
+    expect(Territory.fromRemoteJson(parseJson(record), clock)).toEqual(refusal(field));
+  });
+
+  it.each(OUT_OF_RANGE_CASES)('leaves the change without a territory: $name', ({ record }) => {
+    const entry = `{"id":"X","user_id":7,"updated_at":"2024-05-01 14:03:07","payload":${record}}`;
+    expect(readValue(readRemoteChange(parseJson(entry), clock))).toEqual({
+      id: 'X',
+      deleted: false,
+    });
+  });
+
+  it('words the reason so that the user can find the number', () => {
+    const read = Territory.fromFlatJson(parseJson(OUT_OF_RANGE_CASES[0]?.record ?? ''), clock);
+    expect(read.ok ? '' : describeReason(read.reason)).toBe(
+      'Teren: pole "radius" zawiera liczbę poza zakresem liczb zmiennoprzecinkowych',
+    );
+  });
 });

@@ -2,7 +2,7 @@ import { type Clock, DateTime } from '../platform/date_time';
 import { MEMBERS } from '@kartolin/protocol';
 import type { GeoPoint } from '../platform/geodesy';
 import { isJsonObject, type JsonObject, type JsonValue } from '../platform/json';
-import { type FieldReader, type Members, type Read, readFields } from './fields';
+import { type FieldReader, type Read, readFields } from './fields';
 
 /** Used whenever a stored or received territory has no colour. */
 export const DEFAULT_TERRITORY_COLOR = '#6c72f7';
@@ -112,7 +112,7 @@ export class Territory {
       if (id === '') f.fail('id', 'noId');
       return new Territory({
         id,
-        shape: readRemoteShape(f.members, order),
+        shape: readRemoteShape(f, order),
         ...readCommonMembers(f, clock),
       });
     });
@@ -218,7 +218,9 @@ function isNumberPair(value: unknown): value is [number, number, ...unknown[]] {
 
 /** Latitude first; further numbers (an altitude) are dropped. */
 function readFlatPoint(f: FieldReader, value: unknown, field: string): GeoPoint {
-  if (isNumberPair(value)) return { latitude: value[0], longitude: value[1] };
+  if (isNumberPair(value)) {
+    return { latitude: f.finite(field, value[0]), longitude: f.finite(field, value[1]) };
+  }
   f.fail(field, 'notPoint');
   return { latitude: 0, longitude: 0 };
 }
@@ -241,7 +243,12 @@ function readFlatPolygon(f: FieldReader): GeoPolygon {
 
 const DEFAULT_RADIUS = 500;
 
-function readRemoteShape(o: Members, order: string | undefined): GeoShape {
+/**
+ * Lenient about what is missing or of the wrong kind, but a number beyond the double range
+ * fails the read: the territory could never be written again.
+ */
+function readRemoteShape(f: FieldReader, order: string | undefined): GeoShape {
+  const o = f.members;
   const type = o.type ?? 'polygon';
   if (typeof type !== 'string') return new GeoPolygon([]);
   if (type === 'circle') {
@@ -251,15 +258,17 @@ function readRemoteShape(o: Members, order: string | undefined): GeoShape {
     }
     const radius = o.radius;
     return new GeoCircle(
-      decodePoint(center, order),
-      typeof radius === 'number' ? radius : DEFAULT_RADIUS,
+      decodePoint(f, center, order, 'center'),
+      typeof radius === 'number' ? f.finite('radius', radius) : DEFAULT_RADIUS,
     );
   }
   const coordinates = o.coordinates;
   if (!Array.isArray(coordinates)) return new GeoPolygon([]);
   const points: GeoPoint[] = [];
-  for (const p of coordinates as unknown[]) {
-    if (Array.isArray(p) && p.length >= 2) points.push(decodePoint(p, order));
+  for (const [index, p] of (coordinates as unknown[]).entries()) {
+    if (Array.isArray(p) && p.length >= 2) {
+      points.push(decodePoint(f, p, order, `coordinates[${index}]`));
+    }
   }
   return new GeoPolygon(points);
 }
@@ -268,9 +277,15 @@ function readRemoteShape(o: Members, order: string | undefined): GeoShape {
  * Without a stated order, [a, b] is taken latitude first only when |a| > 35 and |b| < 35,
  * which fits this team's region; otherwise longitude first, as in GeoJSON.
  */
-function decodePoint(p: readonly unknown[], order: string | undefined): GeoPoint {
+function decodePoint(
+  f: FieldReader,
+  p: readonly unknown[],
+  order: string | undefined,
+  field: string,
+): GeoPoint {
   if (!isNumberPair(p)) return { latitude: 0, longitude: 0 };
-  const [a, b] = p;
+  const a = f.finite(field, p[0]);
+  const b = f.finite(field, p[1]);
   const latFirst =
     order === 'latlng' ? true : order === 'lnglat' ? false : Math.abs(a) > 35 && Math.abs(b) < 35;
   return latFirst ? { latitude: a, longitude: b } : { latitude: b, longitude: a };

@@ -108,6 +108,12 @@ describe('writeClipboardText', () => {
     stubNavigator({ clipboard });
     expect(await writeClipboardText('tekst')).toEqual(result);
   });
+
+  it('tells a page without https from a browser without a clipboard', async () => {
+    stubNavigator({ clipboard: undefined });
+    vi.stubGlobal('isSecureContext', false);
+    expect(await writeClipboardText('tekst')).toEqual({ ok: false, reason: 'insecure' });
+  });
 });
 
 describe('pickTextFile', () => {

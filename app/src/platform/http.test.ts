@@ -176,3 +176,104 @@ describe('HttpClient failures', () => {
     expect(error.kind).toBe(kind);
   });
 });
+
+/** An answer whose body the test hands over piece by piece, on the manual clock. */
+function trickle(headers: Record<string, string> = {}) {
+  const timers = new ManualTimers();
+  let controller: ReadableStreamDefaultController<Uint8Array> | undefined;
+  const body = new ReadableStream<Uint8Array>({
+    start: (c) => {
+      controller = c;
+    },
+  });
+  const client = createHttpClient({
+    timers,
+    fetch: () =>
+      Promise.resolve(
+        new Response(body, { headers: { 'Content-Type': 'application/json', ...headers } }),
+      ),
+  });
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+  return {
+    timers,
+    client,
+    /** Hands over `text`, lets the client take it, then moves the clock on by `seconds`. */
+    async piece(text: string, seconds: number) {
+      controller?.enqueue(new TextEncoder().encode(text));
+      await turn();
+      timers.advance(seconds * 1000);
+      await turn();
+    },
+    end: () => {
+      controller?.close();
+    },
+  };
+}
+
+describe('HttpClient time-out without progress', () => {
+  const list = { method: 'GET', url: 'http://x/list', timeoutSeconds: 15 } as const;
+
+  it('lets a body that keeps trickling take far longer than the time-out', async () => {
+    const t = trickle();
+    let settled = false;
+    const call = t.client.send({ ...list, idleTimeout: true });
+    void call.finally(() => (settled = true));
+    for (const piece of ['{"a":', '"long', ' answer', '"}']) await t.piece(piece, 14.999);
+    expect(settled).toBe(false);
+    t.end();
+    expect(await call).toEqual({ status: 200, body: '{"a":"long answer"}' });
+  });
+
+  it('fails once no byte came for the whole time-out, with the usual kind', async () => {
+    const t = trickle();
+    let settled = false;
+    const call = failureOf(t.client.send({ ...list, idleTimeout: true }));
+    void call.finally(() => (settled = true));
+    await t.piece('{"a":', 10);
+    // An empty piece is no byte.
+    await t.piece('', 4.999);
+    expect(settled).toBe(false);
+    await t.piece('', 0.001);
+    const error = await call;
+    expect(error.kind).toBe('timeout');
+    expect(error.description).toBe('Brak nowych danych odpowiedzi przez 15 s');
+  });
+
+  it('counts the whole exchange for every other request', async () => {
+    const t = trickle();
+    const call = failureOf(t.client.send(list));
+    await t.piece('{"a":', 10);
+    await t.piece('"b', 5);
+    const error = await call;
+    expect(error.kind).toBe('timeout');
+    expect(error.description).toBe('Brak pełnej odpowiedzi w ciągu 15 s');
+  });
+
+  it.each<[string, Record<string, string>, number | undefined]>([
+    ['Content-Length', { 'Content-Length': '9' }, 9],
+    [
+      'the decoded size of a compressed body',
+      { 'Content-Encoding': 'gzip', 'Content-Length': '4', 'X-Decoded-Length': '9' },
+      9,
+    ],
+    [
+      'no size, as Content-Length counts compressed bytes',
+      { 'Content-Encoding': 'gzip', 'Content-Length': '4' },
+      undefined,
+    ],
+    ['no size at all', {}, undefined],
+  ])('reports each piece with %s as the total', async (_name, headers, total) => {
+    const t = trickle(headers);
+    const seen: string[] = [];
+    const call = t.client.send({
+      ...list,
+      idleTimeout: true,
+      onProgress: (p) => seen.push(`${p.received}/${String(p.total)}`),
+    });
+    await t.piece('{"a":', 1);
+    await t.piece('"b"}', 1);
+    t.end();
+    await call;
+    expect(seen).toEqual([`5/${String(total)}`, `9/${String(total)}`]);
+  });
+});

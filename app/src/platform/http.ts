@@ -1,8 +1,10 @@
+import { DECODED_LENGTH_HEADER } from '@kartolin/protocol';
 import { browserTimers, type Timer, type Timers } from './timers';
 
 /**
- * The one HTTP layer of the app: fetch with a time-out over the whole exchange, the two request
- * headers and nothing more, and the body decoded by the charset that the response names.
+ * The one HTTP layer of the app: fetch with a time-out over the whole exchange (or over each
+ * wait for the next byte), the two request headers and nothing more, and the body decoded by
+ * the charset that the response names.
  */
 
 export type HttpErrorKind = 'timeout' | 'connection' | 'tls' | 'other';
@@ -32,6 +34,20 @@ export interface HttpRequest {
   /** When given, "Authorization: Bearer " followed by it (an empty token gives "Bearer "). */
   readonly token?: string;
   readonly timeoutSeconds: number;
+  /**
+   * The time-out counts only time without progress: it starts again with every piece of the
+   * body, so that a long answer on a slow connection finishes while a stalled one still fails.
+   */
+  readonly idleTimeout?: boolean;
+  /** Called with every piece of the body that arrives. */
+  readonly onProgress?: (progress: TransferProgress) => void;
+}
+
+/** How much of an answer's body has arrived, in bytes as the app receives them. */
+export interface TransferProgress {
+  readonly received: number;
+  /** The body's size when the answer says it. */
+  readonly total: number | undefined;
 }
 
 export interface HttpResponse {
@@ -64,17 +80,25 @@ async function send(
 ): Promise<HttpResponse> {
   const controller = new AbortController();
   let timer: Timer | undefined;
+  let arm = (): void => undefined;
+  const seconds = request.timeoutSeconds;
+  const message = request.idleTimeout
+    ? `Brak nowych danych odpowiedzi przez ${seconds} s`
+    : `Brak pełnej odpowiedzi w ciągu ${seconds} s`;
   // The race keeps the time-out even against a fetch that ignores its signal.
   const timeout = new Promise<never>((_resolve, reject) => {
-    timer = timers.setTimeout(() => {
-      reject(
-        new HttpError('timeout', `Brak pełnej odpowiedzi w ciągu ${request.timeoutSeconds} s`),
-      );
-      controller.abort();
-    }, request.timeoutSeconds * 1000);
+    arm = () => {
+      timer?.cancel();
+      timer = timers.setTimeout(() => {
+        reject(new HttpError('timeout', message));
+        controller.abort();
+      }, seconds * 1000);
+    };
   });
+  arm();
+  const onChunk = request.idleTimeout ? arm : undefined;
   try {
-    return await Promise.race([exchange(fetchFn, request, controller.signal), timeout]);
+    return await Promise.race([exchange(fetchFn, request, controller.signal, onChunk), timeout]);
   } finally {
     timer?.cancel();
   }
@@ -84,6 +108,7 @@ async function exchange(
   fetchFn: typeof fetch,
   request: HttpRequest,
   signal: AbortSignal,
+  onChunk: (() => void) | undefined,
 ): Promise<HttpResponse> {
   const headers: Record<string, string> = {};
   if (request.method === 'POST') headers['Content-Type'] = 'application/json';
@@ -102,11 +127,48 @@ async function exchange(
       cache: 'no-store',
       signal,
     });
-    bytes = new Uint8Array(await response.arrayBuffer());
+    const total = bodySize(response.headers);
+    bytes = await readBytes(response, (received) => {
+      onChunk?.();
+      request.onProgress?.({ received, total });
+    });
   } catch (error) {
     throw classifyFailure(error);
   }
   return { status: response.status, body: decodeBody(bytes, response.headers.get('Content-Type')) };
+}
+
+/** The body piece by piece, so that each piece can count as progress. */
+async function readBytes(
+  response: Response,
+  onChunk: (received: number) => void,
+): Promise<Uint8Array> {
+  if (response.body === null) return new Uint8Array(0);
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  for (let read = await reader.read(); !read.done; read = await reader.read()) {
+    // An empty piece is no progress.
+    if (read.value.length === 0) continue;
+    chunks.push(read.value);
+    received += read.value.length;
+    onChunk(received);
+  }
+  if (chunks.length === 1) return chunks[0] as Uint8Array;
+  const bytes = new Uint8Array(received);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.length;
+  }
+  return bytes;
+}
+
+/** The decoded body's size: named by the server for a compressed body, else Content-Length. */
+function bodySize(headers: Headers): number | undefined {
+  const named = headers.get(DECODED_LENGTH_HEADER);
+  const text = named ?? (headers.has('Content-Encoding') ? null : headers.get('Content-Length'));
+  return text !== null && /^\d{1,15}$/.test(text.trim()) ? Number(text.trim()) : undefined;
 }
 
 const CONNECTION_CODES = new Set([

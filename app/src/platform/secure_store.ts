@@ -50,6 +50,14 @@ export function createCryptoKeyHolder(): CryptoKeyHolder {
     : new IndexedDbCryptoKeyHolder();
 }
 
+/**
+ * Whether this page can keep values encrypted at rest. Web Crypto's `subtle` exists only in a
+ * secure context (https, or localhost); the typings claim it always does.
+ */
+export function canEncryptAtRest(): boolean {
+  return (globalThis.crypto as Partial<Crypto> | undefined)?.subtle !== undefined;
+}
+
 const PREFIX = 'gcm1:';
 const IV_BYTES = 12;
 

@@ -1,31 +1,35 @@
-import { describe, expect, it } from 'vitest';
-import { validateSettings } from './settings';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
-const valid = {
-  serverBaseAddress: 'https://teren.example.org/',
-  envelopeKey: 'kartolin-test-key-0123456789abcd',
-  envelopeIv: 'kartolin-test-iv',
-  streetTilesBaseAddress: 'https://tiles.example.org/{z}/{x}/{y}.png',
-  satelliteTilesBaseAddress: 'https://sat.example.org/{z}/{y}/{x}',
-};
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.resetModules();
+});
 
-describe('validateSettings', () => {
-  it('accepts the five settings and drops a trailing slash of the server address', () => {
-    expect(validateSettings(valid)).toEqual({
-      ...valid,
-      serverBaseAddress: 'https://teren.example.org',
-    });
-  });
+/** loadSettings under a fresh module, with /config.json answering `response`. */
+async function loadWith(response: Response) {
+  vi.stubGlobal('fetch', () => Promise.resolve(response));
+  const { loadSettings } = await import('./settings');
+  return loadSettings();
+}
 
-  it.each<[string, unknown, RegExp]>([
-    ['not an object', [], /obiektu/],
-    ['a missing setting', { ...valid, envelopeIv: undefined }, /envelopeIv/],
-    ['a server address that is no URL', { ...valid, serverBaseAddress: 'teren' }, /adresem/],
-    ['another scheme', { ...valid, serverBaseAddress: 'ftp://teren' }, /https/],
-    // 32 characters, but "ą" takes two bytes in UTF-8.
-    ['a key of 33 bytes', { ...valid, envelopeKey: 'ą' + 'k'.repeat(31) }, /32 bajty.*33/],
-    ['an IV of 15 bytes', { ...valid, envelopeIv: 'x'.repeat(15) }, /16 bajtów.*15/],
-  ])('stops on %s', (_name, raw, message) => {
-    expect(() => validateSettings(raw)).toThrow(message);
+describe('loadSettings refused', () => {
+  it.each([
+    [
+      'the server says why',
+      new Response('{"success":false,"message":"Serwer nie zna adresu"}', { status: 421 }),
+      'Ustawienia: Serwer nie zna adresu',
+    ],
+    [
+      'an answer without words',
+      new Response('<h1>502</h1>', { status: 502 }),
+      'Ustawienia: /config.json odpowiedział HTTP 502',
+    ],
+    [
+      'an empty message',
+      new Response('{"message":""}', { status: 400 }),
+      'Ustawienia: /config.json odpowiedział HTTP 400',
+    ],
+  ])('%s', async (_name, response, expected) => {
+    await expect(loadWith(response)).rejects.toThrow(expected);
   });
 });

@@ -73,10 +73,25 @@ export function loadSettings(): Promise<Settings> {
   return loading;
 }
 
+async function refusalMessage(response: Response): Promise<string | undefined> {
+  try {
+    const body: unknown = await response.json();
+    const message =
+      typeof body === 'object' && body !== null ? (body as Record<string, unknown>).message : null;
+    return typeof message === 'string' && message !== '' ? message : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 async function fetchSettings(): Promise<Settings> {
   const response = await fetch('/config.json', { cache: 'no-store' });
   if (!response.ok) {
-    throw new Error(`Ustawienia: /config.json odpowiedział HTTP ${response.status}`);
+    // The server says why in its uniform answer, e.g. that it does not know the address used.
+    const said = await refusalMessage(response);
+    throw new Error(
+      `Ustawienia: ${said ?? `/config.json odpowiedział HTTP ${String(response.status)}`}`,
+    );
   }
   return validateSettings(await response.json());
 }

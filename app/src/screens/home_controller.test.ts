@@ -10,7 +10,11 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function setup(results: StatusDialogResult[], user?: StoredUser) {
+function setup(
+  results: StatusDialogResult[],
+  user?: StoredUser,
+  logout: () => Promise<void> = () => Promise.resolve(),
+) {
   vi.setSystemTime(0);
   const events: string[] = [];
   const showStatusDialog = vi.fn(() => {
@@ -21,7 +25,7 @@ function setup(results: StatusDialogResult[], user?: StoredUser) {
     getCurrentUser: () => Promise.resolve(user),
     logout: () => {
       events.push('logout');
-      return Promise.resolve();
+      return logout();
     },
   };
   const home = new HomeController(
@@ -29,6 +33,7 @@ function setup(results: StatusDialogResult[], user?: StoredUser) {
     () => events.push('onLoggedOut'),
     showStatusDialog,
     browserTimers,
+    (text, kind) => events.push(`${kind}: ${text}`),
   );
   return { home, events };
 }
@@ -112,6 +117,22 @@ describe('HomeController start-up prompt', () => {
       expect(home.getSnapshot()).toMatchObject({ userRead: true, username: owner });
     },
   );
+});
+
+describe('HomeController.logout', () => {
+  it('keeps the home and says so in Polish when the logout throws', async () => {
+    const { home, events } = setup(['ok'], undefined, () =>
+      Promise.reject(new DOMException('The database connection is closing.', 'InvalidStateError')),
+    );
+    home.start();
+    await vi.advanceTimersByTimeAsync(0);
+    await home.logout();
+    expect(events).toEqual([
+      'prompt@0',
+      'logout',
+      'error: Nie udało się wylogować. Spróbuj ponownie.',
+    ]);
+  });
 });
 
 describe('badgeLook', () => {

@@ -2,6 +2,8 @@ import type { Timer, Timers } from '../platform/timers';
 import { initialOf } from './online_panel_controller';
 import { SnapshotStore } from './snapshot_store';
 import type { StatusDialogResult } from './status_dialog_controller';
+import { type ShowToast, TOAST_MS } from './toasts';
+import { settleUserAction } from './user_action';
 
 export interface StoredUser {
   readonly username: string;
@@ -62,6 +64,7 @@ export class HomeController extends SnapshotStore<HomeState> {
     private readonly onLoggedOut: () => void,
     private readonly showStatusDialog: () => Promise<StatusDialogResult>,
     private readonly timers: Timers,
+    private readonly showToast: ShowToast,
   ) {
     super({
       user: NO_USER,
@@ -104,10 +107,15 @@ export class HomeController extends SnapshotStore<HomeState> {
     }
   }
 
-  readonly logout = async (): Promise<void> => {
-    await this.auth.logout();
-    this.onLoggedOut();
-  };
+  /** A logout that fails keeps the home: the session may still be on the device. */
+  readonly logout = (): Promise<void> =>
+    settleUserAction(
+      this.auth.logout().then(this.onLoggedOut),
+      'Nie udało się wylogować',
+      (text) => {
+        if (this.isShown()) this.showToast(text, 'error', TOAST_MS);
+      },
+    );
 
   private async promptForStatus(): Promise<void> {
     this.prompting = true;

@@ -100,3 +100,18 @@ describe('LoginController.submit', () => {
     expect(screen.getSnapshot().busy).toBe(false);
   });
 });
+
+describe('LoginController when the login throws', () => {
+  it('shows a Polish message instead of the browser text, and frees the button', async () => {
+    const thrown = Promise.reject(
+      new TypeError("Cannot read properties of undefined (reading 'encrypt')"),
+    );
+    const { screen, onLoggedIn, toasts } = setup(thrown);
+    screen.setUsername('adam');
+    screen.setPassword('secret');
+    await screen.submit();
+    expect(toasts).toEqual([['Nie udało się zalogować. Spróbuj ponownie.', 'error', 3000]]);
+    expect(screen.getSnapshot().busy).toBe(false);
+    expect(onLoggedIn).not.toHaveBeenCalled();
+  });
+});

@@ -1,10 +1,13 @@
 import { SnapshotStore } from './snapshot_store';
 import type { ShowToast } from './toasts';
+import { settleUserAction } from './user_action';
 
 export interface LoginOutcome {
   readonly ok: boolean;
   readonly message?: string | undefined;
   readonly user?: { readonly username: string } | undefined;
+  /** The session lasts as long as this page. */
+  readonly pageOnly?: true | undefined;
 }
 
 export interface LoginAuth {
@@ -23,6 +26,8 @@ export interface LoginState {
 }
 
 const LOGIN_TOAST_MS = 3000;
+/** Said at a login that the device cannot keep: the session lives in this page only. */
+const PAGE_ONLY = 'Bez https sesja trwa tylko do odświeżenia strony.';
 
 export class LoginController extends SnapshotStore<LoginState> {
   private shown = false;
@@ -73,21 +78,29 @@ export class LoginController extends SnapshotStore<LoginState> {
     if (usernameError !== undefined || passwordError !== undefined) return;
 
     this.update({ busy: true });
-    try {
-      const result = await this.auth.login(username, state.password);
-      // The record is kept up to date even while hidden; only the toasts and the gate wait for
-      // the screen, so a screen shown again is not left busy.
-      if (result.ok && result.user !== undefined) {
-        if (this.isShown()) {
-          this.toast(`Zalogowano jako ${result.user.username}`);
-          this.onLoggedIn();
-        }
-      } else {
-        this.toast(result.message ?? 'Błąd logowania', true);
-        this.update({ password: '', failedLogins: this.getSnapshot().failedLogins + 1 });
+    await settleUserAction(
+      this.attempt(username, state.password),
+      'Nie udało się zalogować',
+      (text) => {
+        this.toast(text, true);
+      },
+    );
+    this.update({ busy: false });
+  }
+
+  private async attempt(username: string, password: string): Promise<void> {
+    const result = await this.auth.login(username, password);
+    // The record is kept up to date even while hidden; only the toasts and the gate wait for
+    // the screen, so a screen shown again is not left busy.
+    if (result.ok && result.user !== undefined) {
+      if (this.isShown()) {
+        const greeting = `Zalogowano jako ${result.user.username}`;
+        this.toast(result.pageOnly === true ? `${greeting}. ${PAGE_ONLY}` : greeting);
+        this.onLoggedIn();
       }
-    } finally {
-      this.update({ busy: false });
+    } else {
+      this.toast(result.message ?? 'Błąd logowania', true);
+      this.update({ password: '', failedLogins: this.getSnapshot().failedLogins + 1 });
     }
   }
 

@@ -3,7 +3,7 @@ import { useEffect, useRef } from 'react';
 import { FOCUS_FALLBACK } from '../platform/focus';
 import { type LoginAuth, LoginController } from './login_controller';
 import type { ShowToast } from './toasts';
-import { IconButton, PrimaryButton, TextField } from './ui';
+import { IconButton, InsecurePageNotice, PrimaryButton, TextField } from './ui';
 import { useController } from './use_controller';
 
 export interface LoginScreenProps {
@@ -124,6 +124,7 @@ export function LoginScreen({
         <p className="login__note">
           Dane logowania są weryfikowane na serwerze {hostName(serverBaseAddress)}.
         </p>
+        <InsecurePageNotice />
       </form>
     </main>
   );

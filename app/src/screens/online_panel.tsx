@@ -22,7 +22,8 @@ import {
   shownCount,
 } from './online_panel_controller';
 import type { StatusDialogResult } from './status_dialog_controller';
-import { DialogContent, IconButton, Spinner } from './ui';
+import type { ShowToast } from './toasts';
+import { DialogContent, IconButton, InsecurePageNotice, Spinner } from './ui';
 import { useController } from './use_controller';
 
 export interface OnlinePanelProps {
@@ -30,11 +31,18 @@ export interface OnlinePanelProps {
   showStatusDialog: () => Promise<StatusDialogResult>;
   timers: Timers;
   clock: () => Instant;
+  showToast: ShowToast;
 }
 
-export function OnlinePanel({ services, showStatusDialog, timers, clock }: OnlinePanelProps) {
+export function OnlinePanel({
+  services,
+  showStatusDialog,
+  timers,
+  clock,
+  showToast,
+}: OnlinePanelProps) {
   const [state, panel] = useController(
-    () => new OnlinePanelController(services, showStatusDialog, timers, clock),
+    () => new OnlinePanelController(services, showStatusDialog, timers, clock, showToast),
   );
 
   const count = shownCount(state);
@@ -180,6 +188,7 @@ function DiagnosticDialog({
                 <Activity size={22} className="icon--amber" aria-hidden="true" />
                 Diagnostyka połączenia
               </Dialog.Title>
+              <InsecurePageNotice />
               <div
                 className="diagnostic-dialog__scroll"
                 role="region"

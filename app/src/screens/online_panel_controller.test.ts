@@ -63,11 +63,18 @@ function setup(lists: { statuses?: StatusEntry[]; presence?: PresenceEntry[] } =
     diagnostic: { runFullDiagnostic: vi.fn(() => Promise.resolve([] as DiagnosticResult[])) },
   };
   const dialog = vi.fn(() => Promise.resolve<StatusDialogResult>('ok'));
-  const panel = new OnlinePanelController(services, dialog, browserTimers, () => at(Date.now()));
+  const toasts: string[] = [];
+  const panel = new OnlinePanelController(
+    services,
+    dialog,
+    browserTimers,
+    () => at(Date.now()),
+    (text, kind) => toasts.push(`${kind}: ${text}`),
+  );
   /** When each call of a kind was made, in seconds. */
   const times = (kind: string) =>
     log.filter((entry) => entry.startsWith(kind)).map((entry) => Number(entry.split('@')[1]) / S);
-  return { panel, services, dialog, times };
+  return { panel, services, dialog, times, toasts };
 }
 
 describe('ago', () => {
@@ -172,6 +179,34 @@ describe('OnlinePanelController', () => {
     expect(panel.getSnapshot().diagnostic).toEqual({ phase: 'none' });
     await panel.runDiagnostic();
     expect(panel.getSnapshot().diagnostic).toEqual({ phase: 'results', results: [] });
+  });
+
+  it.each<[string, (s: ReturnType<typeof setup>) => Promise<void>, string]>([
+    [
+      'a refresh',
+      async ({ panel, services }) => {
+        await vi.advanceTimersByTimeAsync(0);
+        services.presence.list.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+        await panel.refresh();
+      },
+      'error: Nie udało się odświeżyć listy. Spróbuj ponownie.',
+    ],
+    [
+      'a diagnostic run',
+      async ({ panel, services }) => {
+        services.diagnostic.runFullDiagnostic.mockRejectedValueOnce(
+          new TypeError('x is undefined'),
+        );
+        await panel.runDiagnostic();
+      },
+      'error: Nie udało się uruchomić diagnostyki. Spróbuj ponownie.',
+    ],
+  ])('ends %s that throws with its spinner gone and a Polish toast', async (_, act, toast) => {
+    const s = setup();
+    s.panel.start();
+    await act(s);
+    expect(s.panel.getSnapshot()).toMatchObject({ loading: false, diagnostic: { phase: 'none' } });
+    expect(s.toasts).toEqual([toast]);
   });
 
   it('shows the diagnostic results until closed', async () => {

@@ -5,6 +5,8 @@ import type { PresenceService } from '../services/presence_service';
 import type { StatusService } from '../services/status_service';
 import { SnapshotStore } from './snapshot_store';
 import type { StatusDialogResult } from './status_dialog_controller';
+import { type ShowToast, TOAST_MS } from './toasts';
+import { settleUserAction } from './user_action';
 
 /** A moment in time, as the date-time type gives it. */
 export interface Instant {
@@ -73,6 +75,7 @@ export class OnlinePanelController extends SnapshotStore<OnlinePanelState> {
     private readonly showStatusDialog: () => Promise<StatusDialogResult>,
     private readonly timers: Timers,
     private readonly clock: () => Instant,
+    private readonly showToast: ShowToast,
   ) {
     super({
       statuses: [],
@@ -119,7 +122,12 @@ export class OnlinePanelController extends SnapshotStore<OnlinePanelState> {
     this.update({ expanded: !this.getSnapshot().expanded });
   }
 
-  readonly refresh = async (): Promise<void> => {
+  readonly refresh = (): Promise<void> =>
+    settleUserAction(this.refreshLists(), 'Nie udało się odświeżyć listy', (text) => {
+      this.failed(text, { loading: false });
+    });
+
+  private async refreshLists(): Promise<void> {
     if (!this.shown) return;
     this.update({ loading: true });
     const [statuses, presence] = await Promise.all([
@@ -128,7 +136,7 @@ export class OnlinePanelController extends SnapshotStore<OnlinePanelState> {
     ]);
     if (!this.isShown()) return;
     this.update({ statuses, onlineCount: presence.length, loading: false });
-  };
+  }
 
   readonly editMyStatus = async (): Promise<void> => {
     const result = await this.showStatusDialog();
@@ -139,14 +147,23 @@ export class OnlinePanelController extends SnapshotStore<OnlinePanelState> {
     if (!this.shown || this.getSnapshot().diagnostic.phase === 'running') return;
     this.update({ diagnostic: { phase: 'running' } });
     this.diagnosing = true;
-    try {
-      const results = await this.services.diagnostic.runFullDiagnostic();
-      if (!this.isShown()) return;
-      this.update({ diagnostic: { phase: 'results', results } });
-    } finally {
-      this.diagnosing = false;
-    }
+    await settleUserAction(this.diagnose(), 'Nie udało się uruchomić diagnostyki', (text) => {
+      this.failed(text, { diagnostic: { phase: 'none' } });
+    });
+    this.diagnosing = false;
   };
+
+  private async diagnose(): Promise<void> {
+    const results = await this.services.diagnostic.runFullDiagnostic();
+    if (!this.isShown()) return;
+    this.update({ diagnostic: { phase: 'results', results } });
+  }
+
+  /** An action that threw: its spinner goes, and the toast says so while the panel is shown. */
+  private failed(text: string, reset: Partial<OnlinePanelState>): void {
+    this.update(reset);
+    if (this.isShown()) this.showToast(text, 'error', TOAST_MS);
+  }
 
   closeDiagnostic(): void {
     if (this.getSnapshot().diagnostic.phase === 'results') {

@@ -102,3 +102,16 @@ describe('StatusDialogHost', () => {
     expect(host.getSnapshot().current).toBeUndefined();
   });
 });
+
+describe('StatusDialogController when the call throws', () => {
+  it('shows a Polish message in the dialog and frees its buttons', async () => {
+    const { dialog, closed } = setup([Promise.reject(new TypeError('Failed to fetch'))]);
+    dialog.setText('Tworzę teren');
+    await dialog.submit();
+    expect(dialog.getSnapshot()).toMatchObject({
+      busy: false,
+      error: 'Nie udało się zapisać statusu. Spróbuj ponownie.',
+    });
+    expect(closed).toEqual([]);
+  });
+});

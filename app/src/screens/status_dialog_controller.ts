@@ -1,4 +1,5 @@
 import { SnapshotStore } from './snapshot_store';
+import { settleUserAction } from './user_action';
 
 /** How the status dialog ended. */
 export type StatusDialogResult = 'ok' | 'skipped' | 'failed';
@@ -56,7 +57,17 @@ export class StatusDialogController extends SnapshotStore<StatusDialogState> {
     if (fieldError !== undefined) return;
 
     this.update({ busy: true, error: undefined });
-    const result = await this.status.setStatus(state.text.trim());
+    await settleUserAction(
+      this.send(state.text.trim()),
+      'Nie udało się zapisać statusu',
+      (text) => {
+        this.update({ busy: false, error: text });
+      },
+    );
+  }
+
+  private async send(status: string): Promise<void> {
+    const result = await this.status.setStatus(status);
     if (!this.isOpen()) return;
     if (result.ok) {
       this.close('ok');

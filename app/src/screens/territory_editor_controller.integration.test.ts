@@ -2,14 +2,22 @@ import { startTestServer, type TestServer } from '@kartolin/server/testing';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { DateTime } from '../platform/date_time';
 import { MemoryKeyValueStore } from '../platform/kv_store';
-import { createServices } from '../services/app_services';
+import { type AppServices, createServices } from '../services/app_services';
 import { FakeNetwork } from '../testing/fake_network';
 import { FakeTimers } from '../testing/fake_timers';
-import { TEST_ENVELOPE_IV, TEST_ENVELOPE_KEY } from '../testing/service_harness';
+import {
+  byPath,
+  closeScriptedServersAfterEach,
+  jsonAnswer,
+  startScriptedServer,
+} from '../testing/scripted_server';
+import { TEST_ENVELOPE_IV, TEST_ENVELOPE_KEY, testSettings } from '../testing/service_harness';
 import { SyncEngine } from '../sync/sync_engine';
 import { TerritoryEditorController } from './territory_editor_controller';
 
 let server: TestServer;
+
+closeScriptedServersAfterEach();
 
 beforeAll(async () => {
   server = await startTestServer({
@@ -30,17 +38,15 @@ afterAll(async () => {
 /** A logged-in user's editor and sync engine on its own device store; its timers move when the test says. */
 async function editorOf(username: string, password: string) {
   const services = createServices({
-    settings: {
-      serverBaseAddress: server.baseUrl,
-      envelopeKey: TEST_ENVELOPE_KEY,
-      envelopeIv: TEST_ENVELOPE_IV,
-      streetTilesBaseAddress: 'http://127.0.0.1:9/street',
-      satelliteTilesBaseAddress: 'http://127.0.0.1:9/satellite',
-    },
+    settings: testSettings(server.baseUrl),
     store: new MemoryKeyValueStore(),
     sessionStore: new MemoryKeyValueStore(),
   });
   expect((await services.auth.login(username, password)).ok).toBe(true);
+  return editorOn(services, username);
+}
+
+function editorOn(services: AppServices, username: string) {
   const timers = new FakeTimers();
   const toasts: string[] = [];
   const pushes: Promise<unknown>[] = [];
@@ -64,6 +70,7 @@ async function editorOf(username: string, password: string) {
     showToast,
   });
   const editor = new TerritoryEditorController({ engine, timers, now: DateTime.now, showToast });
+  // The screen starts and stops both together.
   const start = () => {
     engine.start();
     editor.start();
@@ -113,4 +120,49 @@ it("brings a territory saved by one user into another user's list within two pas
 
   ola.dispose();
   jan.dispose();
+});
+
+// The real server refuses such a push now; a server of an older version may still hold one.
+it('keeps saving after a server listed a radius beyond the double range', async () => {
+  const change = (id: string, radius: string) =>
+    `{"id":"${id}","user_id":1,"updated_at":"2025-03-05T10:00:00.000Z","deleted":false,` +
+    `"payload":{"id":"${id}","city":"Gdańsk","coordinateOrder":"lnglat","type":"circle",` +
+    `"center":[18.5,54.35],"radius":${radius}}}`;
+  const scripted = await startScriptedServer(
+    byPath({
+      '/list_territories.php': {
+        body: `{"success":true,"territories":[${change('BAD', '1e400')},${change('OK', '250.0')}]}`,
+      },
+      '/push_territory.php': jsonAnswer({ success: true, message: 'OK' }),
+    }),
+  );
+  const sessionStore = new MemoryKeyValueStore();
+  await sessionStore.set('auth_token', 'token-ola');
+  await sessionStore.set(
+    'auth_user',
+    '{"id":1,"username":"ola","role":"user","display_name":null}',
+  );
+  const services = createServices({
+    settings: testSettings(scripted.baseUrl),
+    store: new MemoryKeyValueStore(),
+    sessionStore,
+  });
+  const ola = editorOn(services, 'ola');
+  ola.start();
+  await until(() => ola.engine.getSnapshot().lastSync > 0);
+  expect(ola.engine.getSnapshot().territories.map((t) => t.id)).toEqual(['OK']);
+  expect(ola.toasts).toEqual(['Serwer: +1 ?1 teren(ów) (pierwsza synchronizacja)']);
+
+  ola.editor.selectTool('circle');
+  ola.editor.onMapTap({ latitude: 54.35, longitude: 18.5 });
+  ola.editor.onMapTap({ latitude: 54.36, longitude: 18.5 });
+  ola.editor.setField('idInput', 'T-7');
+  ola.editor.setField('cityInput', 'Gdańsk');
+  await ola.editor.saveTerritory();
+  await Promise.all(ola.pushes);
+  expect(ola.toasts.slice(1)).toEqual(['Teren "T-7" zapisany']);
+  expect(scripted.requests.filter((r) => r.url === '/push_territory.php')).toHaveLength(1);
+  expect(ola.engine.getSnapshot().outbox).toEqual([]);
+  expect((await ola.storage.load()).map((t) => t.id)).toEqual(['OK', 'T-7']);
+  ola.dispose();
 });

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { GeoCircle, type RemoteTerritoryChange } from '../models/territory';
 import { DateTime } from '../platform/date_time';
+import { readOutbox } from '../services/outbox';
 import type { SyncResult } from '../services/sync_service';
 import {
   ids as idsOf,
+  OK,
   p,
   put,
   settle,
@@ -17,6 +19,7 @@ import {
   initialEditorState,
   TerritoryEditorController,
 } from './territory_editor_controller';
+import { deferred } from './test_support';
 
 const CREATED = DateTime.utc(2025, 3, 5, 12, 0, 0).toLocal();
 
@@ -322,32 +325,64 @@ describe('the synchronisation loop', () => {
 describe('a device that refuses to write', () => {
   const refused = 'error/2000: Nie udało się zapisać na urządzeniu: QuotaExceededError';
 
-  it('never reports the save as done, keeps it in memory, and the next write carries it', async () => {
+  const failures: [string, Error][] = [
+    ['a full store', new Error('QuotaExceededError')],
+    // What the JSON writer throws for a number it cannot write.
+    ['a number the writer refuses', new RangeError('JSON cannot hold the number Infinity')],
+  ];
+
+  it.each(failures)(
+    'keeps a save that the device refused (%s) in memory and in the outbox, and sends it',
+    async (_name, failure) => {
+      const s = await started();
+      const push = deferred<SyncResult>();
+      s.sync.push.mockReturnValueOnce(push.promise);
+      s.storage.failure = failure;
+      drawAndFill(s.editor, 'A');
+      await s.editor.saveTerritory();
+      await settle();
+      expect(s.toasts).toEqual([
+        `error/2000: Nie udało się zapisać na urządzeniu: ${failure.message}`,
+      ]);
+      expect(s.sync.push.mock.calls.map(([x]) => x.id)).toEqual(['A']);
+      expect(s.editor.getSnapshot()).toMatchObject({
+        draft: { tool: 'none' },
+        idInput: '',
+        tab: 'list',
+      });
+      expect(ids(s)).toEqual(['A:Gdańsk']);
+      // The device kept the outbox although it refused the list.
+      const stored = readOutbox(s.device.values.get('outbox:ola') ?? '');
+      expect(stored?.map((e) => `${e.op} ${e.id}`)).toEqual(['save A']);
+      push.resolve(OK);
+      await settle();
+      expect(s.engine.getSnapshot().outbox).toEqual([]);
+      s.storage.failure = undefined;
+      await s.answer([put(t('B'))]);
+      expect(s.storage.writes).toEqual([['A:Gdańsk', 'B:Gdańsk']]);
+    },
+  );
+
+  it('sends a save whose outbox the device refused', async () => {
     const s = await started();
-    s.storage.failure = new Error('QuotaExceededError');
+    s.device.set = () => Promise.reject(new Error('QuotaExceededError'));
     drawAndFill(s.editor, 'A');
     await s.editor.saveTerritory();
-    expect(s.toasts).toEqual([refused]);
-    expect(s.sync.push).not.toHaveBeenCalled();
-    expect(s.editor.getSnapshot()).toMatchObject({
-      draft: { tool: 'rectangle' },
-      idInput: 'A',
-      tab: 'draw',
-    });
-    expect(ids(s)).toEqual(['A:Gdańsk']);
-    s.storage.failure = undefined;
-    await s.answer([put(t('B'))]);
-    expect(s.storage.writes).toEqual([['A:Gdańsk', 'B:Gdańsk']]);
+    await settle();
+    expect(s.toasts[0]).toBe(refused);
+    expect(s.sync.push.mock.calls.map(([x]) => x.id)).toEqual(['A']);
+    expect(s.storage.writes).toEqual([['A:Gdańsk']]);
   });
 
-  it('does not report a deletion that the device refused', async () => {
+  it('sends a deletion that the device refused, without reporting it as done', async () => {
     const s = await started({ stored: [t('A')] });
     s.storage.failure = new Error('QuotaExceededError');
     const deleting = s.editor.deleteTerritory('A');
     s.editor.answerConfirm(true);
     await deleting;
+    await settle();
     expect(s.toasts).toEqual([refused]);
-    expect(s.sync.delete).not.toHaveBeenCalled();
+    expect(s.sync.delete.mock.calls).toEqual([['A']]);
     expect(ids(s)).toEqual([]);
   });
 

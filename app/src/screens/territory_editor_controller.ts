@@ -33,6 +33,7 @@ import {
 import { type ShowToast, TOAST_MS, type ToastKind } from './toasts';
 import { SnapshotStore } from './snapshot_store';
 import type { ScreenController } from './use_controller';
+import { settleUserAction } from './user_action';
 
 export interface EditorDeps {
   /** Keeps the territories and carries every change to the server. */
@@ -142,6 +143,13 @@ export class TerritoryEditorController
     }
   }
 
+  /** A user's action, whose unforeseen failure ends as a red toast saying `failed`. */
+  private settle(action: Promise<void>, failed: string): Promise<void> {
+    return settleUserAction(action, failed, (text) => {
+      this.showToast(text, true);
+    });
+  }
+
   private showToast(message: string, error = false): void {
     if (!this.shown) return;
     const kind: ToastKind = error ? 'error' : 'success';
@@ -221,7 +229,11 @@ export class TerritoryEditorController
     this.applyStep(clearDraw());
   }
 
-  async saveTerritory(): Promise<void> {
+  saveTerritory(): Promise<void> {
+    return this.settle(this.save(), 'Nie udało się zapisać terenu');
+  }
+
+  private async save(): Promise<void> {
     const state = this.getSnapshot();
     const checked = checkSave(state);
     if ('error' in checked) {
@@ -246,7 +258,8 @@ export class TerritoryEditorController
     this.update({ selectedId: id });
     // The engine replaces the territory as the list holds it now: a pass may have changed it
     // while the dialog was open.
-    if (!(await this.deps.engine.save(territory)) || !this.isShown()) return;
+    await this.deps.engine.save(territory);
+    if (!this.isShown()) return;
     this.applyStep(clearDraw(), { ...EMPTY_FORM, tab: TabIndex.list });
   }
 
@@ -268,7 +281,11 @@ export class TerritoryEditorController
     this.update({ previewId: undefined });
   }
 
-  async deleteTerritory(id: string): Promise<void> {
+  deleteTerritory(id: string): Promise<void> {
+    return this.settle(this.delete(id), 'Nie udało się usunąć terenu');
+  }
+
+  private async delete(id: string): Promise<void> {
     const answer = await this.confirm(`Usunąć teren "${id}"?`);
     if (answer !== true || !this.isShown()) return;
     if (this.getSnapshot().selectedId === id) this.update({ selectedId: undefined });

@@ -113,6 +113,11 @@ export function TerritoryEditorScreen({
             <p className="editor-sidebar__subtitle">
               Lokalny edytor terenów · Pomorze · bez serwera
             </p>
+            {sync.downloadText !== undefined && (
+              <p className="editor-sidebar__download" role="status">
+                {sync.downloadText}
+              </p>
+            )}
             {sync.outbox.length > 0 && (
               <p className="editor-sidebar__outbox" role="status">
                 {sync.outbox.length} zmian czeka na wysłanie

@@ -8,8 +8,26 @@ import {
   useState,
 } from 'react';
 import { focusedElement, returnFocus, showsFocusRing } from '../platform/focus';
+import { isSecurePage } from '../platform/page';
 import { browserTimers } from '../platform/timers';
 import { LongPress } from './long_press';
+
+/**
+ * What a page without https can and cannot do, on the login screen and in the diagnostics;
+ * nothing on a secure page.
+ */
+export function InsecurePageNotice() {
+  if (isSecurePage()) return null;
+  // Two short lines on a 320 px phone; the README's section "Z telefonów" says how to get https.
+  return (
+    <p className="insecure-notice" role="note">
+      <span className="insecure-notice__line">Bez https: logowanie, rysowanie, praca online.</span>
+      <span className="insecure-notice__line">
+        Z https: stała sesja, offline, instalacja (README).
+      </span>
+    </p>
+  );
+}
 
 /** A small spinning ring; `light` for use on the accent colour. */
 export function Spinner({ size = 18, light = false }: { size?: number; light?: boolean }) {

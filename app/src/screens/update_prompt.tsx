@@ -1,10 +1,19 @@
 import { RefreshCw } from 'lucide-react';
 import { type RegisterUpdates, UpdatePromptController } from './update_prompt_controller';
+import type { ShowToast } from './toasts';
 import { useController } from './use_controller';
 
 /** A quiet bar at the top while a new version waits; the work on screen goes on under it. */
-export function UpdatePrompt({ register }: { register: RegisterUpdates }) {
-  const [{ updateReady }, prompt] = useController(() => new UpdatePromptController(register));
+export function UpdatePrompt({
+  register,
+  showToast,
+}: {
+  register: RegisterUpdates;
+  showToast: ShowToast;
+}) {
+  const [{ updateReady }, prompt] = useController(
+    () => new UpdatePromptController(register, showToast),
+  );
   if (!updateReady) return null;
   return (
     <div className="update-prompt" role="status">

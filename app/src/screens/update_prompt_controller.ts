@@ -1,7 +1,18 @@
 import { SnapshotStore } from './snapshot_store';
+import type { ShowToast } from './toasts';
 
-/** Registers the app's offline copy; tells, with a way to switch, when a new version waits. */
-export type RegisterUpdates = (onUpdateReady: (activate: () => void) => void) => void;
+/**
+ * Registers the app's offline copy; tells, with a way to switch, when a new version waits, and
+ * when the browser refused the copy.
+ */
+export type RegisterUpdates = (
+  onUpdateReady: (activate: () => void) => void,
+  onRefused: () => void,
+) => void;
+
+const REFUSED_TOAST_MS = 6000;
+export const OFFLINE_REFUSED =
+  'Przeglądarka nie pozwoliła zapisać aplikacji na urządzeniu (czy ufa certyfikatowi serwera?): bez sieci nie zadziała.';
 
 export interface UpdatePromptState {
   readonly updateReady: boolean;
@@ -12,17 +23,25 @@ export class UpdatePromptController extends SnapshotStore<UpdatePromptState> {
   private registered = false;
   private activate: (() => void) | undefined;
 
-  constructor(private readonly register: RegisterUpdates) {
+  constructor(
+    private readonly register: RegisterUpdates,
+    private readonly showToast: ShowToast,
+  ) {
     super({ updateReady: false });
   }
 
   start(): void {
     if (this.registered) return;
     this.registered = true;
-    this.register((activate) => {
-      this.activate = activate;
-      this.update({ updateReady: true });
-    });
+    this.register(
+      (activate) => {
+        this.activate = activate;
+        this.update({ updateReady: true });
+      },
+      () => {
+        this.showToast(OFFLINE_REFUSED, 'error', REFUSED_TOAST_MS);
+      },
+    );
   }
 
   /** Registration lasts as long as the page. */

@@ -1,8 +1,12 @@
 import { StorageService } from './storage_service';
 import { DateTime, type Clock } from '../platform/date_time';
 import { createHttpClient } from '../platform/http';
-import type { KeyValueStore } from '../platform/kv_store';
-import { createCryptoKeyHolder, SecureKeyValueStore } from '../platform/secure_store';
+import { type KeyValueStore, MemoryKeyValueStore } from '../platform/kv_store';
+import {
+  canEncryptAtRest,
+  createCryptoKeyHolder,
+  SecureKeyValueStore,
+} from '../platform/secure_store';
 import type { Settings } from '../platform/settings';
 import type { Timers } from '../platform/timers';
 import { AuthService } from './auth_service';
@@ -32,6 +36,8 @@ export interface ServicesDeps {
   readonly timers?: Timers;
   /** Replaces the encrypted session store; for tests that look at the stored keys. */
   readonly sessionStore?: KeyValueStore;
+  /** Whether the page can encrypt the session at rest; the browser's answer by default. */
+  readonly encryptsAtRest?: boolean;
 }
 
 /** Builds the app's services once, for the shell to hand to its screens. */
@@ -40,10 +46,23 @@ export function createServices(deps: ServicesDeps): AppServices {
   const clock = deps.clock ?? DateTime.now;
   const http = createHttpClient({ fetch: deps.fetch, timers: deps.timers });
   const crypto = new CryptoService(settings.envelopeKey, settings.envelopeIv);
+  // Without a secure context the session is never written to the device in the clear: it lives
+  // in this page's memory, and a reload or another tab asks for the login again.
+  const keptOnDevice = deps.encryptsAtRest ?? canEncryptAtRest();
   const sessionStore =
-    deps.sessionStore ?? new SecureKeyValueStore(deps.store, createCryptoKeyHolder());
+    deps.sessionStore ??
+    (keptOnDevice
+      ? new SecureKeyValueStore(deps.store, createCryptoKeyHolder())
+      : new MemoryKeyValueStore());
   const serverBaseAddress = settings.serverBaseAddress;
-  const auth = new AuthService({ http, store: sessionStore, crypto, serverBaseAddress, clock });
+  const auth = new AuthService({
+    http,
+    store: sessionStore,
+    sessionLasts: keptOnDevice ? 'device' : 'page',
+    crypto,
+    serverBaseAddress,
+    clock,
+  });
   const sync = new SyncService({ http, auth, crypto, serverBaseAddress, clock });
   return {
     auth,

@@ -292,7 +292,7 @@ describe('AuthUser', () => {
     ['not an object', 'ola', undefined, 'notObject'],
     ['no id', { username: 'a' }, 'id', 'notNumber'],
     ['a text id', { id: '1', username: 'a' }, 'id', 'notNumber'],
-    ['an infinite id', { id: Infinity, username: 'a' }, 'id', 'notNumber'],
+    ['an infinite id', { id: Infinity, username: 'a' }, 'id', 'outOfRange'],
     ['a numeric username', { id: 1, username: 5 }, 'username', 'notText'],
     ['a numeric role', { id: 1, username: 'a', role: 1 }, 'role', 'notText'],
     [

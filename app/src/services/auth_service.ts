@@ -8,14 +8,13 @@ import type { KeyValueStore } from '../platform/kv_store';
 import { debugLog } from '../platform/log';
 import type { CryptoService } from './crypto_service';
 import {
-  authorisedExchange,
   exchange,
   isAccepted,
   type AuthorisedDeps,
   type SessionAccess,
   statusCheck,
 } from './exchange';
-import { describeFailure, explainUnreached, failureKind } from './failure_text';
+import { describeFailure, explainUnreached, failureKind, failureSummary } from './failure_text';
 import { parseBody, textForm } from './response_fields';
 
 const TOKEN_KEY = 'auth_token';
@@ -29,12 +28,19 @@ export interface LoginResult {
   readonly message?: string;
   readonly token?: string;
   readonly user?: AuthUser;
+  /** The session lasts as long as this page: the device cannot keep it. */
+  readonly pageOnly?: true;
 }
+
+/** How long a session outlives the page: on the device, or in this page's memory only. */
+export type SessionLasts = 'device' | 'page';
 
 export interface AuthServiceDeps {
   readonly http: HttpClient;
   /** Keeps the three session keys; encrypted at rest in the browser. */
   readonly store: KeyValueStore;
+  /** 'device' unless told: the store keeps the session across reloads. */
+  readonly sessionLasts?: SessionLasts;
   readonly crypto: CryptoService;
   readonly serverBaseAddress: string;
   readonly clock?: Clock;
@@ -51,6 +57,9 @@ function loginFailure(error: unknown): string {
   debugLog(`AuthService.login: ${description}`);
   return unreached;
 }
+
+const SESSION_NOT_KEPT =
+  'Nie udało się zapisać sesji na tym urządzeniu, więc logowanie zostało cofnięte. Spróbuj ponownie.';
 
 /** The stored session: login, the checks, logout and the common reaction to HTTP 401. */
 export class AuthService implements SessionAccess {
@@ -94,9 +103,15 @@ export class AuthService implements SessionAccess {
     try {
       await this.persist(token, user.value, textForm(data[MEMBERS.expiresAt]));
     } catch (error) {
-      return { ok: false, message: describeFailure(error) };
+      // A session the device cannot keep is of no use to anyone: it must not live on, unseen,
+      // on the server, where it would count against the user's other devices.
+      debugLog(`AuthService.login: the session could not be kept: ${failureSummary(error)}`);
+      await this.clearLocalSession().catch(() => undefined);
+      await this.tellServerLogout(token);
+      return { ok: false, message: SESSION_NOT_KEPT };
     }
-    return { ok: true, token, user: user.value };
+    const kept = { ok: true, token, user: user.value } as const;
+    return this.deps.sessionLasts === 'page' ? { ...kept, pageOnly: true } : kept;
   }
 
   private async persist(token: string, user: AuthUser, expiresAt: string | undefined) {
@@ -156,15 +171,24 @@ export class AuthService implements SessionAccess {
 
   async logout(): Promise<void> {
     // The server is only told; the session ends here whatever it answers.
-    await authorisedExchange(this.session, {
-      endpoint: 'logout',
-      method: 'POST',
-      body: (token) => writeJson({ token } satisfies LogoutRequest),
-      accept: '2xx',
-      decode: () => undefined,
-      endsSessionOn401: false,
-    });
+    const token = await this.getToken().catch(() => undefined);
+    if (token !== undefined && token !== '') await this.tellServerLogout(token);
     await this.clearLocalSession();
+  }
+
+  /** Ends the session on the server; never throws, and what it answers changes nothing. */
+  private async tellServerLogout(token: string): Promise<void> {
+    await exchange(
+      this.deps,
+      {
+        endpoint: 'logout',
+        method: 'POST',
+        body: () => writeJson({ token } satisfies LogoutRequest),
+        accept: '2xx',
+        decode: () => undefined,
+      },
+      token,
+    );
   }
 
   async clearLocalSession(): Promise<void> {

@@ -1,9 +1,9 @@
 import { ENDPOINTS, type EndpointName } from '@kartolin/protocol';
-import type { HttpClient } from '../platform/http';
+import type { HttpClient, TransferProgress } from '../platform/http';
 import type { JsonObject } from '../platform/json';
 import type { CryptoService } from './crypto_service';
 import type { ResponseObject } from './response_fields';
-import { timeoutSeconds, type Call } from './timeouts';
+import { countsIdleTime, timeoutSeconds, type Call } from './timeouts';
 
 /** What the calls that send a token need of the session. */
 export interface SessionAccess {
@@ -33,6 +33,8 @@ export type ExchangeRequest<T> = Call & {
   readonly accept: '2xx' | '200';
   /** A throw here (a body that is not the expected JSON) is the call's failure. */
   readonly decode: (body: string) => T;
+  /** Told of every piece of the answer's body as it arrives. */
+  readonly onProgress?: (progress: TransferProgress) => void;
 };
 
 export type AuthorisedRequest<T> = ExchangeRequest<T> & {
@@ -92,6 +94,8 @@ export async function exchange<T>(
       body: request.body?.(token ?? ''),
       token,
       timeoutSeconds: timeoutSeconds(request.endpoint, request.method),
+      idleTimeout: countsIdleTime(request.endpoint),
+      onProgress: request.onProgress,
     });
     const { status } = response;
     const accepted = request.accept === '200' ? status === 200 : status >= 200 && status <= 299;
@@ -128,13 +132,18 @@ export async function authorisedExchange<T>(
 export function envelopeExchange(
   deps: EnvelopeDeps,
   call: Call,
-  request: { readonly body?: JsonObject; readonly query?: string } = {},
+  request: {
+    readonly body?: JsonObject;
+    readonly query?: string;
+    readonly onProgress?: (progress: TransferProgress) => void;
+  } = {},
 ): Promise<ExchangeResult<ResponseObject>> {
   const { crypto } = deps;
-  const { body, query } = request;
+  const { body, query, onProgress } = request;
   return authorisedExchange(deps, {
     ...call,
     ...(query === undefined ? {} : { query }),
+    onProgress,
     ...(body === undefined ? {} : { body: () => crypto.envelopeBody(body) }),
     accept: '2xx',
     decode: (text) => crypto.decodeResponse(text),

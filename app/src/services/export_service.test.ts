@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { GeoCircle, GeoPolygon, Territory } from '../models/territory';
 import { DateTime } from '../platform/date_time';
 import type { PickedFile } from '../platform/file_picker';
+import { OUT_OF_RANGE_CASES, OUT_OF_RANGE_LITERALS } from '../testing/out_of_range';
 import { expectSameTerritory, territoryArb } from '../testing/territory_arbitraries';
 import { type ExportPlatform, ExportService, territoryFileName } from './export_service';
 
@@ -473,23 +474,50 @@ describe('parseImport failures', () => {
       'pole "radius" nie jest liczbą',
     ],
     [
-      'a coordinate beyond the double range',
-      withGeometry({ type: 'Point', coordinates: [18, 54] }).replace('[18,54]', '[18,1e999]'),
-      'liczba poza zakresem',
-    ],
-    [
       'a territory with a numeric id',
       '{"territories":[{"id":"A","coordinates":[]},{"id":12,"coordinates":[]}]}',
       'element 2 listy "territories": Teren: pole "id" nie jest tekstem',
     ],
     ['a territory that is not an object', '{"territories":[[]]}', 'element 1 listy "territories"'],
-    [
-      'a territory with a radius beyond the double range',
-      '{"territories":[{"id":"A","type":"circle","center":[54,18],"radius":1e400}]}',
-      'liczba poza zakresem',
-    ],
   ])('fails the whole import for %s', async (_name, text, message) => {
     await expect(service().parseImport(text)).rejects.toThrow(message);
+  });
+
+  it.each(OUT_OF_RANGE_CASES)(
+    'fails the whole import of a document for $name',
+    async ({ record, field }) => {
+      await expect(
+        service().parseImport(`{"territories":[{"id":"A","coordinates":[]},${record}]}`),
+      ).rejects.toThrow(
+        `element 2 listy "territories": Teren: pole "${field}" zawiera liczbę poza zakresem`,
+      );
+    },
+  );
+
+  it.each(
+    [
+      ['a radius', '{"type":"Point","coordinates":[18,54],"radius":N}', 'pole "radius"'],
+      ['a Point', '{"type":"Point","coordinates":[N,54]}', 'pole "coordinates" punktu'],
+      [
+        'a ring position',
+        '{"type":"Polygon","coordinates":[[[18,54],[18,N]]]}',
+        'pozycja pierścienia',
+      ],
+    ].flatMap(([where = '', geometry = '', what = '']) =>
+      OUT_OF_RANGE_LITERALS.map((literal) => [
+        `${where} of ${literal}`,
+        geometry.replace('N', literal),
+        what,
+      ]),
+    ),
+  )('fails the whole import of a Feature for %s', async (_name, geometry, what) => {
+    const text = collection({ properties: props, geometry: {} }).replace(
+      '"geometry":{}',
+      `"geometry":${geometry}`,
+    );
+    await expect(service().parseImport(text)).rejects.toThrow(
+      `element 1 listy "features": ${what} zawiera liczbę poza zakresem`,
+    );
   });
 
   it('names the file before the reason', async () => {

@@ -3,7 +3,6 @@ import {
   GeoCircle,
   type GeoPoint,
   GeoPolygon,
-  type GeoShape,
   Territory,
 } from '../models/territory';
 import { describeReason } from '../models/fields';
@@ -65,7 +64,7 @@ async function readEach(
   for (let i = 0; i < elements.length; i++) {
     if (i > 0 && i % reading.sliceSize === 0) await reading.yieldToEventLoop();
     try {
-      list.push(requireFinite(read(elements[i])));
+      list.push(read(elements[i]));
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
       throw new Error(`element ${i + 1} listy ${listName}: ${reason}`, { cause: error });
@@ -115,7 +114,7 @@ function readPoint(geometry: Members): GeoCircle {
   const radius = geometry.radius;
   if (radius === undefined || radius === null) return new GeoCircle(center, DEFAULT_IMPORT_RADIUS);
   if (typeof radius !== 'number') throw new Error('pole "radius" nie jest liczbą');
-  return new GeoCircle(center, radius);
+  return new GeoCircle(center, finite(radius, 'pole "radius"'));
 }
 
 /** Only the outer ring, taken as it stands: a closing position repeating the first stays. */
@@ -138,7 +137,18 @@ function readPosition(value: unknown, what: string): GeoPoint {
   ) {
     throw new Error(`${what} nie jest tablicą dwóch liczb`);
   }
-  return { latitude: value[1], longitude: value[0] };
+  return { latitude: finite(value[1], what), longitude: finite(value[0], what) };
+}
+
+/**
+ * JSON reads a literal beyond the double range (1e999) as infinity. Such a territory could never
+ * be written again, so every later save of the list would fail: it is refused here instead.
+ */
+function finite(value: number, what: string): number {
+  if (!Number.isFinite(value)) {
+    throw new Error(`${what} zawiera liczbę poza zakresem liczb zmiennoprzecinkowych`);
+  }
+  return value;
 }
 
 /** An object member; missing or null counts as an empty object. */
@@ -155,24 +165,4 @@ function optionalText(o: Members, key: string): string | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string') throw new Error(`pole "${key}" nie jest tekstem`);
   return value;
-}
-
-/**
- * JSON reads a number beyond the double range (1e999) as infinity. Such a territory could never
- * be written again, so every later save of the list would fail: it is refused here instead.
- */
-function requireFinite(territory: Territory): Territory {
-  if (!shapeNumbers(territory.shape).every(Number.isFinite)) {
-    throw new Error('liczba poza zakresem liczb zmiennoprzecinkowych');
-  }
-  return territory;
-}
-
-function shapeNumbers(shape: GeoShape): number[] {
-  if (shape instanceof GeoCircle) {
-    return [shape.center.latitude, shape.center.longitude, shape.radius];
-  }
-  if (shape instanceof GeoPolygon)
-    return shape.coordinates.flatMap((p) => [p.latitude, p.longitude]);
-  throw new Error(`unknown shape ${shape.constructor.name}`);
 }

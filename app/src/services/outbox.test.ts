@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { GeoCircle, Territory } from '../models/territory';
 import { DateTime } from '../platform/date_time';
 import { HttpError } from '../platform/http';
+import { OUT_OF_RANGE_CASES } from '../testing/out_of_range';
 import type { ExchangeResult } from './exchange';
 import {
   holdBack,
@@ -179,5 +180,11 @@ describe('the stored form', () => {
     ['a save without territory', '{"version":1,"entries":[{"op":"save","id":"A"}]}'],
   ])('cannot read %s', (_name, text) => {
     expect(readOutbox(text)).toBeUndefined();
+  });
+
+  it.each(OUT_OF_RANGE_CASES)('cannot read a save of $name', ({ record }) => {
+    expect(
+      readOutbox(`{"version":1,"entries":[{"op":"save","territory":${record}}]}`),
+    ).toBeUndefined();
   });
 });

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GeoCircle, GeoPolygon, Territory } from '../models/territory';
 import { DateTime } from '../platform/date_time';
 import { MemoryKeyValueStore } from '../platform/kv_store';
-import { TEST_ENVELOPE_IV, TEST_ENVELOPE_KEY } from '../testing/service_harness';
+import { TEST_ENVELOPE_IV, TEST_ENVELOPE_KEY, testSettings } from '../testing/service_harness';
 import { createServices, type AppServices, type ServicesDeps } from './app_services';
 
 // One real server on a temporary SQLite file; each test signs in on its own device.
@@ -41,13 +41,7 @@ function device(): Device {
 
 function servicesOver(stores: Pick<ServicesDeps, 'store' | 'sessionStore'>) {
   const services = createServices({
-    settings: {
-      serverBaseAddress: server.baseUrl,
-      envelopeKey: TEST_ENVELOPE_KEY,
-      envelopeIv: TEST_ENVELOPE_IV,
-      streetTilesBaseAddress: 'http://127.0.0.1:9/street',
-      satelliteTilesBaseAddress: 'http://127.0.0.1:9/satellite',
-    },
+    settings: testSettings(server.baseUrl),
     ...stores,
   });
   let calls = 0;
@@ -123,6 +117,31 @@ describe('the services against the real server', () => {
     expect(byId.get(polygon.id)?.deleted).toBe(false);
     expect(byId.get(polygon.id)?.payload?.toRemoteJson()).toEqual(polygon.toRemoteJson());
     expect(byId.get(circle.id)?.payload?.toRemoteJson()).toEqual(circle.toRemoteJson());
+  });
+
+  it('reads a long list that comes gzipped, counting its progress in decoded bytes', async () => {
+    const { services } = await signedIn();
+    const ring = Array.from({ length: 4000 }, (_, i) => ({
+      latitude: 54.3 + i / 1e5,
+      longitude: 18.4 + i / 3e5,
+    }));
+    const large = new Territory({
+      id: 'T-large',
+      city: 'Gdańsk',
+      color: '#6c72f7',
+      createdAt: DateTime.utc(2024, 5, 3, 8, 0, 0),
+      shape: new GeoPolygon(ring),
+    });
+    expect((await services.sync.push(large)).ok).toBe(true);
+    const seen: { received: number; total: number | undefined }[] = [];
+    const changes = await services.sync.listSince(0, (progress) => seen.push(progress));
+    expect(changes.find((c) => c.id === large.id)?.payload?.toRemoteJson()).toEqual(
+      large.toRemoteJson(),
+    );
+    const last = seen.at(-1);
+    // Past the size from which the server gzips, and the total is what the app receives.
+    expect(last?.total).toBeGreaterThan(64 * 1024);
+    expect(last?.received).toBe(last?.total);
   });
 
   it('deletes a territory, which then lists as deleted', async () => {

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { GeoCircle, GeoPolygon, Territory } from '../models/territory';
 import { DateTime } from '../platform/date_time';
 import { MemoryKeyValueStore } from '../platform/kv_store';
+import { OUT_OF_RANGE_CASES } from '../testing/out_of_range';
 import { expectSameTerritory, territoryArb } from '../testing/territory_arbitraries';
 import { StorageService, TERRITORIES_KEY, UNREADABLE_TERRITORIES_KEY } from './storage_service';
 
@@ -110,6 +111,18 @@ describe('StorageService.save over an unreadable value', () => {
     await storage.save([]);
     expect(store.values.get(UNREADABLE_TERRITORIES_KEY)).toBe('not json');
   });
+
+  it.each(OUT_OF_RANGE_CASES)(
+    'treats a list holding $name as unreadable and keeps it aside',
+    async ({ record }) => {
+      const stored = `{"territories":[${goodEntry},${record}]}`;
+      const { store, storage } = setup(stored);
+      expect(await storage.load()).toEqual([]);
+      await storage.save([circle]);
+      expect(store.values.get(UNREADABLE_TERRITORIES_KEY)).toBe(stored);
+      expect((await storage.load()).map((t) => t.id)).toEqual(['C-2']);
+    },
+  );
 
   it('neither replaces nor copies a value that the store fails to read, and loads an empty list', async () => {
     const { store, storage } = setup(goodEntry);

@@ -6,7 +6,7 @@ import type {
 import { describeReason, readFields } from '../models/fields';
 import { readRemoteChange, type RemoteTerritoryChange, type Territory } from '../models/territory';
 import { DateTime, type Clock } from '../platform/date_time';
-import type { HttpClient } from '../platform/http';
+import type { HttpClient, TransferProgress } from '../platform/http';
 import { isJsonObject, writeJson } from '../platform/json';
 import { debugLog } from '../platform/log';
 import type { CryptoService } from './crypto_service';
@@ -160,12 +160,18 @@ export class SyncService {
     debugLog('SyncService.delete: stare API nie ma dedykowanego delete — pomijam.');
   }
 
-  /** The server's changes since `since` (seconds since 1970 UTC); empty on any failure. */
-  async listSince(since: number): Promise<RemoteTerritoryChange[]> {
+  /**
+   * The server's changes since `since` (seconds since 1970 UTC); empty on any failure.
+   * `onProgress` hears of every piece of the answer as it arrives.
+   */
+  async listSince(
+    since: number,
+    onProgress?: (progress: TransferProgress) => void,
+  ): Promise<RemoteTerritoryChange[]> {
     const result = await envelopeExchange(
       this.deps,
       { endpoint: 'listTerritories', method: 'GET' },
-      { query: `?since=${String(since)}` },
+      { query: `?since=${String(since)}`, onProgress },
     );
     if (result.kind !== 'answer') {
       // A 401 has ended the session through handle401, which says enough.

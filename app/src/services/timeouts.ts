@@ -4,7 +4,8 @@ type Method = 'GET' | 'POST';
 
 /**
  * Seconds that each request may take, from sending to the complete answer, by endpoint and
- * method; "diagnostic" is the connection test's plain request to the same endpoint.
+ * method; "diagnostic" is the connection test's plain request to the same endpoint. The list's
+ * seconds count time without progress instead (see `countsIdleTime`).
  */
 const TIMEOUT_SECONDS = {
   login: { POST: 30 },
@@ -41,4 +42,12 @@ export function timeoutSeconds(endpoint: EndpointName, use: Method | 'diagnostic
   const seconds = table[endpoint][use];
   if (seconds === undefined) throw new Error(`No time-out for ${use} ${endpoint}`);
   return seconds;
+}
+
+/**
+ * Whether the call's time-out counts only time without a byte of the answer: the full list of
+ * a large server takes minutes on a field connection, and a stalled one still fails in seconds.
+ */
+export function countsIdleTime(endpoint: EndpointName): boolean {
+  return endpoint === 'listTerritories';
 }

@@ -177,6 +177,38 @@ describe('the synchronisation loop', () => {
   });
 });
 
+describe("the first pass's download", () => {
+  it('shows how far it has come, changing the state only with the text, and goes when done', async () => {
+    const s = await started();
+    const onProgress = s.sync.listSince.mock.calls[0]?.[1];
+    if (onProgress === undefined) throw new Error('the first pass reports no progress');
+    const texts: (string | undefined)[] = [];
+    s.engine.subscribe(() => texts.push(s.engine.getSnapshot().downloadText));
+    onProgress({ received: 12_300_000, total: 89_000_000 });
+    onProgress({ received: 12_340_000, total: 89_000_000 });
+    onProgress({ received: 12_360_000, total: 89_000_000 });
+    expect(texts).toEqual([
+      'Pobieranie terenów: 12,3 z 89,0 MB',
+      'Pobieranie terenów: 12,4 z 89,0 MB',
+    ]);
+    await s.answer([put(t('A'))]);
+    expect(s.engine.getSnapshot().downloadText).toBeUndefined();
+    await s.tick();
+    // Later passes ask for little and report nothing.
+    expect(s.sync.listSince.mock.calls[1]?.[1]).toBeUndefined();
+  });
+
+  it('is gone when the engine starts again after the download ended while it was stopped', async () => {
+    const s = await started();
+    s.sync.listSince.mock.calls[0]?.[1]?.({ received: 1_000_000, total: undefined });
+    expect(s.engine.getSnapshot().downloadText).toBe('Pobieranie terenów: 1,0 MB');
+    s.engine.stop();
+    await s.answer([]);
+    s.engine.start();
+    expect(s.engine.getSnapshot().downloadText).toBeUndefined();
+  });
+});
+
 describe('the lifecycle', () => {
   it('ignores a load that finishes after stopping', async () => {
     const s = syncFixture({ holdLoad: true });

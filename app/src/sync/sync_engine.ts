@@ -1,4 +1,5 @@
 import type { Territory } from '../models/territory';
+import type { TransferProgress } from '../platform/http';
 import { PerfMark } from '../platform/perf_marks';
 import type { NetworkStatus } from '../platform/network';
 import type { Timer, Timers } from '../platform/timers';
@@ -21,7 +22,7 @@ import type { OutboxStore, StorageService } from '../services/storage_service';
 import type { SyncResult, SyncService } from '../services/sync_service';
 import { SnapshotStore } from '../screens/snapshot_store';
 import { type ShowToast, TOAST_MS, type ToastKind } from '../screens/toasts';
-import { type MergeReport, mergeChanges, syncToastText } from './sync_merge';
+import { downloadText, type MergeReport, mergeChanges, syncToastText } from './sync_merge';
 
 export interface SyncEngineDeps {
   readonly sync: Pick<SyncService, 'push' | 'delete' | 'listSince'>;
@@ -47,6 +48,8 @@ export interface SyncState {
   readonly lastSync: number;
   /** A pass is under way. */
   readonly syncing: boolean;
+  /** How far the first synchronisation's download has come, while it is under way. */
+  readonly downloadText: string | undefined;
   /** What the browser says of its connection. */
   readonly online: boolean;
 }
@@ -63,7 +66,14 @@ export type SyncNews =
 export const SYNC_INTERVAL_MS = 5000;
 
 export function initialSyncState(): SyncState {
-  return { territories: [], outbox: [], lastSync: 0, syncing: false, online: true };
+  return {
+    territories: [],
+    outbox: [],
+    lastSync: 0,
+    syncing: false,
+    downloadText: undefined,
+    online: true,
+  };
 }
 
 /** The territories of `added` whose ids neither `list` nor an earlier one of `added` holds. */
@@ -74,6 +84,16 @@ function newByIds(list: readonly Territory[], added: readonly Territory[]): Terr
     known.add(t.id);
     return true;
   });
+}
+
+/** What `work` failed with, held rather than thrown so that the next write still runs. */
+async function failureOf(work: Promise<void>): Promise<{ readonly error: unknown } | undefined> {
+  try {
+    await work;
+    return undefined;
+  } catch (error) {
+    return { error };
+  }
 }
 
 /**
@@ -141,32 +161,37 @@ export class SyncEngine extends SnapshotStore<SyncState> {
 
   /**
    * Puts `territory` in place of the first one with its id (or at the end), writes the list,
-   * says so and sends it; false when the device refused or the engine stopped meanwhile.
+   * says so and sends it.
    */
-  async save(territory: Territory): Promise<boolean> {
+  async save(territory: Territory): Promise<void> {
     const { territories, outbox } = this.getSnapshot();
     const at = territories.findIndex((t) => t.id === territory.id);
     this.update({
       territories: [...(at < 0 ? territories : territories.toSpliced(at, 1)), territory],
       outbox: queueSave(outbox, territory),
     });
-    if (!(await this.write(true))) return false;
-    this.toast(`Teren "${territory.id}" zapisany`);
-    void this.sendOutbox();
-    return true;
+    await this.keepAndSend(`Teren "${territory.id}" zapisany`);
   }
 
   /** Removes every territory with the id, writes the list, says so and sends the deletion. */
-  async remove(id: string): Promise<boolean> {
+  async remove(id: string): Promise<void> {
     const { territories, outbox } = this.getSnapshot();
     this.update({
       territories: territories.filter((t) => t.id !== id),
       outbox: queueDelete(outbox, id),
     });
-    if (!(await this.write(true))) return false;
-    this.toast('Teren usunięty');
+    await this.keepAndSend('Teren usunięty');
+  }
+
+  /**
+   * Writes the user's change and sends it. A device that refused the copy has said so; the
+   * change stays in memory and in the outbox, and goes to the server all the same.
+   */
+  private async keepAndSend(done: string): Promise<void> {
+    const stored = await this.write(true);
+    if (!this.isRunning()) return;
+    if (stored) this.toast(done);
     void this.sendOutbox();
-    return true;
   }
 
   /**
@@ -241,20 +266,25 @@ export class SyncEngine extends SnapshotStore<SyncState> {
   }
 
   /**
-   * Writes the outbox and, with `withList`, the whole list first. On failure both stay in
-   * memory, the red toast says why, and the next write carries everything again.
+   * Writes the outbox and, with `withList`, the whole list first; true when every write went
+   * through. On failure both stay in memory, the red toast says why, and the next write carries
+   * everything again. The outbox is written even when the list is not, so that a full device
+   * still keeps the changes waiting for the server.
    */
   private async write(withList: boolean): Promise<boolean> {
     const write = this.writes.then(async () => {
       if (!this.isRunning()) return;
       const { territories, outbox } = this.getSnapshot();
-      if (withList) await this.deps.storage.save(territories);
+      const listFailure = withList
+        ? await failureOf(this.deps.storage.save(territories))
+        : undefined;
       await this.deps.outbox.save(outbox);
+      if (listFailure) throw listFailure.error;
     });
     this.writes = write.catch(() => undefined);
     try {
       await write;
-      return this.isRunning();
+      return true;
     } catch (error) {
       this.toast(`Nie udało się zapisać na urządzeniu: ${describeFailure(error)}`, true);
       return false;
@@ -290,7 +320,18 @@ export class SyncEngine extends SnapshotStore<SyncState> {
     // The server lists changes at or after `since`; the moment of asking, rounded down, misses
     // nothing that reaches the server while the answer is on its way.
     const askedAt = Math.floor(this.deps.nowMs() / 1000);
-    const changes = await this.deps.sync.listSince(initial ? 0 : this.getSnapshot().lastSync);
+    // Only a pass that asks for the whole list shows how far it has come: the later ones bring
+    // a few changes, and should not pay for it.
+    const since = initial ? 0 : this.getSnapshot().lastSync;
+    const changes = await this.deps.sync.listSince(
+      since,
+      since === 0
+        ? (progress: TransferProgress) => {
+            this.showDownload(downloadText(progress));
+          }
+        : undefined,
+    );
+    this.showDownload(undefined);
     if (!this.isRunning()) return;
     if (changes.length === 0) {
       if (initial) this.update({ lastSync: askedAt });
@@ -308,10 +349,19 @@ export class SyncEngine extends SnapshotStore<SyncState> {
     if (report.added.size > 0 && !initial) this.tell({ kind: 'added', ids: report.added });
     if (!report.changed) return;
 
-    if (!(await this.write(true))) return;
+    if (!(await this.write(true)) || !this.isRunning()) return;
     const toast = syncToastText(report, initial);
     if (toast !== undefined) this.toast(toast);
     this.tell({ kind: 'stored', report });
+  }
+
+  /**
+   * The state changes only when the text does, as a piece of the body is often a few KB. The
+   * text goes even while stopped, so that it never comes back stale.
+   */
+  private showDownload(text: string | undefined): void {
+    if (this.getSnapshot().downloadText === text) return;
+    if (text === undefined || this.isRunning()) this.update({ downloadText: text });
   }
 
   // ---- The outbox

@@ -3,14 +3,18 @@ import { describe, expect, it } from 'vitest';
 import {
   GeoCircle,
   GeoPolygon,
+  readRemoteChange,
   type RemoteTerritoryChange,
   Territory,
   type TerritoryFields,
 } from '../models/territory';
 import { DateTime } from '../platform/date_time';
-import { writeJson } from '../platform/json';
+import { parseJson, writeJson } from '../platform/json';
+import { OUT_OF_RANGE_CASES } from '../testing/out_of_range';
+import { readValue } from '../testing/read_value';
 import { territoryArb } from '../testing/territory_arbitraries';
 import {
+  downloadText,
   mergeChanges,
   type MergeReport,
   sameFlatForm,
@@ -232,6 +236,22 @@ describe('mergeChanges', () => {
   });
 });
 
+describe('a change whose territory holds a number beyond the double range', () => {
+  it.each(OUT_OF_RANGE_CASES)('is skipped and counted: $name', ({ record }) => {
+    const entry = `{"id":"X","user_id":7,"updated_at":"2025-03-05 10:00:00","payload":${record}}`;
+    const change = readValue(readRemoteChange(parseJson(entry)));
+    const report = mergeChanges([t('A'), t('X')], [change, put(t('B'))]);
+    expect(summary(report)).toMatchObject({
+      list: ['A:Gdańsk', 'X:Gdańsk', 'B:Gdańsk'],
+      skipped: ['X'],
+      reported: 2,
+    });
+    expect(syncStatusText(report)).toBe('Zsynchronizowano 2 zmian(y) z serwera (1 pominięto)');
+    // The merged list can be written again.
+    expect(() => writeJson(report.list.map((x) => x.toFlatJson()))).not.toThrow();
+  });
+});
+
 describe('sameFlatForm', () => {
   const flat = (x: Territory) => writeJson(x.toFlatJson());
   const fieldsOf = (x: Territory): TerritoryFields => ({
@@ -327,6 +347,14 @@ describe('the texts of a pass', () => {
   ])('%#: toast and status', (r, initial, toast, status) => {
     expect(syncToastText(r, initial)).toBe(toast);
     expect(syncStatusText(r)).toBe(status);
+  });
+
+  it.each([
+    [{ received: 12_345_678, total: 89_000_000 }, 'Pobieranie terenów: 12,3 z 89,0 MB'],
+    [{ received: 0, total: 1_234_567_890 }, 'Pobieranie terenów: 0,0 z 1234,6 MB'],
+    [{ received: 12_345_678_901, total: undefined }, 'Pobieranie terenów: 12\u00a0345,7 MB'],
+  ])('words the download of %j', (progress, text) => {
+    expect(downloadText(progress)).toBe(text);
   });
 
   it('has no toast when every set is empty', () => {

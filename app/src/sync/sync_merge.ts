@@ -7,6 +7,7 @@ import {
   type Territory,
 } from '../models/territory';
 import type { DateTime } from '../platform/date_time';
+import type { TransferProgress } from '../platform/http';
 
 /** What one synchronisation pass did to the list; each set holds an id once. */
 export interface MergeReport {
@@ -167,4 +168,20 @@ export function syncStatusText(report: MergeReport): string {
   const skipped = report.skipped.size;
   const note = skipped > 0 ? ` (${String(skipped)} pominięto)` : '';
   return `Zsynchronizowano ${String(report.reported)} zmian(y) z serwera${note}`;
+}
+
+const megabytes = new Intl.NumberFormat('pl-PL', {
+  minimumFractionDigits: 1,
+  maximumFractionDigits: 1,
+});
+
+const MB = 1_000_000;
+
+/** "Pobieranie terenów: 12,3 z 89,0 MB", or without the total when the answer does not say it. */
+export function downloadText(progress: TransferProgress): string {
+  const received = megabytes.format(progress.received / MB);
+  const total = progress.total;
+  return total === undefined
+    ? `Pobieranie terenów: ${received} MB`
+    : `Pobieranie terenów: ${received} z ${megabytes.format(total / MB)} MB`;
 }

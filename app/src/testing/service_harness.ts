@@ -2,6 +2,7 @@ import vectors from '@kartolin/protocol/vectors/envelope.json';
 import { DateTime, type Clock } from '../platform/date_time';
 import { createHttpClient, type HttpClient } from '../platform/http';
 import { MemoryKeyValueStore } from '../platform/kv_store';
+import type { Settings } from '../platform/settings';
 import { AuthService } from '../services/auth_service';
 import { CryptoService } from '../services/crypto_service';
 import { ManualTimers } from './manual_timers';
@@ -50,5 +51,16 @@ export async function createHarness(
     serverBaseAddress,
     clock,
     unauthorizedCalls: () => calls,
+  };
+}
+
+/** The app's settings for a test server at `serverBaseAddress`, with tiles nobody serves. */
+export function testSettings(serverBaseAddress: string): Settings {
+  return {
+    serverBaseAddress,
+    envelopeKey: TEST_ENVELOPE_KEY,
+    envelopeIv: TEST_ENVELOPE_IV,
+    streetTilesBaseAddress: 'http://127.0.0.1:9/street',
+    satelliteTilesBaseAddress: 'http://127.0.0.1:9/satellite',
   };
 }

@@ -6,6 +6,7 @@ import {
   Territory,
 } from '../models/territory';
 import { DateTime } from '../platform/date_time';
+import type { TransferProgress } from '../platform/http';
 import { MemoryKeyValueStore } from '../platform/kv_store';
 import { StorageService } from '../services/storage_service';
 import type { SyncResult } from '../services/sync_service';
@@ -78,7 +79,7 @@ export function syncFixture(options: SyncFixtureOptions = {}) {
   };
   const sync = {
     listSince: vi.fn(
-      (since: number) =>
+      (since: number, _onProgress?: (progress: TransferProgress) => void) =>
         new Promise<RemoteTerritoryChange[]>((resolve) => {
           sinces.push(since);
           answers.push(resolve);

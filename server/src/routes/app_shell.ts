@@ -1,11 +1,17 @@
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { SETTINGS_PATH, type SettingsAnswer as SettingsWire } from '@kartolin/protocol';
+import type { FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
+import { hostname, networkInterfaces } from 'node:os';
 import { join } from 'node:path';
+import { namesThisMachine } from '../own_host.js';
 import { BadRequestError } from './body.js';
 import type { Api } from './context.js';
 import { responses, SettingsAnswer } from './schemas.js';
+
+/** Whether the proxy at an address, hop steps away from us, is believed. */
+export type ProxyTrust = (address: string, hop: number) => boolean;
 
 export interface AppShellOptions {
   /** The built app; nothing but the API is served when it holds no index.html. */
@@ -14,10 +20,46 @@ export interface AppShellOptions {
   readonly envelopeIv: string;
   readonly streetTilesUrl: string;
   readonly satelliteTilesUrl: string;
+  readonly publicUrl: string | undefined;
+  readonly trusted: ProxyTrust | undefined;
 }
+
+export const UNKNOWN_HOST_MESSAGE =
+  'Serwer nie zna adresu, pod którym go otwarto: ustaw KARTOLIN_PUBLIC_URL na ten adres';
 
 const HOST_HEADER = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 const YEAR_SECONDS = 365 * 24 * 3600;
+
+function interfaceAddresses(): string[] {
+  return Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((i) => i.address));
+}
+
+/**
+ * The address the app is to talk to: the public one when set, else the one it was loaded from,
+ * so that it talks to the server that served it. That is believed from a trusted proxy (its
+ * X-Forwarded-Host, else its Host), and else only when the Host names this machine.
+ */
+function serverAddress(
+  request: FastifyRequest,
+  options: AppShellOptions,
+): { readonly address: string } | 'malformed' | 'unknown' {
+  if (options.publicUrl !== undefined) return { address: options.publicUrl };
+  const host = request.host;
+  if (!HOST_HEADER.test(host)) return 'malformed';
+  const viaTrustedProxy = options.trusted?.(request.socket.remoteAddress ?? '', 0) === true;
+  const machine = {
+    bound: request.server.server.address(),
+    hostName: hostname(),
+    interfaceAddresses: interfaceAddresses(),
+  };
+  if (!viaTrustedProxy && !namesThisMachine(host, machine)) {
+    request.log.warn(
+      'config.json asked for under a Host that is not this server; set KARTOLIN_PUBLIC_URL',
+    );
+    return 'unknown';
+  }
+  return { address: `${request.protocol}://${host}` };
+}
 
 /** Registers the app's settings and, when the app is built, the app itself; tells which. */
 export async function registerAppShellRoutes(app: Api, options: AppShellOptions): Promise<boolean> {
@@ -25,10 +67,17 @@ export async function registerAppShellRoutes(app: Api, options: AppShellOptions)
     SETTINGS_PATH,
     { schema: { response: responses(SettingsAnswer) } },
     async (request, reply) => {
-      // The address the app was loaded from, so that it talks to the server that served it.
-      if (!HOST_HEADER.test(request.host)) throw new BadRequestError();
+      const found = serverAddress(request, options);
+      if (found === 'malformed') throw new BadRequestError();
+      // Said on the phone that opened the app, so that whoever runs the server learns the fix.
+      if (found === 'unknown') {
+        return reply
+          .code(421)
+          .header('cache-control', 'no-store')
+          .send({ success: false, message: UNKNOWN_HOST_MESSAGE });
+      }
       return reply.header('cache-control', 'no-store').send({
-        serverBaseAddress: `${request.protocol}://${request.host}`,
+        serverBaseAddress: found.address,
         envelopeKey: options.envelopeKey,
         envelopeIv: options.envelopeIv,
         streetTilesBaseAddress: options.streetTilesUrl,
@@ -39,7 +88,8 @@ export async function registerAppShellRoutes(app: Api, options: AppShellOptions)
 
   const appDir = options.appDir;
   if (appDir === undefined || !existsSync(join(appDir, 'index.html'))) return false;
-  // Compression only here: the API's answers are envelopes, which hardly compress.
+  // The app's files are compressed here; of the API's envelopes only the list is worth it, and
+  // its route gzips and caches long answers itself (list_body.ts).
   await app.register(async (scope) => {
     await scope.register(fastifyCompress, { global: true });
     await scope.register(fastifyStatic, {

@@ -20,14 +20,18 @@ export class BadRequestError extends Error {
   }
 }
 
+// Bytes that are not UTF-8 are refused rather than read as U+FFFD, which would be stored in
+// their place. A byte order mark stays in the text, so that JSON.parse refuses it as before.
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
 /** JSON bodies are parsed without poisoning keys, and their text is kept for readBody. */
 export function registerJsonBodies(app: FastifyInstance): void {
   app.decorateRequest('rawBody', '');
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8');
-    request.rawBody = text;
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
     try {
+      const text = typeof body === 'string' ? body : utf8.decode(body);
+      request.rawBody = text;
       done(null, parseJson(text));
     } catch {
       done(new BadRequestError(), undefined);

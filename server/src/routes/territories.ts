@@ -1,7 +1,13 @@
-import { type Answer as AnswerWire, DIAGNOSTIC_ID_PREFIX, ENDPOINTS } from '@kartolin/protocol';
+import {
+  type Answer as AnswerWire,
+  DECODED_LENGTH_HEADER,
+  DIAGNOSTIC_ID_PREFIX,
+  ENDPOINTS,
+} from '@kartolin/protocol';
 import { Type } from 'typebox';
 import { isJsonObject } from '../json_text.js';
 import { ListCache } from '../list_cache.js';
+import { acceptsGzip, ListBody } from '../list_body.js';
 import {
   changeListParts,
   pushedRecord,
@@ -130,7 +136,7 @@ export function registerTerritoryRoutes(app: Api, ctx: RouteContext): void {
     },
   );
 
-  const cache = new ListCache(ctx.listCacheBytes);
+  const cache = new ListCache<ListBody>(ctx.listCacheBytes);
   // One list is built at a time: a build holds its records in memory until it is done.
   let building: Promise<unknown> = Promise.resolve();
   const oneAtATime = <T>(work: () => Promise<T>): Promise<T> => {
@@ -138,9 +144,11 @@ export function registerTerritoryRoutes(app: Api, ctx: RouteContext): void {
     building = run.catch(() => undefined);
     return run;
   };
-  const build = (fromMs: number) =>
-    ctx.envelope.sealParts(
-      changeListParts(ctx.store.territories.changePages(fromMs, LIST_PAGE_BYTES)),
+  const build = async (fromMs: number) =>
+    ListBody.of(
+      await ctx.envelope.sealParts(
+        changeListParts(ctx.store.territories.changePages(fromMs, LIST_PAGE_BYTES)),
+      ),
     );
 
   /**
@@ -148,7 +156,7 @@ export function registerTerritoryRoutes(app: Api, ctx: RouteContext): void {
    * version the request saw or a later one, so the requests that queued up behind one build
    * (every device asking for the full list at once) share it even when a push came meanwhile.
    */
-  const builtList = async (from: number): Promise<Buffer> => {
+  const builtList = async (from: number): Promise<ListBody> => {
     const version = await ctx.store.territories.changeVersion();
     const cached = cache.get(version, from);
     if (cached !== undefined) return cached;
@@ -159,7 +167,7 @@ export function registerTerritoryRoutes(app: Api, ctx: RouteContext): void {
   };
 
   /** The serialized answer for `since`, built once per version of the territories. */
-  const listAnswer = async (sinceMs: number): Promise<Buffer> => {
+  const listAnswer = async (sinceMs: number): Promise<ListBody> => {
     const version = await ctx.store.territories.changeVersion();
     // Every `since` before the same first change has the same answer, so they share one entry.
     const from = await ctx.store.territories.firstChangeAtOrAfter(sinceMs);
@@ -173,7 +181,14 @@ export function registerTerritoryRoutes(app: Api, ctx: RouteContext): void {
     async (request, reply) => {
       // Whole seconds, inclusive: every change within the second `since` is listed again.
       const body = await listAnswer(Number(request.query.since) * 1000);
-      return reply.type('application/json; charset=utf-8').send(body);
+      reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
+      if (!body.gzipped) return reply.send(body.bytes);
+      if (!acceptsGzip(request.headers['accept-encoding'])) return reply.send(await body.plain());
+      // Content-Length counts the gzipped bytes; the app's progress counts decoded ones.
+      return reply
+        .header('Content-Encoding', 'gzip')
+        .header(DECODED_LENGTH_HEADER, String(body.decodedLength))
+        .send(body.bytes);
     },
   );
 }

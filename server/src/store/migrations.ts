@@ -63,4 +63,10 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX login_attempts_by_key ON login_attempts (key, at_ms);
   CREATE INDEX login_attempts_by_time ON login_attempts (at_ms);
   `,
+  // Users are found by a key of their name (usernameKey) that the server writes; SQLite's NOCASE
+  // folds ASCII letters only.
+  `
+  ALTER TABLE users ADD COLUMN username_key TEXT;
+  CREATE UNIQUE INDEX users_by_key ON users (username_key);
+  `,
 ];

@@ -8,11 +8,15 @@ import {
   type TerritoryChange,
   type Transaction,
 } from './repository.js';
-import { toUser, USER_COLUMNS, type UserRow } from './user_rows.js';
+import { usernameKey } from '../usernames.js';
+import { type KeyRow, keysToStore, toUser, USER_COLUMNS, type UserRow } from './user_rows.js';
 
 // The key of the advisory lock migrations take (the throttle's, 72450002, is in its function).
 const MIGRATION_LOCK = 72_450_001;
 const PAGE_ROWS = 500;
+const CONNECT_TIMEOUT_MS = 3000;
+/** Longer than any one statement takes, short enough that a stalled connection is given up. */
+const QUERY_TIMEOUT_MS = 15_000;
 
 interface TerritoryRow {
   id: string;
@@ -69,6 +73,17 @@ async function migrate(pool: pg.Pool): Promise<void> {
         throw error;
       }
     }
+    await client.query('BEGIN');
+    try {
+      const users = await client.query<KeyRow>('SELECT id, username, username_key FROM users');
+      for (const { id, key } of keysToStore(users.rows)) {
+        await client.query('UPDATE users SET username_key = $1 WHERE id = $2', [key, id]);
+      }
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK');
+      throw error;
+    }
   } finally {
     await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
     client.release();
@@ -112,10 +127,17 @@ export async function openPostgresStore(url: string): Promise<Store> {
     connectionString: url,
     types,
     max: 10,
-    connectionTimeoutMillis: 10_000,
+    // While the database is away, requests fail within seconds instead of hanging.
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    query_timeout: QUERY_TIMEOUT_MS,
+    keepAlive: true,
   });
-  // An idle client that loses its server must not take the process with it.
+  // A client that loses its server, idle or checked out, must not take the process with it: the
+  // query in flight fails, and the pool drops the client when it is released.
   pool.on('error', () => undefined);
+  pool.on('connect', (client) => {
+    client.on('error', () => undefined);
+  });
   try {
     await migrate(pool);
   } catch (error) {
@@ -218,9 +240,17 @@ export async function openPostgresStore(url: string): Promise<Store> {
         try {
           const [row] = await rows<{ id: number }>(
             tx,
-            `INSERT INTO users (username, display_name, role, password_hash, created_at_ms)
-             VALUES ($1, $2, $3, $4, $5) RETURNING id`,
-            [user.username, user.displayName, user.role, user.passwordHash, nowMs],
+            `INSERT INTO users
+               (username, username_key, display_name, role, password_hash, created_at_ms)
+             VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
+            [
+              user.username,
+              usernameKey(user.username),
+              user.displayName,
+              user.role,
+              user.passwordHash,
+              nowMs,
+            ],
           );
           return { ...user, id: row?.id ?? 0 };
         } catch (error) {
@@ -233,8 +263,8 @@ export async function openPostgresStore(url: string): Promise<Store> {
       findByUsername: async (username, tx) => {
         const [row] = await rows<UserRow>(
           tx,
-          `SELECT ${USER_COLUMNS} FROM users u WHERE lower(u.username) = lower($1)`,
-          [username],
+          `SELECT ${USER_COLUMNS} FROM users u WHERE u.username_key = $1`,
+          [usernameKey(username)],
         );
         return row === undefined ? undefined : toUser(row);
       },
@@ -306,6 +336,7 @@ export async function openPostgresStore(url: string): Promise<Store> {
           // open long.
           const client = await pool.connect();
           let ended = false;
+          let broken = false;
           try {
             await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
             let after: [number, string] = [sinceMs, ''];
@@ -321,8 +352,12 @@ export async function openPostgresStore(url: string): Promise<Store> {
           } finally {
             // Also when the reader stops early: the client goes back to the pool outside a
             // transaction.
-            if (!ended) await client.query('ROLLBACK').catch(() => undefined);
-            client.release();
+            if (!ended) {
+              await client.query('ROLLBACK').catch(() => {
+                broken = true;
+              });
+            }
+            client.release(broken);
           }
         }
         const rest = pages.rest();

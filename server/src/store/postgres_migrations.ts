@@ -74,4 +74,11 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     RETURN id;
   END $$;
   `,
+  // Users are found by a key of their name (usernameKey) that the server writes, rather than by
+  // lower(), which folds by the database's locale (in "C", ASCII letters only).
+  `
+  ALTER TABLE users ADD COLUMN username_key text COLLATE "C";
+  DROP INDEX users_by_name;
+  CREATE UNIQUE INDEX users_by_key ON users (username_key);
+  `,
 ];

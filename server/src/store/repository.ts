@@ -20,6 +20,18 @@ export class DuplicateUserError extends Error {
   }
 }
 
+/** Two stored users whose names have one key (usernameKey): neither could be told apart at login. */
+export class UsernameClashError extends Error {
+  constructor(first: string, second: string) {
+    super(
+      `users "${first}" and "${second}" count as one name, as names are compared without case ` +
+        'and width; remove one of them with the server version that added them ' +
+        '(npm run user -- remove NAME), then start again',
+    );
+    this.name = 'UsernameClashError';
+  }
+}
+
 /**
  * An open transaction, handed out by Store.transaction. Using it after it has ended, or with
  * another store, is a fault of our own and throws.
@@ -30,8 +42,9 @@ export interface Transaction {
 
 export interface UserRepository {
   count(tx?: Transaction): Promise<number>;
-  /** Throws DuplicateUserError when the name (compared without case) is taken. */
+  /** Throws DuplicateUserError when the name (compared by usernameKey) is taken. */
   add(user: NewUser, nowMs: number, tx?: Transaction): Promise<UserRecord>;
+  /** The user whose name has the same usernameKey. */
   findByUsername(username: string, tx?: Transaction): Promise<UserRecord | undefined>;
   list(tx?: Transaction): Promise<UserRecord[]>;
   setPassword(userId: number, passwordHash: string, tx?: Transaction): Promise<void>;

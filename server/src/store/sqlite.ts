@@ -3,14 +3,15 @@ import { chmodSync, closeSync, existsSync, fdatasync, fsyncSync, openSync } from
 import { join } from 'node:path';
 import { ChangePages } from './change_pages.js';
 import { MIGRATIONS } from './migrations.js';
-import { SqliteTransactions } from './sqlite_transactions.js';
+import { type SqliteDisk, SqliteTransactions } from './sqlite_transactions.js';
 import {
   DuplicateUserError,
   type NewUser,
   type Store,
   type TerritoryChange,
 } from './repository.js';
-import { toUser, USER_COLUMNS, type UserRow } from './user_rows.js';
+import { usernameKey } from '../usernames.js';
+import { type KeyRow, keysToStore, toUser, USER_COLUMNS, type UserRow } from './user_rows.js';
 
 export const DATABASE_FILE = 'kartolin.sqlite';
 
@@ -41,6 +42,12 @@ function migrate(db: Database.Database): void {
   while (step.immediate()) {
     // one version up per turn
   }
+  const keys = db.transaction(() => {
+    const rows = db.prepare<[], KeyRow>('SELECT id, username, username_key FROM users').all();
+    const update = db.prepare<[string, number]>('UPDATE users SET username_key = ? WHERE id = ?');
+    for (const { id, key } of keysToStore(rows)) update.run(key, id);
+  });
+  keys.immediate();
 }
 
 function toChange(row: TerritoryRow): TerritoryChange {
@@ -70,8 +77,37 @@ function storedBytes(change: TerritoryChange): number {
   );
 }
 
+/** A read-only connection for lists, with its statement. */
+interface Reader {
+  readonly connection: Database.Database;
+  readonly changesSince: Database.Statement<[number], TerritoryRow>;
+}
+
 /** Thrown inside a put to roll it back when it would pass the size limit. */
 class OverLimit extends Error {}
+
+export interface SqliteOptions {
+  /** Told once when the disk has failed: the store refuses everything from then on. */
+  readonly diskFailed?: (error: unknown) => void;
+  /** What commits and syncs, given the WAL's descriptor; SQLite's and fdatasync by default. */
+  readonly disk?: (wal: number) => SqliteDisk;
+}
+
+/** SQLite's COMMIT, then an fdatasync of the WAL off the event loop. */
+export function realDisk(wal: number): SqliteDisk {
+  return {
+    commit: (db) => {
+      db.exec('COMMIT');
+    },
+    sync: () =>
+      new Promise((resolve, reject) => {
+        fdatasync(wal, (error) => {
+          if (error === null) resolve();
+          else reject(error);
+        });
+      }),
+  };
+}
 
 /**
  * Opens (creating and migrating as needed) the SQLite database in the data directory. Its files
@@ -79,7 +115,10 @@ class OverLimit extends Error {}
  * is tried at once, so that a database that cannot be written fails here rather than at the
  * first login.
  */
-export function openSqliteStore(dataDir: string): Store {
+export function openSqliteStore(
+  dataDir: string,
+  { diskFailed = () => undefined, disk = realDisk }: SqliteOptions = {},
+): Store {
   const file = join(dataDir, DATABASE_FILE);
   // Made first so that SQLite, which gives the journal files the database's mode, starts at 600.
   if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
@@ -91,7 +130,12 @@ export function openSqliteStore(dataDir: string): Store {
   // group of writes: an answered write is still on disk, even if the machine loses power.
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
-  migrate(db);
+  try {
+    migrate(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   db.exec('UPDATE territory_stamp SET version = version WHERE id = 1');
   for (const f of [file, `${file}-wal`, `${file}-shm`]) {
     if (existsSync(f)) chmodSync(f, 0o600);
@@ -100,24 +144,33 @@ export function openSqliteStore(dataDir: string): Store {
   const wal = openSync(`${file}-wal`, 'r');
   fsyncSync(wal);
   syncDirectory(dataDir);
-  // Lists are read on a connection of their own, so that a long read sees one snapshot while
-  // writes go on beside it.
-  let reader: Database.Database | undefined;
-  let readerChangesSince: Database.Statement<[number], TerritoryRow> | undefined;
-  const readerChanges = () => {
-    reader ??= new Database(file, { readonly: true, fileMustExist: true });
-    readerChangesSince ??= reader.prepare<[number], TerritoryRow>(CHANGES_SINCE);
-    return readerChangesSince;
+  // Lists are read on connections of their own, so that a long read sees one snapshot while
+  // writes go on beside it. A list being read holds its connection until it is done: one
+  // connection's statement cannot be iterated twice at once, and a second statement there would
+  // share the first one's snapshot. So a list started meanwhile takes another, opened if none is
+  // free.
+  const readers: Reader[] = [];
+  const freeReaders: Reader[] = [];
+  const takeReader = (): Reader => {
+    const free = freeReaders.pop();
+    if (free !== undefined) return free;
+    const connection = new Database(file, { readonly: true, fileMustExist: true });
+    const reader = {
+      connection,
+      changesSince: connection.prepare<[number], TerritoryRow>(CHANGES_SINCE),
+    };
+    readers.push(reader);
+    return reader;
   };
 
   const q = {
     countUsers: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM users'),
-    addUser: db.prepare<[string, string | null, string, string, number]>(
-      `INSERT INTO users (username, display_name, role, password_hash, created_at_ms)
-       VALUES (?, ?, ?, ?, ?)`,
+    addUser: db.prepare<[string, string, string | null, string, string, number]>(
+      `INSERT INTO users (username, username_key, display_name, role, password_hash, created_at_ms)
+       VALUES (?, ?, ?, ?, ?, ?)`,
     ),
-    userByName: db.prepare<[string], UserRow>(
-      `SELECT ${USER_COLUMNS} FROM users u WHERE u.username = ?`,
+    userByKey: db.prepare<[string], UserRow>(
+      `SELECT ${USER_COLUMNS} FROM users u WHERE u.username_key = ?`,
     ),
     listUsers: db.prepare<[], UserRow>(`SELECT ${USER_COLUMNS} FROM users u ORDER BY u.id`),
     setPassword: db.prepare<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ?'),
@@ -221,16 +274,7 @@ export function openSqliteStore(dataDir: string): Store {
       throw error;
     }
   };
-  const gate = new SqliteTransactions(
-    db,
-    () =>
-      new Promise((resolve, reject) => {
-        fdatasync(wal, (error) => {
-          if (error === null) resolve();
-          else reject(error);
-        });
-      }),
-  );
+  const gate = new SqliteTransactions(db, disk(wal), diskFailed);
 
   return {
     users: {
@@ -240,6 +284,7 @@ export function openSqliteStore(dataDir: string): Store {
           try {
             const info = q.addUser.run(
               user.username,
+              usernameKey(user.username),
               user.displayName,
               user.role,
               user.passwordHash,
@@ -258,7 +303,7 @@ export function openSqliteStore(dataDir: string): Store {
         }),
       findByUsername: (username, tx) =>
         gate.run(tx, () => {
-          const row = q.userByName.get(username);
+          const row = q.userByKey.get(usernameKey(username));
           return row === undefined ? undefined : toUser(row);
         }),
       list: (tx) => gate.run(tx, () => q.listUsers.all().map(toUser)),
@@ -309,9 +354,15 @@ export function openSqliteStore(dataDir: string): Store {
       changesSince: (sinceMs, tx) => gate.run(tx, () => q.changesSince.all(sinceMs).map(toChange)),
       changePages: function* (sinceMs, pageBytes) {
         const pages = new ChangePages(pageBytes);
-        for (const row of readerChanges().iterate(sinceMs)) {
-          const full = pages.add(toChange(row));
-          if (full !== undefined) yield full;
+        const reader = takeReader();
+        try {
+          for (const row of reader.changesSince.iterate(sinceMs)) {
+            const full = pages.add(toChange(row));
+            if (full !== undefined) yield full;
+          }
+        } finally {
+          // Also when the list is given up early: the loop has ended its statement by then.
+          freeReaders.push(reader);
         }
         const rest = pages.rest();
         if (rest !== undefined) yield rest;
@@ -355,13 +406,11 @@ export function openSqliteStore(dataDir: string): Store {
         }),
     },
     transaction: (work) => gate.transaction(work),
-    close: async () => {
-      await gate.idle();
-      await gate.run(undefined, () => {
-        reader?.close();
+    close: () =>
+      gate.close(() => {
+        for (const reader of readers) reader.connection.close();
         db.close();
         closeSync(wal);
-      });
-    },
+      }),
   };
 }

@@ -7,11 +7,29 @@ class SqliteTransaction implements Transaction {
   constructor(readonly db: Database.Database) {}
 }
 
-function settle<T>(statement: () => T): Promise<T> {
-  try {
-    return Promise.resolve(statement());
-  } catch (error) {
-    return Promise.reject(error as Error);
+/**
+ * Ends the open transaction and puts what it wrote on disk: SQLite's COMMIT and an fdatasync of
+ * the WAL by default, other functions where a test makes the disk fail.
+ */
+export interface SqliteDisk {
+  readonly commit: (db: Database.Database) => void;
+  readonly sync: () => Promise<void>;
+}
+
+/** An I/O error of SQLite's (SQLITE_IOERR and its extended codes). */
+function isIoError(error: unknown): boolean {
+  return (
+    error instanceof Error &&
+    'code' in error &&
+    typeof error.code === 'string' &&
+    /^SQLITE_IOERR(_|$)/.test(error.code)
+  );
+}
+
+/** What every call gets once the disk has failed. */
+export class DiskFailedError extends Error {
+  constructor(cause: unknown) {
+    super('the disk failed earlier: the store reads and writes nothing more', { cause });
   }
 }
 
@@ -38,8 +56,12 @@ interface Committed {
  * `sync` begun after its commit has put it on disk. One sync runs at a time, off the event loop;
  * the groups committed meanwhile wait for the next, so that one fsync covers them all and the
  * commits never wait for the disk. A write that fails on its own is rolled back alone; a commit
- * that fails fails every write of its group, and a sync that fails every write committed but
- * not yet on disk.
+ * that fails fails every write of its group.
+ *
+ * A failed sync, or an I/O error of SQLite's, leaves the file's pages on disk unknown: the page
+ * cache may hold writes that will never get there. Then every write not yet on disk fails, every
+ * call after it fails too (no read may answer with what can vanish), and diskFailed is told once,
+ * so that the process can stop and start again on what the disk really holds.
  */
 export class SqliteTransactions {
   private ended: Promise<void> | undefined;
@@ -49,23 +71,26 @@ export class SqliteTransactions {
   private committed: Committed[] = [];
   private syncing = false;
   private idleWaiters: (() => void)[] = [];
+  private failure: DiskFailedError | undefined;
 
   constructor(
     private readonly db: Database.Database,
-    private readonly sync: () => Promise<void>,
+    private readonly disk: SqliteDisk,
+    private readonly diskFailed: (error: unknown) => void,
   ) {}
 
   /** Runs statement inside tx, or outside any transaction. */
   run<T>(tx: Transaction | undefined, statement: () => T): Promise<T> {
+    if (this.failure !== undefined) return Promise.reject(this.failure);
     if (tx !== undefined) {
-      return settle(() => {
+      return this.settle(() => {
         if (!(tx instanceof SqliteTransaction) || tx.db !== this.db || !tx.open) {
           throw new Error('a transaction that has ended or belongs to another store');
         }
         return statement();
       });
     }
-    if (this.ended === undefined) return settle(statement);
+    if (this.ended === undefined) return this.settle(statement);
     if (this.inWork.getStore() !== undefined) {
       return Promise.reject(new Error('a call inside a transaction without its tx'));
     }
@@ -74,7 +99,7 @@ export class SqliteTransactions {
 
   /** As run, but outside a transaction the statement joins the next group commit. */
   write<T>(tx: Transaction | undefined, statement: () => T): Promise<T> {
-    if (tx !== undefined) return this.run(tx, statement);
+    if (tx !== undefined || this.failure !== undefined) return this.run(tx, statement);
     if (this.inWork.getStore() !== undefined) {
       return Promise.reject(new Error('a call inside a transaction without its tx'));
     }
@@ -95,6 +120,50 @@ export class SqliteTransactions {
     return new Promise((done) => this.idleWaiters.push(done));
   }
 
+  /**
+   * Once every write has been answered and no transaction is open, runs closing even when the
+   * disk has failed.
+   */
+  async close(closing: () => void): Promise<void> {
+    await this.idle();
+    while (this.ended !== undefined) await this.ended;
+    closing();
+  }
+
+  private settle<T>(statement: () => T): Promise<T> {
+    try {
+      return Promise.resolve(statement());
+    } catch (error) {
+      if (isIoError(error)) this.fail(error);
+      return Promise.reject(error as Error);
+    }
+  }
+
+  /** Fails every write not yet on disk and whatever comes after; tells diskFailed once. */
+  private fail(error: unknown): void {
+    const first = this.failure === undefined;
+    this.failure ??= new DiskFailedError(error);
+    const waiting = [...this.gathered, ...this.committed.map((c) => c.write)];
+    this.gathered = [];
+    this.committed = [];
+    for (const w of waiting) w.reject(this.failure);
+    if (first) this.diskFailed(error);
+    this.settleIdle();
+  }
+
+  private refuseIfFailed(): void {
+    if (this.failure !== undefined) throw this.failure;
+  }
+
+  private rollBack(): void {
+    try {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+    } catch (error) {
+      // What ROLLBACK cannot undo is left to the next start, which reads only what is on disk.
+      this.fail(error);
+    }
+  }
+
   private isIdle(): boolean {
     return this.gathered.length === 0 && this.committed.length === 0 && !this.syncing;
   }
@@ -110,6 +179,11 @@ export class SqliteTransactions {
     while (this.ended !== undefined) await this.ended;
     const group = this.gathered;
     this.gathered = [];
+    if (this.failure !== undefined) {
+      for (const w of group) w.reject(this.failure);
+      this.settleIdle();
+      return;
+    }
     try {
       const outcomes = this.commitAll(group);
       group.forEach((write, i) => {
@@ -117,8 +191,9 @@ export class SqliteTransactions {
         if (outcome !== undefined) this.committed.push({ write, outcome });
       });
     } catch (error) {
-      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      this.rollBack();
       for (const w of group) w.reject(error as Error);
+      if (isIoError(error)) this.fail(error);
     }
     this.syncCommitted();
   }
@@ -131,22 +206,25 @@ export class SqliteTransactions {
     const covered = this.committed;
     this.committed = [];
     this.syncing = true;
-    this.sync().then(
+    this.disk.sync().then(
       () => {
+        const failure = this.failure;
         for (const { write, outcome } of covered) {
-          if (outcome.ok) write.resolve(outcome.value);
+          // A failure reported meanwhile (to another sync, as the kernel tells it only once)
+          // may concern these pages too.
+          if (failure !== undefined) write.reject(failure);
+          else if (outcome.ok) write.resolve(outcome.value);
           else write.reject(outcome.error);
         }
         this.syncing = false;
         this.syncCommitted();
       },
       (error: unknown) => {
+        for (const { write } of covered) write.reject(error as Error);
+        this.syncing = false;
         // What was committed while it ran may lie after the pages it failed to write: none of
         // it is known to be on disk either.
-        for (const { write } of [...covered, ...this.committed]) write.reject(error as Error);
-        this.committed = [];
-        this.syncing = false;
-        this.settleIdle();
+        this.fail(error);
       },
     );
   }
@@ -161,19 +239,21 @@ export class SqliteTransactions {
         outcomes.push({ ok: true, value: w.statement() });
       } catch (error) {
         // Some errors (a full disk, I/O) roll back the whole transaction: then the group fails.
-        if (!this.db.inTransaction) throw error;
+        // After an I/O error it fails whether or not SQLite rolled back.
+        if (!this.db.inTransaction || isIoError(error)) throw error;
         this.db.exec('ROLLBACK TO one_write');
         outcomes.push({ ok: false, error: error as Error });
       }
       this.db.exec('RELEASE one_write');
     }
-    this.db.exec('COMMIT');
+    this.disk.commit(this.db);
     return outcomes;
   }
 
   /** Not nestable: work passes its tx on instead of opening another transaction. */
   async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
     while (this.ended !== undefined) await this.ended;
+    this.refuseIfFailed();
     let end = (): void => undefined;
     this.ended = new Promise((resolve) => {
       end = resolve;
@@ -182,11 +262,18 @@ export class SqliteTransactions {
     try {
       this.db.exec('BEGIN IMMEDIATE');
       const result = await this.inWork.run(tx, () => work(tx));
-      this.db.exec('COMMIT');
-      await this.sync();
+      // The disk may have failed under another write meanwhile.
+      this.refuseIfFailed();
+      this.disk.commit(this.db);
+      await this.disk.sync().catch((error: unknown) => {
+        this.fail(error);
+        throw error;
+      });
+      this.refuseIfFailed();
       return result;
     } catch (error) {
-      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      this.rollBack();
+      if (isIoError(error)) this.fail(error);
       throw error;
     } finally {
       tx.open = false;

@@ -3,6 +3,7 @@ import type { SyncEngine } from '../../sync/sync_engine';
 import { SnapshotStore } from '../snapshot_store';
 import { type ShowToast, TOAST_MS } from '../toasts';
 import type { ScreenController } from '../use_controller';
+import { settleUserAction } from '../user_action';
 
 /** What the export tab and the preview dialog reach outside themselves. */
 export interface ExportDeps {
@@ -50,5 +51,16 @@ export class WidgetController<State extends object>
 
   protected toast(text: string, error = false): void {
     if (this.shown) this.showToast(text, error ? 'error' : 'success', TOAST_MS);
+  }
+
+  /** A button's action, whose unforeseen failure ends as a red toast saying `failed`. */
+  protected action<Args extends unknown[]>(
+    failed: string,
+    run: (...args: Args) => Promise<void>,
+  ): (...args: Args) => Promise<void> {
+    return (...args) =>
+      settleUserAction(run(...args), failed, (text) => {
+        this.toast(text, true);
+      });
   }
 }

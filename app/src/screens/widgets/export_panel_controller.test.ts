@@ -169,6 +169,7 @@ describe('the clipboard', () => {
   it.each([
     ['refused', 'Przeglądarka odmówiła dostępu do schowka.'],
     ['unavailable', 'Ta przeglądarka nie daje tu dostępu do schowka.'],
+    ['insecure', 'Bez https przeglądarka nie daje dostępu do schowka.'],
   ] as const)(
     'when the clipboard is %s, offers the text in a box to copy by hand',
     async (reason, why) => {
@@ -225,13 +226,13 @@ describe('sending to the server', () => {
     ]);
   });
 
-  it('frees the button when the send throws, and passes the error on', async () => {
+  it('frees the button when the send throws, and says so in Polish', async () => {
     const s = setup({});
     s.panel.setSendChoice('P-1');
-    s.sync.push.mockRejectedValueOnce(new Error('boom'));
-    await expect(s.panel.sendDb(LIST)).rejects.toThrow('boom');
+    s.sync.push.mockRejectedValueOnce(new TypeError('boom'));
+    await s.panel.sendDb(LIST);
     expect(s.panel.getSnapshot().busy).toBe(false);
-    expect(s.toasts).toEqual([]);
+    expect(s.toasts).toEqual(['error/2000: Nie udało się wysłać terenu. Spróbuj ponownie.']);
   });
 
   it('keeps the receiver id, preset to "1", as typed', () => {

@@ -29,8 +29,10 @@ export interface ExportPanelDeps extends ExportDeps {
 }
 
 const NOTHING_TO_EXPORT = 'Brak terenów';
+const EXPORT_FAILED = 'Nie udało się wyeksportować';
 
 const CLIPBOARD_REFUSALS: Record<ClipboardRefusal, string> = {
+  insecure: 'Bez https przeglądarka nie daje dostępu do schowka.',
   unavailable: 'Ta przeglądarka nie daje tu dostępu do schowka.',
   refused: 'Przeglądarka odmówiła dostępu do schowka.',
 };
@@ -97,7 +99,7 @@ export class ExportPanelController extends WidgetController<ExportPanelState> {
     this.update({ clipboardFallback: undefined });
   }
 
-  async copyAll(list: readonly Territory[]): Promise<void> {
+  readonly copyAll = this.action('Nie udało się skopiować', async (list: readonly Territory[]) => {
     if (list.length === 0) {
       this.toast(NOTHING_TO_EXPORT, true);
       return;
@@ -111,19 +113,15 @@ export class ExportPanelController extends WidgetController<ExportPanelState> {
       const message = `${CLIPBOARD_REFUSALS[result.reason]} Zaznacz tekst poniżej i skopiuj go.`;
       this.update({ clipboardFallback: { message, text } });
     }
-  }
+  });
 
-  exportJson(list: readonly Territory[]): Promise<void> {
-    return this.exportFile(list, (chosen) => this.deps.exporter.buildJson(chosen), JSON_EXPORT);
-  }
+  readonly exportJson = this.action(EXPORT_FAILED, (list: readonly Territory[]) =>
+    this.exportFile(list, (chosen) => this.deps.exporter.buildJson(chosen), JSON_EXPORT),
+  );
 
-  exportGeoJson(list: readonly Territory[]): Promise<void> {
-    return this.exportFile(
-      list,
-      (chosen) => this.deps.exporter.buildGeoJson(chosen),
-      GEOJSON_EXPORT,
-    );
-  }
+  readonly exportGeoJson = this.action(EXPORT_FAILED, (list: readonly Territory[]) =>
+    this.exportFile(list, (chosen) => this.deps.exporter.buildGeoJson(chosen), GEOJSON_EXPORT),
+  );
 
   private async exportFile(
     list: readonly Territory[],
@@ -139,22 +137,25 @@ export class ExportPanelController extends WidgetController<ExportPanelState> {
     this.toast(`Wyeksportowano ${String(chosen.length)} teren(ów)`);
   }
 
-  async sendDb(list: readonly Territory[]): Promise<void> {
-    const territory = single(list, this.getSnapshot().sendChoice);
-    if (territory === undefined) {
-      this.toast('Wybierz konkretny teren do wysłania', true);
-      return;
-    }
-    this.update({ busy: true });
-    try {
-      const result = await this.deps.sync.send(territory);
-      if (result.ok) this.toast(sentText(territory.id));
-      else this.toast(sendErrorText(result.message), true);
-    } finally {
-      // Also while hidden: a view shown again must not find the button stuck.
-      this.update({ busy: false });
-    }
-  }
+  readonly sendDb = this.action(
+    'Nie udało się wysłać terenu',
+    async (list: readonly Territory[]) => {
+      const territory = single(list, this.getSnapshot().sendChoice);
+      if (territory === undefined) {
+        this.toast('Wybierz konkretny teren do wysłania', true);
+        return;
+      }
+      this.update({ busy: true });
+      try {
+        const result = await this.deps.sync.send(territory);
+        if (result.ok) this.toast(sentText(territory.id));
+        else this.toast(sendErrorText(result.message), true);
+      } finally {
+        // Also while hidden: a view shown again must not find the button stuck.
+        this.update({ busy: false });
+      }
+    },
+  );
 
   async importFile(): Promise<void> {
     try {

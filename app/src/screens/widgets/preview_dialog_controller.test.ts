@@ -108,11 +108,12 @@ describe('sending from the preview', () => {
     expect(s.close).not.toHaveBeenCalled();
   });
 
-  it('frees the button when the send throws, and passes the error on', async () => {
+  it('frees the button when the send throws, and says so in Polish', async () => {
     const s = setup();
-    s.push.mockRejectedValueOnce(new Error('boom'));
-    await expect(s.preview.doSend()).rejects.toThrow('boom');
+    s.push.mockRejectedValueOnce(new TypeError('boom'));
+    await s.preview.doSend();
     expect(s.preview.getSnapshot().busy).toBe(false);
+    expect(s.toasts).toEqual(['error/2000: Nie udało się wysłać terenu. Spróbuj ponownie.']);
   });
 });
 
@@ -129,10 +130,11 @@ describe('exporting from the preview', () => {
     expect(s.toasts).toEqual([]);
   });
 
-  it('stays open when sharing fails', async () => {
+  it('stays open when sharing fails, and says so in Polish', async () => {
     const s = setup();
     s.downloadAndShare.mockRejectedValueOnce(new Error('disk full'));
-    await expect(s.preview.doExportJson()).rejects.toThrow('disk full');
+    await s.preview.doExportJson();
     expect(s.close).not.toHaveBeenCalled();
+    expect(s.toasts).toEqual(['error/2000: Nie udało się wyeksportować terenu. Spróbuj ponownie.']);
   });
 });

@@ -47,7 +47,7 @@ export class PreviewDialogController extends WidgetController<PreviewDialogState
     super({ territory, busy: false }, deps.showToast);
   }
 
-  async doSend(): Promise<void> {
+  readonly doSend = this.action('Nie udało się wysłać terenu', async () => {
     const { territory } = this.getSnapshot();
     this.update({ busy: true });
     try {
@@ -64,9 +64,9 @@ export class PreviewDialogController extends WidgetController<PreviewDialogState
     } finally {
       this.update({ busy: false });
     }
-  }
+  });
 
-  async doExportJson(): Promise<void> {
+  readonly doExportJson = this.action('Nie udało się wyeksportować terenu', async () => {
     const { territory } = this.getSnapshot();
     const content = this.deps.exporter.buildJson([territory]);
     await this.deps.exporter.downloadAndShare(
@@ -75,5 +75,5 @@ export class PreviewDialogController extends WidgetController<PreviewDialogState
       JSON_EXPORT.mimeType,
     );
     if (this.isShown()) this.deps.close();
-  }
+  });
 }
