@@ -161,7 +161,7 @@ export class SyncEngine extends SnapshotStore<SyncState> {
 
   /**
    * Puts `territory` in place of the first one with its id (or at the end), writes the list,
-   * says so and sends it.
+   * says so once it is on the device, and sends it.
    */
   async save(territory: Territory): Promise<void> {
     const { territories, outbox } = this.getSnapshot();
@@ -173,7 +173,10 @@ export class SyncEngine extends SnapshotStore<SyncState> {
     await this.keepAndSend(`Teren "${territory.id}" zapisany`);
   }
 
-  /** Removes every territory with the id, writes the list, says so and sends the deletion. */
+  /**
+   * Removes every territory with the id, writes the list, says so once it is on the device, and
+   * sends the deletion.
+   */
   async remove(id: string): Promise<void> {
     const { territories, outbox } = this.getSnapshot();
     this.update({
