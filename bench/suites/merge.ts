@@ -1,7 +1,7 @@
 // One synchronisation pass merging 10,000 changes into 10,000 territories, against a plain
 // Map-based merge of the same data, in one run so that both meet the same machine.
 import { type RemoteTerritoryChange, Territory } from '../../app/src/models/territory';
-import { mergeChanges } from '../../app/src/screens/sync_merge';
+import { mergeChanges } from '../../app/src/sync/sync_merge';
 import { makeTerritories, median, seeded } from '../territories';
 
 const TERRITORIES = 10_000;

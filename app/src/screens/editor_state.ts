@@ -1,5 +1,4 @@
-import type { GeoPoint, Territory } from '../models/territory';
-import type { Outbox } from '../services/outbox';
+import type { GeoPoint } from '../models/territory';
 
 /** The active drawing tool; `none` means taps on the map do nothing. */
 export const DrawTool = {
@@ -46,10 +45,9 @@ export interface FormFields {
 
 export type FormField = keyof FormFields;
 
-/** The editor's state record, as its views read it. */
+/** The editor's state record, as its views read it; the territories are the sync engine's. */
 export interface EditorState extends FormFields {
   readonly draft: Draft;
-  readonly territories: readonly Territory[];
   readonly selectedId: string | undefined;
   readonly tab: TabIndex;
   /** Colour of the draft and of the next saved territory: "#" and six lower-case hex digits. */
@@ -58,21 +56,12 @@ export interface EditorState extends FormFields {
   readonly statusKind: StatusKind;
   readonly satellite: boolean;
   readonly sidebarVisible: boolean;
-  /** The `since` of the next regular synchronisation pass, whole seconds since 1970. */
-  readonly lastSync: number;
-  readonly syncing: boolean;
-  /** How far the first synchronisation's download has come, while it is under way. */
-  readonly downloadText: string | undefined;
   /** Ids just added by the server, drawn emphasised for 4 seconds. */
   readonly highlightIds: ReadonlySet<string>;
   /** The question of the open confirmation dialog, if one is open. */
   readonly confirmMessage: string | undefined;
   /** The id of the territory whose preview dialog is open, if one is. */
   readonly previewId: string | undefined;
-  /** The saves and deletions that have not reached the server yet, oldest first. */
-  readonly outbox: Outbox;
-  /** What the browser says of its connection. */
-  readonly online: boolean;
 }
 
 /** The initial view: the home region. */
@@ -108,17 +97,6 @@ export interface EditorActions {
   openPreview(id: string): void;
   closePreview(): void;
   deleteTerritory(id: string): Promise<void>;
-  /** Writes the whole list to the device; the preview dialog calls it after a send. */
-  persist(): Promise<void>;
-  /**
-   * Appends an import's territories whose ids the list does not hold yet (the first of repeats
-   * within the import), shows them at once and writes the list; nothing goes to the server.
-   */
-  appendImported(list: readonly Territory[]): Promise<void>;
-  /** Sends a refused outbox entry again. */
-  retryOutbox(id: string): void;
-  /** Drops an outbox entry: the change stays on the device only. */
-  discardOutbox(id: string): Promise<void>;
   /** Closes the confirmation dialog: true for "OK", false for "Anuluj", undefined otherwise. */
   answerConfirm(answer: boolean | undefined): void;
   fitAll(): void;

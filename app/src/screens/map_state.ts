@@ -16,10 +16,12 @@ import {
 } from '../models/territory';
 import { roundedDistanceMetres } from '../platform/geodesy';
 import { rectCorners } from './draw_tools';
+import type { SyncState } from '../sync/sync_engine';
 import { type Draft, DrawTool, type EditorState } from './editor_state';
 
 /** What the map draws; the rest of the editor's state leaves the map alone. */
-export type MapDataState = Pick<EditorState, 'territories' | 'highlightIds' | 'color' | 'draft'>;
+export type MapDataState = Pick<EditorState, 'highlightIds' | 'color' | 'draft'> &
+  Pick<SyncState, 'territories'>;
 
 export const SourceId = {
   savedPolygons: 'saved-polygons',

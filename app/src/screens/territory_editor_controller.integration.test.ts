@@ -12,6 +12,7 @@ import {
   startScriptedServer,
 } from '../testing/scripted_server';
 import { TEST_ENVELOPE_IV, TEST_ENVELOPE_KEY, testSettings } from '../testing/service_harness';
+import { SyncEngine } from '../sync/sync_engine';
 import { TerritoryEditorController } from './territory_editor_controller';
 
 let server: TestServer;
@@ -34,7 +35,7 @@ afterAll(async () => {
   await server.close();
 });
 
-/** A logged-in user's editor on its own device store; its timers move when the test says. */
+/** A logged-in user's editor and sync engine on its own device store; its timers move when the test says. */
 async function editorOf(username: string, password: string) {
   const services = createServices({
     settings: testSettings(server.baseUrl),
@@ -58,17 +59,27 @@ function editorOn(services: AppServices, username: string) {
       return pushed;
     },
   };
-  const editor = new TerritoryEditorController({
+  const showToast = (text: string) => toasts.push(text);
+  const engine = new SyncEngine({
     sync,
     storage: services.storage,
     outbox: services.storage.outboxOf(username),
     network: new FakeNetwork(),
     timers,
-    now: DateTime.now,
     nowMs: Date.now,
-    showToast: (text) => toasts.push(text),
+    showToast,
   });
-  return { editor, timers, toasts, pushes, storage: services.storage };
+  const editor = new TerritoryEditorController({ engine, timers, now: DateTime.now, showToast });
+  // The screen starts and stops both together.
+  const start = () => {
+    engine.start();
+    editor.start();
+  };
+  const dispose = () => {
+    editor.dispose();
+    engine.stop();
+  };
+  return { editor, engine, start, dispose, timers, toasts, pushes, storage: services.storage };
 }
 
 async function until(condition: () => boolean): Promise<void> {
@@ -81,10 +92,10 @@ async function until(condition: () => boolean): Promise<void> {
 it("brings a territory saved by one user into another user's list within two passes", async () => {
   const ola = await editorOf('ola', 'hasło ola');
   const jan = await editorOf('jan', 'hasło jan');
-  ola.editor.start();
-  jan.editor.start();
+  ola.start();
+  jan.start();
   // Both initial passes have come back (empty: the server holds nothing yet).
-  await until(() => ola.editor.getSnapshot().lastSync > 0 && jan.editor.getSnapshot().lastSync > 0);
+  await until(() => ola.engine.getSnapshot().lastSync > 0 && jan.engine.getSnapshot().lastSync > 0);
 
   ola.editor.selectTool('circle');
   ola.editor.onMapTap({ latitude: 54.35, longitude: 18.5 });
@@ -95,20 +106,20 @@ it("brings a territory saved by one user into another user's list within two pas
   expect(ola.toasts).toEqual(['Teren "T-7" zapisany']);
   await Promise.all(ola.pushes);
 
-  for (let pass = 0; pass < 2 && jan.editor.getSnapshot().territories.length === 0; pass++) {
+  for (let pass = 0; pass < 2 && jan.engine.getSnapshot().territories.length === 0; pass++) {
     jan.timers.advance(5000);
-    await until(() => !jan.editor.getSnapshot().syncing);
+    await until(() => !jan.engine.getSnapshot().syncing);
   }
-  const received = jan.editor.getSnapshot().territories;
+  const received = jan.engine.getSnapshot().territories;
   expect(received.map((t) => t.toFlatJson())).toEqual(
-    ola.editor.getSnapshot().territories.map((t) => t.toFlatJson()),
+    ola.engine.getSnapshot().territories.map((t) => t.toFlatJson()),
   );
   expect(jan.toasts).toEqual(['Serwer: +1 teren(ów) ']);
   expect([...jan.editor.getSnapshot().highlightIds]).toEqual(['T-7']);
   expect((await jan.storage.load()).map((t) => t.id)).toEqual(['T-7']);
 
-  ola.editor.dispose();
-  jan.editor.dispose();
+  ola.dispose();
+  jan.dispose();
 });
 
 // The real server refuses such a push now; a server of an older version may still hold one.
@@ -137,9 +148,9 @@ it('keeps saving after a server listed a radius beyond the double range', async 
     sessionStore,
   });
   const ola = editorOn(services, 'ola');
-  ola.editor.start();
-  await until(() => ola.editor.getSnapshot().lastSync > 0);
-  expect(ola.editor.getSnapshot().territories.map((t) => t.id)).toEqual(['OK']);
+  ola.start();
+  await until(() => ola.engine.getSnapshot().lastSync > 0);
+  expect(ola.engine.getSnapshot().territories.map((t) => t.id)).toEqual(['OK']);
   expect(ola.toasts).toEqual(['Serwer: +1 ?1 teren(ów) (pierwsza synchronizacja)']);
 
   ola.editor.selectTool('circle');
@@ -151,7 +162,7 @@ it('keeps saving after a server listed a radius beyond the double range', async 
   await Promise.all(ola.pushes);
   expect(ola.toasts.slice(1)).toEqual(['Teren "T-7" zapisany']);
   expect(scripted.requests.filter((r) => r.url === '/push_territory.php')).toHaveLength(1);
-  expect(ola.editor.getSnapshot().outbox).toEqual([]);
+  expect(ola.engine.getSnapshot().outbox).toEqual([]);
   expect((await ola.storage.load()).map((t) => t.id)).toEqual(['OK', 'T-7']);
-  ola.editor.dispose();
+  ola.dispose();
 });

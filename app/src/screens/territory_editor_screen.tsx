@@ -1,6 +1,13 @@
 import { ChevronLeft, ChevronRight } from 'lucide-react';
 import { Dialog, Tabs } from 'radix-ui';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { DateTime } from '../platform/date_time';
 import { FOCUS_FALLBACK, focusedElement, focusFallbackIfIdle } from '../platform/focus';
 import { mark } from '../platform/perf_marks';
@@ -8,6 +15,7 @@ import { browserNetwork } from '../platform/network';
 import { browserTimers } from '../platform/timers';
 import type { AppServices } from '../services/app_services';
 import { ExportService } from '../services/export_service';
+import { SyncEngine, type SyncState } from '../sync/sync_engine';
 import { type EditorActions, type EditorState, type FormField, TabIndex } from './editor_state';
 import { draftSizeText, hasDraft, polygonPointCount } from './draw_tools';
 import { MapControls, MapView, type TileSettings } from './map_view';
@@ -26,6 +34,10 @@ import './territory_editor.css';
 export interface TerritoryEditorScreenProps {
   readonly state: EditorState;
   readonly actions: EditorActions;
+  /** The territories and what still has to reach the server. */
+  readonly sync: SyncState;
+  /** What the list does to the outbox and the export tab's import to the list. */
+  readonly engine: Pick<SyncEngine, 'retry' | 'discard' | 'addImported' | 'persist'>;
   readonly settings: TileSettings;
   /** The home's part at the sidebar's foot: the user badge and the online panel. */
   readonly sidebarFooter: ReactNode;
@@ -45,6 +57,8 @@ const asTab = (value: string): TabIndex | undefined => TABS.find(({ tab }) => ta
 export function TerritoryEditorScreen({
   state,
   actions,
+  sync,
+  engine,
   settings,
   sidebarFooter,
   exportDeps,
@@ -66,11 +80,11 @@ export function TerritoryEditorScreen({
   const onDelete = useCallback((id: string) => void actions.deleteTerritory(id), [actions]);
   const onRetry = useCallback(
     (id: string) => {
-      actions.retryOutbox(id);
+      engine.retry(id);
     },
-    [actions],
+    [engine],
   );
-  const onDiscard = useCallback((id: string) => void actions.discardOutbox(id), [actions]);
+  const onDiscard = useCallback((id: string) => void engine.discard(id), [engine]);
   const sidebarRef = useRef<HTMLElement>(null);
   const toggleRef = useRef<HTMLButtonElement>(null);
   // Arriving from the login or the status prompt, the focus has nowhere left to be.
@@ -100,18 +114,18 @@ export function TerritoryEditorScreen({
             <p className="editor-sidebar__subtitle">
               Lokalny edytor terenów · Pomorze · bez serwera
             </p>
-            {state.downloadText !== undefined && (
+            {sync.downloadText !== undefined && (
               <p className="editor-sidebar__download" role="status">
-                {state.downloadText}
+                {sync.downloadText}
               </p>
             )}
-            {state.outbox.length > 0 && (
+            {sync.outbox.length > 0 && (
               <p className="editor-sidebar__outbox" role="status">
-                {state.outbox.length} zmian czeka na wysłanie
+                {sync.outbox.length} zmian czeka na wysłanie
               </p>
             )}
             {/* Where the eye is: here while the sidebar is open, on the map while it is hidden. */}
-            {!state.online && shown && <OfflineBanner place="sidebar" />}
+            {!sync.online && shown && <OfflineBanner place="sidebar" />}
           </header>
           <Tabs.Root
             className="editor-tabs"
@@ -174,12 +188,12 @@ export function TerritoryEditorScreen({
               </Tabs.Content>
               <Tabs.Content value={TabIndex.list} forceMount className="editor-tabs__panel">
                 <ListPanel
-                  territoryList={state.territories}
+                  territoryList={sync.territories}
                   selectedId={state.selectedId}
                   onSelect={onSelect}
                   onPreview={onPreview}
                   onDelete={onDelete}
-                  outbox={state.outbox}
+                  outbox={sync.outbox}
                   onRetry={onRetry}
                   onDiscard={onDiscard}
                 />
@@ -189,7 +203,7 @@ export function TerritoryEditorScreen({
                 forceMount
                 className="editor-tabs__panel editor-tabs__panel--scroll"
               >
-                <ExportPanel territories={state.territories} deps={exportDeps} editor={actions} />
+                <ExportPanel territories={sync.territories} deps={exportDeps} importer={engine} />
               </Tabs.Content>
             </div>
           </Tabs.Root>
@@ -199,7 +213,7 @@ export function TerritoryEditorScreen({
 
       <main className="editor-map" aria-label="Mapa">
         <MapView
-          state={state}
+          state={{ ...state, territories: sync.territories }}
           tiles={settings}
           onMapTap={(point) => {
             actions.onMapTap(point);
@@ -209,7 +223,7 @@ export function TerritoryEditorScreen({
           }}
         />
         <MapControls satellite={state.satellite} actions={actions} />
-        {!state.online && !shown && <OfflineBanner place="map" />}
+        {!sync.online && !shown && <OfflineBanner place="map" />}
       </main>
 
       <IconButton
@@ -235,9 +249,9 @@ export function TerritoryEditorScreen({
         }}
       />
       <PreviewDialog
-        territory={state.territories.find(({ id }) => id === state.previewId)}
+        territory={sync.territories.find(({ id }) => id === state.previewId)}
         deps={exportDeps}
-        onSent={() => actions.persist()}
+        onSent={() => engine.persist()}
         onClose={() => {
           actions.closePreview();
         }}
@@ -263,29 +277,47 @@ export default function TerritoryEditor({
   sidebarFooter,
   username,
 }: TerritoryEditorProps) {
-  const [exportDeps] = useState<ExportDeps>(() => ({
-    exporter: new ExportService(),
-    sync: services.sync,
-    showToast,
-  }));
-  const [state, editor] = useController(
+  const [engine] = useState(
     () =>
-      new TerritoryEditorController({
+      new SyncEngine({
         sync: services.sync,
         storage: services.storage,
         outbox: services.storage.outboxOf(username),
         network: browserNetwork,
         timers: browserTimers,
-        now: DateTime.now,
         nowMs: () => Date.now(),
         showToast,
         mark,
+      }),
+  );
+  const sync = useSyncExternalStore(engine.subscribe, engine.getSnapshot);
+  // Started before the editor, which hears the engine's news from its own start on.
+  useEffect(() => {
+    engine.start();
+    return () => {
+      engine.stop();
+    };
+  }, [engine]);
+  const [exportDeps] = useState<ExportDeps>(() => ({
+    exporter: new ExportService(),
+    sync: engine,
+    showToast,
+  }));
+  const [state, editor] = useController(
+    () =>
+      new TerritoryEditorController({
+        engine,
+        timers: browserTimers,
+        now: DateTime.now,
+        showToast,
       }),
   );
   return (
     <TerritoryEditorScreen
       state={state}
       actions={editor}
+      sync={sync}
+      engine={engine}
       settings={settings}
       sidebarFooter={sidebarFooter}
       exportDeps={exportDeps}

@@ -6,7 +6,7 @@ import type { ExchangeResult } from './exchange';
 
 /**
  * The changes that have not reached the server yet: one entry per territory id, oldest first.
- * Every function here is pure; the editor holds the outbox and sends it.
+ * Every function here is pure; the sync engine holds the outbox and sends it.
  */
 
 export type EntryStatus =

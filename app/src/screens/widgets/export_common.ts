@@ -1,5 +1,5 @@
 import type { ExportService } from '../../services/export_service';
-import type { SyncService } from '../../services/sync_service';
+import type { SyncEngine } from '../../sync/sync_engine';
 import { SnapshotStore } from '../snapshot_store';
 import { type ShowToast, TOAST_MS } from '../toasts';
 import type { ScreenController } from '../use_controller';
@@ -11,8 +11,8 @@ export interface ExportDeps {
     ExportService,
     'buildJson' | 'buildGeoJson' | 'copyToClipboard' | 'downloadAndShare' | 'pickAndImport'
   >;
-  /** Sending a territory is the editor's push; only its `ok` and `message` are read. */
-  readonly sync: Pick<SyncService, 'push'>;
+  /** Sending a territory goes through the engine at once; only `ok` and `message` are read. */
+  readonly sync: Pick<SyncEngine, 'send'>;
   readonly showToast: ShowToast;
 }
 

@@ -1,6 +1,6 @@
 import { memo, type ReactNode, useId } from 'react';
 import type { Territory } from '../../models/territory';
-import type { EditorActions } from '../editor_state';
+import type { SyncEngine } from '../../sync/sync_engine';
 import { useController } from '../use_controller';
 import type { ExportDeps } from './export_common';
 import {
@@ -15,7 +15,8 @@ export interface ExportPanelProps {
   /** The editor's list as it is now; every action works on it. */
   readonly territories: readonly Territory[];
   readonly deps: ExportDeps;
-  readonly editor: Pick<EditorActions, 'appendImported'>;
+  /** Where an import's territories go: the list keeps the ids it does not hold yet. */
+  readonly importer: Pick<SyncEngine, 'addImported'>;
 }
 
 /**
@@ -25,13 +26,13 @@ export interface ExportPanelProps {
 export const ExportPanel = memo(function ExportPanel({
   territories,
   deps,
-  editor,
+  importer,
 }: ExportPanelProps) {
   const [state, panel] = useController(
     () =>
       new ExportPanelController({
         ...deps,
-        appendImported: (list) => editor.appendImported(list),
+        appendImported: (list) => importer.addImported(list),
       }),
   );
   const chooseExport = (choice: string) => {

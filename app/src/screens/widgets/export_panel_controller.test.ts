@@ -10,7 +10,7 @@ import { StorageService } from '../../services/storage_service';
 import type { SyncResult } from '../../services/sync_service';
 import { FakeNetwork } from '../../testing/fake_network';
 import { FakeTimers } from '../../testing/fake_timers';
-import { TerritoryEditorController } from '../territory_editor_controller';
+import { SyncEngine } from '../../sync/sync_engine';
 import { deferred } from '../test_support';
 import { choiceLabel, ExportPanelController } from './export_panel_controller';
 
@@ -43,7 +43,7 @@ const LIST = [t('P-1'), circle, t('P-3', 'Gdynia')];
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
- * The panel on the real export service over scripted browser parts, next to a real editor
+ * The panel on the real export service over scripted browser parts, next to a real sync engine
  * whose store records every write.
  */
 function setup(options: { clipboard?: ClipboardResult; file?: PickedFile; stored?: Territory[] }) {
@@ -79,24 +79,23 @@ function setup(options: { clipboard?: ClipboardResult; file?: PickedFile; stored
     },
   };
   const timers = new FakeTimers();
-  const editor = new TerritoryEditorController({
+  const engine = new SyncEngine({
     sync,
     storage,
     outbox: new StorageService(new MemoryKeyValueStore()).outboxOf('jan'),
     network: new FakeNetwork(),
     timers,
-    now: DateTime.now,
     nowMs: () => timers.now,
     showToast,
   });
   const panel = new ExportPanelController({
     exporter: new ExportService(platform),
-    sync,
+    sync: engine,
     showToast,
-    appendImported: (list) => editor.appendImported(list),
+    appendImported: (list) => engine.addImported(list),
   });
   panel.start();
-  return { panel, editor, toasts, clipboard, shared, sync, writes };
+  return { panel, engine, toasts, clipboard, shared, sync, writes };
 }
 
 const idsIn = (file: SharedFile): unknown[] => {
@@ -256,25 +255,25 @@ describe('the import', () => {
       stored: [t('P-1')],
       file: file([t('P-1', 'Inne'), t('N-1'), t('N-1', 'Powtórka'), t('N-2', 'Sopot')]),
     });
-    s.editor.start();
+    s.engine.start();
     await settle();
     s.sync.push.mockClear();
     await s.panel.importFile();
     expect(s.toasts).toEqual([`success/2000: Zaimportowano 4 teren(ów) ${IMPORTED}`]);
     const shown = ['P-1:Gdańsk', 'N-1:Gdańsk', 'N-2:Sopot'];
-    expect(s.editor.getSnapshot().territories.map((x) => `${x.id}:${x.city}`)).toEqual(shown);
+    expect(s.engine.getSnapshot().territories.map((x) => `${x.id}:${x.city}`)).toEqual(shown);
     expect(s.writes).toEqual([shown]);
     expect(s.sync.push).not.toHaveBeenCalled();
   });
 
   it('counts a file whose territories all exist already, and appends and writes nothing', async () => {
     const s = setup({ stored: LIST, file: file(LIST) });
-    s.editor.start();
+    s.engine.start();
     await settle();
-    const before = s.editor.getSnapshot().territories;
+    const before = s.engine.getSnapshot().territories;
     await s.panel.importFile();
     expect(s.toasts).toEqual([`success/2000: Zaimportowano 3 teren(ów) ${IMPORTED}`]);
-    expect(s.editor.getSnapshot().territories).toBe(before);
+    expect(s.engine.getSnapshot().territories).toBe(before);
     expect(s.writes).toEqual([]);
   });
 
@@ -292,11 +291,11 @@ describe('the import', () => {
     ],
   ])('with %s appends nothing', async (_, picked, toasts) => {
     const s = setup({ stored: [t('P-1')], file: picked });
-    s.editor.start();
+    s.engine.start();
     await settle();
     await s.panel.importFile();
     expect(s.toasts).toEqual(toasts);
-    expect(s.editor.getSnapshot().territories.map((x) => x.id)).toEqual(['P-1']);
+    expect(s.engine.getSnapshot().territories.map((x) => x.id)).toEqual(['P-1']);
     expect(s.writes).toEqual([]);
   });
 });

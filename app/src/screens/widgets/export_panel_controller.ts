@@ -24,7 +24,7 @@ export interface ExportPanelState {
 }
 
 export interface ExportPanelDeps extends ExportDeps {
-  /** Hands what an import read to the editor, which appends the new ids and writes its list. */
+  /** Hands what an import read to the sync engine, which appends the new ids and writes the list. */
   readonly appendImported: (list: readonly Territory[]) => Promise<void>;
 }
 
@@ -147,7 +147,7 @@ export class ExportPanelController extends WidgetController<ExportPanelState> {
       }
       this.update({ busy: true });
       try {
-        const result = await this.deps.sync.push(territory);
+        const result = await this.deps.sync.send(territory);
         if (result.ok) this.toast(sentText(territory.id));
         else this.toast(sendErrorText(result.message), true);
       } finally {

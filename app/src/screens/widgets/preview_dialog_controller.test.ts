@@ -59,7 +59,7 @@ function setup(shown = rectangle) {
       buildJson: (list) => `json of ${list.map((x) => x.id).join(',')}`,
       downloadAndShare,
     },
-    sync: { push },
+    sync: { send: push },
     showToast: (text, kind, ms) => toasts.push(`${kind}/${String(ms)}: ${text}`),
     onSent,
     close,

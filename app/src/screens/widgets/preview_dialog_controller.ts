@@ -10,7 +10,7 @@ export interface PreviewDialogState {
 
 export interface PreviewDialogDeps extends Pick<ExportDeps, 'sync' | 'showToast'> {
   readonly exporter: Pick<ExportDeps['exporter'], 'buildJson' | 'downloadAndShare'>;
-  /** Runs after a successful send; the editor writes its whole list. */
+  /** Runs after a successful send; the sync engine writes the whole list. */
   readonly onSent: () => Promise<void>;
   readonly close: () => void;
 }
@@ -51,7 +51,7 @@ export class PreviewDialogController extends WidgetController<PreviewDialogState
     const { territory } = this.getSnapshot();
     this.update({ busy: true });
     try {
-      const result = await this.deps.sync.push(territory);
+      const result = await this.deps.sync.send(territory);
       // Closed meanwhile: the send stands, but nothing is shown and the list is not written.
       if (!this.isShown()) return;
       if (result.ok) {
