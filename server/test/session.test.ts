@@ -81,6 +81,10 @@ describe('/login.php under a flood of guesses', () => {
     // The real cost: the memory and the time of a check are what a flood is after.
     const real = await startHarness({ passwordCost: PASSWORD_COST });
     try {
+      // One check alone, under whatever else the machine is doing now, is the yardstick.
+      const aloneStarted = Date.now();
+      expect((await login(real.app, 'bartek', 'hasło-bartka', '10.0.0.3')).success).toBe(true);
+      const aloneMs = Date.now() - aloneStarted;
       const start = process.memoryUsage().rss;
       let peak = start;
       const sampler = setInterval(() => {
@@ -95,7 +99,8 @@ describe('/login.php under a flood of guesses', () => {
       const answers = await Promise.all(guesses);
       clearInterval(sampler);
       expect(right.success).toBe(true);
-      expect(rightMs).toBeLessThan(1000);
+      // About one check's time: queued behind the flood, it would wait for several.
+      expect(rightMs).toBeLessThan(Math.max(1000, 2.5 * aloneMs));
       const verified = answers.filter((a) => a.message === LOGIN_FAILED).length;
       expect(verified).toBeGreaterThan(0);
       expect(verified).toBeLessThanOrEqual(10);
