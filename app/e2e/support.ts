@@ -14,7 +14,7 @@ import type { Territory } from '../src/models/territory';
 import { MemoryKeyValueStore } from '../src/platform/kv_store';
 import { captureDebugLog } from '../src/platform/log';
 import { validateSettings } from '../src/platform/settings';
-import { type AppServices, createServices } from '../src/services/app_services';
+import { type AppServices, createServices } from '../src/app_services';
 import type { SyncResult } from '../src/services/sync_service';
 import type { E2eUser } from './global_setup';
 import { APP_DIR, findChromium } from './harness';

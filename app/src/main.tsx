@@ -1,6 +1,6 @@
 // The tokens and the document's rules come first: every widget's rules build on them.
-import './tokens.css';
-import './styles.css';
+import './ui/tokens.css';
+import './ui/styles.css';
 import { ChevronDown, LogOut } from 'lucide-react';
 import { DropdownMenu, Tooltip } from 'radix-ui';
 import { lazy, StrictMode, Suspense, useState } from 'react';
@@ -13,24 +13,26 @@ import { registerServiceWorker } from './platform/service_worker';
 import { loadSettings, type Settings } from './platform/settings';
 import { browserTimers } from './platform/timers';
 import { keepToastsClear } from './platform/toast_offset';
-import { type AppServices, createServices } from './services/app_services';
-import { AuthGateController } from './screens/auth_gate_controller';
-import { badgeLook, type BadgeUser, HomeController } from './screens/home_controller';
-import { LoginScreen } from './screens/login_screen';
-import { OnlinePanel } from './screens/online_panel';
-import { StatusDialogLayer } from './screens/status_dialog';
-import { StatusDialogHost } from './screens/status_dialog_controller';
-import type { ShowToast } from './screens/toasts';
-import { Spinner, WithTooltip } from './screens/ui';
-import { UpdatePrompt } from './screens/update_prompt';
-import { useController } from './screens/use_controller';
-import './screens/avatar.css';
+import { type AppServices, createServices } from './app_services';
+import { OnlinePanel, StatusDialogHost, StatusDialogLayer } from './presence';
+import {
+  AuthGateController,
+  badgeLook,
+  type BadgeUser,
+  HomeController,
+  LoginScreen,
+  UpdatePrompt,
+} from './shell';
+import type { ShowToast } from './ui/toasts';
+import { Spinner, WithTooltip } from './ui/ui';
+import { useController } from './ui/use_controller';
+import './ui/avatar.css';
 import './main.css';
-import './toasts.css';
+import './ui/toasts.css';
 import './user_badge.css';
 
 // The map library is heavy: it loads with the editor, after the login.
-const TerritoryEditor = lazy(() => import('./screens/territory_editor_screen'));
+const TerritoryEditor = lazy(() => import('./editor'));
 
 const showToast: ShowToast = (text, kind, durationMs) => {
   toast(text, { duration: durationMs, className: `toast toast--${kind}` });

@@ -4,7 +4,7 @@ import { GeoCircle, GeoPolygon, Territory } from '../models/territory';
 import { DateTime } from '../platform/date_time';
 import { MemoryKeyValueStore } from '../platform/kv_store';
 import { TEST_ENVELOPE_IV, TEST_ENVELOPE_KEY, testSettings } from '../testing/service_harness';
-import { createServices, type AppServices, type ServicesDeps } from './app_services';
+import { createServices, type AppServices, type ServicesDeps } from '../app_services';
 
 // One real server on a temporary SQLite file; each test signs in on its own device.
 let server: TestServer;

@@ -20,8 +20,8 @@ import {
 } from '../services/outbox';
 import type { OutboxStore, StorageService } from '../services/storage_service';
 import type { SyncResult, SyncService } from '../services/sync_service';
-import { SnapshotStore } from '../screens/snapshot_store';
-import { type ShowToast, TOAST_MS, type ToastKind } from '../screens/toasts';
+import { SnapshotStore } from '../ui/snapshot_store';
+import { type ShowToast, TOAST_MS, type ToastKind } from '../ui/toasts';
 import { downloadText, type MergeReport, mergeChanges, syncToastText } from './sync_merge';
 
 export interface SyncEngineDeps {
