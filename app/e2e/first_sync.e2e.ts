@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { GeoPolygon, Territory } from '../src/models/territory';
 import { DateTime } from '../src/platform/date_time';
-import { MemoryKeyValueStore } from '../src/platform/kv_store';
+import { MemoryKeyValueStore } from '../src/platform/storage/kv_store';
 import { validateSettings } from '../src/platform/settings';
 import { downloadText } from '../src/sync/sync_merge';
 import { type AppServices, createServices } from '../src/app_services';

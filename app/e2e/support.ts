@@ -11,7 +11,7 @@ import {
 } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject } from 'vitest';
 import type { Territory } from '../src/models/territory';
-import { MemoryKeyValueStore } from '../src/platform/kv_store';
+import { MemoryKeyValueStore } from '../src/platform/storage/kv_store';
 import { captureDebugLog } from '../src/platform/log';
 import { validateSettings } from '../src/platform/settings';
 import { type AppServices, createServices } from '../src/app_services';

@@ -1,12 +1,12 @@
 import { StorageService } from './services/storage_service';
 import { DateTime, type Clock } from './platform/date_time';
 import { createHttpClient } from './platform/http';
-import { type KeyValueStore, MemoryKeyValueStore } from './platform/kv_store';
+import { type KeyValueStore, MemoryKeyValueStore } from './platform/storage/kv_store';
 import {
   canEncryptAtRest,
   createCryptoKeyHolder,
   SecureKeyValueStore,
-} from './platform/secure_store';
+} from './platform/storage/secure_store';
 import type { Settings } from './platform/settings';
 import type { Timers } from './platform/timers';
 import { AuthService } from './services/auth_service';

@@ -7,7 +7,7 @@ import { lazy, StrictMode, Suspense, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { toast, Toaster } from 'sonner';
 import { DateTime } from './platform/date_time';
-import { IndexedDbKeyValueStore } from './platform/kv_store';
+import { IndexedDbKeyValueStore } from './platform/storage/kv_store';
 import { appContainer } from './platform/page';
 import { registerServiceWorker } from './platform/service_worker';
 import { loadSettings, type Settings } from './platform/settings';

@@ -1,7 +1,7 @@
 import { startTestServer, type TestServer } from '@kartolin/server/testing';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { DateTime } from '../platform/date_time';
-import { MemoryKeyValueStore } from '../platform/kv_store';
+import { MemoryKeyValueStore } from '../platform/storage/kv_store';
 import { type AppServices, createServices } from '../app_services';
 import { FakeNetwork } from '../testing/fake_network';
 import { FakeTimers } from '../testing/fake_timers';

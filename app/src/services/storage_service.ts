@@ -2,7 +2,7 @@ import { readStoredDocument } from '../models/fields';
 import { Territory } from '../models/territory';
 import { type Clock, DateTime } from '../platform/date_time';
 import { type JsonObject, writeJson } from '../platform/json';
-import type { KeyValueStore } from '../platform/kv_store';
+import type { KeyValueStore } from '../platform/storage/kv_store';
 import { type Outbox, outboxKey, readOutbox, writeOutbox } from './outbox';
 
 export const TERRITORIES_KEY = 'territories';

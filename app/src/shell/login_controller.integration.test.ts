@@ -1,6 +1,6 @@
 import { startTestServer, type TestServer } from '@kartolin/server/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MemoryKeyValueStore } from '../platform/kv_store';
+import { MemoryKeyValueStore } from '../platform/storage/kv_store';
 import { createServices, type ServicesDeps } from '../app_services';
 import { TEST_ENVELOPE_IV, TEST_ENVELOPE_KEY, testSettings } from '../testing/service_harness';
 import { LoginController } from './login_controller';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryKeyValueStore } from '../platform/kv_store';
+import { MemoryKeyValueStore } from '../platform/storage/kv_store';
 import { type Outbox, readOutbox } from '../services/outbox';
 import type { SyncResult } from '../services/sync_service';
 import { deferred } from '../testing/deferred';

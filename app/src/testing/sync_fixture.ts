@@ -7,7 +7,7 @@ import {
 } from '../models/territory';
 import { DateTime } from '../platform/date_time';
 import type { TransferProgress } from '../platform/http';
-import { MemoryKeyValueStore } from '../platform/kv_store';
+import { MemoryKeyValueStore } from '../platform/storage/kv_store';
 import { StorageService } from '../services/storage_service';
 import type { SyncResult } from '../services/sync_service';
 import { deferred } from './deferred';

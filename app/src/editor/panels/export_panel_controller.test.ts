@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { GeoCircle, GeoPolygon, Territory } from '../../models/territory';
-import type { ClipboardResult } from '../../platform/clipboard';
+import type { ClipboardResult } from '../../platform/files/clipboard';
 import { DateTime } from '../../platform/date_time';
-import { MemoryKeyValueStore } from '../../platform/kv_store';
-import type { PickedFile } from '../../platform/file_picker';
-import type { SharedFile } from '../../platform/share';
+import { MemoryKeyValueStore } from '../../platform/storage/kv_store';
+import type { PickedFile } from '../../platform/files/file_picker';
+import type { SharedFile } from '../../platform/files/share';
 import { type ExportPlatform, ExportService } from '../../services/export_service';
 import { StorageService } from '../../services/storage_service';
 import type { SyncResult } from '../../services/sync_service';

@@ -1,5 +1,5 @@
 import type { Territory } from '../../models/territory';
-import type { ClipboardRefusal } from '../../platform/clipboard';
+import type { ClipboardRefusal } from '../../platform/files/clipboard';
 import { GEOJSON_EXPORT, JSON_EXPORT } from '../../services/export_service';
 import { describeFailure } from '../../services/failure_text';
 import { type ExportDeps, sendErrorText, sentText, WidgetController } from './export_common';

@@ -1,4 +1,4 @@
-import { isSecurePage } from './page';
+import { isSecurePage } from '../page';
 
 /**
  * Why the clipboard did not take the text: `insecure` on a page without https, which gets no

@@ -1,10 +1,10 @@
 import { startTestServer, type TestServer } from '@kartolin/server/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { GeoCircle, GeoPolygon, Territory } from '../models/territory';
-import { DateTime } from '../platform/date_time';
-import { MemoryKeyValueStore } from '../platform/kv_store';
-import { TEST_ENVELOPE_IV, TEST_ENVELOPE_KEY, testSettings } from '../testing/service_harness';
-import { createServices, type AppServices, type ServicesDeps } from '../app_services';
+import { GeoCircle, GeoPolygon, Territory } from './models/territory';
+import { DateTime } from './platform/date_time';
+import { MemoryKeyValueStore } from './platform/storage/kv_store';
+import { TEST_ENVELOPE_IV, TEST_ENVELOPE_KEY, testSettings } from './testing/service_harness';
+import { createServices, type AppServices, type ServicesDeps } from './app_services';
 
 // One real server on a temporary SQLite file; each test signs in on its own device.
 let server: TestServer;
