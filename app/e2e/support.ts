@@ -33,7 +33,7 @@ export const VIEWPORTS: readonly Viewport[] = [
 export const e2e = () => inject('e2e');
 
 /** Debian's Chromium, headless, with `args` added to its command line. */
-export function launchBrowser(args: readonly string[] = []): Promise<Browser> {
+function launchBrowser(args: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     // No GPU in headless runs: WebGL falls back to SwiftShader. Playwright adds --no-sandbox itself.
@@ -200,7 +200,7 @@ export async function expectAccessible(page: Page, name: string): Promise<void> 
   expect(grave, `axe, ${name}`).toEqual([]);
 }
 
-export const FINGER_PX = 44;
+const FINGER_PX = 44;
 
 /**
  * The controls of the topmost layer (a dialog or menu, else the page) whose hit area is smaller

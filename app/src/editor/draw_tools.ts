@@ -9,7 +9,7 @@ export interface StatusLine {
 }
 
 /** What one drawing event asks of the sidebar: show it, hide it, or leave it as it is. */
-export type SidebarEffect = 'show' | 'hide' | 'keep';
+type SidebarEffect = 'show' | 'hide' | 'keep';
 
 /** The outcome of one drawing event: the new draft, its status line and the sidebar's change. */
 export interface DrawStep {

@@ -36,7 +36,7 @@ export type Draft =
     };
 
 /** The draw tab's four text fields, owned by the editor so they survive tab changes. */
-export interface FormFields {
+interface FormFields {
   readonly idInput: string;
   readonly cityInput: string;
   readonly streetInput: string;

@@ -43,7 +43,7 @@ export interface EditorDeps {
   readonly showToast: ShowToast;
 }
 
-export const HIGHLIGHT_MS = 4000;
+const HIGHLIGHT_MS = 4000;
 
 const EMPTY_FORM = { idInput: '', cityInput: '', streetInput: '', descInput: '' } as const;
 

@@ -31,7 +31,7 @@ import { PreviewDialog } from './panels/preview_dialog';
 import '../ui/brand_dot.css';
 import './territory_editor.css';
 
-export interface TerritoryEditorScreenProps {
+interface TerritoryEditorScreenProps {
   readonly state: EditorState;
   readonly actions: EditorActions;
   /** The territories and what still has to reach the server. */
@@ -54,7 +54,7 @@ const TABS = [
 const asTab = (value: string): TabIndex | undefined => TABS.find(({ tab }) => tab === value)?.tab;
 
 /** The editor: sidebar with its tabs, the map with its buttons, the toggle and the dialogs. */
-export function TerritoryEditorScreen({
+function TerritoryEditorScreen({
   state,
   actions,
   sync,

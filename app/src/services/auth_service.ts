@@ -33,7 +33,7 @@ export interface LoginResult {
 }
 
 /** How long a session outlives the page: on the device, or in this page's memory only. */
-export type SessionLasts = 'device' | 'page';
+type SessionLasts = 'device' | 'page';
 
 export interface AuthServiceDeps {
   readonly http: HttpClient;

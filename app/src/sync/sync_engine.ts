@@ -63,7 +63,7 @@ export type SyncNews =
   /** A pass changed the list, and the change is on the device. */
   | { readonly kind: 'stored'; readonly report: MergeReport };
 
-export const SYNC_INTERVAL_MS = 5000;
+const SYNC_INTERVAL_MS = 5000;
 
 export function initialSyncState(): SyncState {
   return {

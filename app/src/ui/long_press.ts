@@ -5,7 +5,7 @@ export const LONG_PRESS_MS = 500;
 /** How long a tooltip shown by a long press stays once the finger lifts. */
 export const HOLD_AFTER_RELEASE_MS = 1500;
 /** A finger that drifts further than this is scrolling, not pressing. */
-export const MOVE_TOLERANCE_PX = 10;
+const MOVE_TOLERANCE_PX = 10;
 
 /**
  * The touch half of a tooltip: a finger held still on its control shows it, and the click that

@@ -22,7 +22,7 @@ const SELECT = { singleZoom: 17, marginPx: 20, maxZoom: 17 } as const;
 const EARTH_RADIUS_M = 6378137;
 const CIRCLE_POINTS = 16;
 
-export function boundsOf(points: readonly GeoPoint[]): GeoBounds {
+function boundsOf(points: readonly GeoPoint[]): GeoBounds {
   let south = Infinity;
   let west = Infinity;
   let north = -Infinity;

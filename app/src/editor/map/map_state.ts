@@ -35,7 +35,7 @@ export type SourceId = (typeof SourceId)[keyof typeof SourceId];
 export const SOURCE_IDS: readonly SourceId[] = Object.values(SourceId);
 
 /** The properties every feature carries, read by the layers' paint expressions. */
-export interface FeatureLook {
+interface FeatureLook {
   /** A CSS colour; the territory's own alpha, if any, is kept. */
   readonly color: string;
   readonly fillOpacity: number;

@@ -25,7 +25,7 @@ export interface TileSettings {
 }
 
 /** What the map draws and where its taps go. */
-export type MapShownState = MapDataState & Pick<EditorState, 'satellite'>;
+type MapShownState = MapDataState & Pick<EditorState, 'satellite'>;
 
 export interface MapViewProps {
   readonly state: MapShownState;

@@ -57,7 +57,7 @@ const STATUS_COLORS: Readonly<Record<StatusKind, string>> = {
 };
 
 /** A 7 px dot whose opacity swings between 30 % and 100 % every second while it is shown. */
-export function PulsingDot({ color }: { color: string }) {
+function PulsingDot({ color }: { color: string }) {
   return <span className="status-dot status-dot--pulsing" style={{ background: color }} />;
 }
 

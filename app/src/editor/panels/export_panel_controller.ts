@@ -51,13 +51,13 @@ export function choiceLabel(territory: Territory): string {
 }
 
 /** The territories to export for a choice: all of them, or those with the chosen id. */
-export function pickList(list: readonly Territory[], choice: string | undefined): Territory[] {
+function pickList(list: readonly Territory[], choice: string | undefined): Territory[] {
   if (choice === undefined || choice === ALL_TERRITORIES) return [...list];
   return list.filter((t) => t.id === choice);
 }
 
 /** The one territory to send for a choice, if it names one that is there. */
-export function single(
+function single(
   list: readonly Territory[],
   choice: string | undefined,
 ): Territory | undefined {

@@ -9,7 +9,7 @@ export interface CryptoKeyHolder {
 }
 
 /** Keeps the key object in IndexedDB, which stores a CryptoKey without exposing its bytes. */
-export class IndexedDbCryptoKeyHolder implements CryptoKeyHolder {
+class IndexedDbCryptoKeyHolder implements CryptoKeyHolder {
   private readonly store: UseStore;
 
   constructor(
