@@ -57,10 +57,7 @@ function pickList(list: readonly Territory[], choice: string | undefined): Terri
 }
 
 /** The one territory to send for a choice, if it names one that is there. */
-function single(
-  list: readonly Territory[],
-  choice: string | undefined,
-): Territory | undefined {
+function single(list: readonly Territory[], choice: string | undefined): Territory | undefined {
   if (choice === undefined || choice === ALL_TERRITORIES) return undefined;
   return list.find((t) => t.id === choice);
 }
