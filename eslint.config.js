@@ -16,7 +16,7 @@ const MAP_LIBRARY = {
   message: 'Only the map view talks to the map library.',
 };
 
-// The features, and above them the root (main.tsx, app_services.ts) that wires everything.
+// The features, and the root (main.tsx, app_services.ts) that wires them.
 const FEATURES = ['editor', 'shell', 'presence', 'sync'];
 const folders = (names) => `(^|/)(${names.join('|')})(/|$)`;
 const ROOT = '(^|/)(app_services|main)$';
@@ -65,14 +65,8 @@ const LAYERS = [
       featureInsides('presence'),
     ],
   },
-  {
-    // The root loads the editor lazily; the shell never imports it.
-    folder: 'shell',
-    patterns: [
-      wholeFeatures(['editor'], 'The editor loads from main.tsx, after the login.'),
-      featureInsides('shell'),
-    ],
-  },
+  // The shell is the top feature: it shows the others (and loads the editor lazily).
+  { folder: 'shell', patterns: [featureInsides('shell')] },
   {
     folder: 'editor',
     patterns: [

@@ -1,5 +1,2 @@
-// What the app's root uses of the session gate, the login, the home and the update prompt.
-export { AuthGateController } from './auth_gate_controller';
-export { badgeLook, type BadgeUser, HomeController } from './home_controller';
-export { LoginScreen } from './login_screen';
-export { UpdatePrompt } from './update_prompt';
+// What main.tsx starts: the shell around the editor, or what it shows when it cannot start.
+export { KartolinApp, StartupError } from './app_shell';
