@@ -4,7 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 
 // The app's layers: what each folder may import and touch.
 const TESTS = ['app/src/**/*.test.ts', 'app/src/**/*.test.tsx', 'app/src/testing/**'];
-const MAP_VIEW = 'app/src/screens/map_view.tsx';
+const MAP_VIEW = 'app/src/editor/map/map_view.tsx';
 
 const NODE_BUILTINS = {
   group: ['node:*'],
@@ -15,10 +15,66 @@ const MAP_LIBRARY = {
   allowTypeImports: true,
   message: 'Only the map view talks to the map library.',
 };
-const UPPER_LAYERS = {
-  regex: '(^|/)(models|services|screens)(/|$)',
-  message: 'platform/ is what the browser gives: it knows nothing of models, services or screens.',
-};
+
+// The features, and the root (main.tsx, app_services.ts) that wires them.
+const FEATURES = ['editor', 'shell', 'presence', 'sync'];
+const folders = (names) => `(^|/)(${names.join('|')})(/|$)`;
+const ROOT = '(^|/)(app_services|main)$';
+const below = (names, message) => ({ regex: `${folders(names)}|${ROOT}`, message });
+const wholeFeatures = (names, message) => ({ regex: folders(names), message });
+// `../sync` is the feature's index; `../sync/sync_engine` reaches behind it.
+const featureInsides = (own) => ({
+  regex: `(^|/)(${FEATURES.filter((name) => name !== own).join('|')})/`,
+  message: 'Another feature is reached only through its index.ts.',
+});
+const LAYERS = [
+  {
+    folder: 'platform',
+    patterns: [
+      below(
+        ['models', 'services', 'ui', ...FEATURES],
+        'platform/ is what the browser gives: it knows nothing of the rest of the app.',
+      ),
+    ],
+  },
+  {
+    // The models build on the pure helpers of platform/ (JSON, dates, distances) and no more.
+    folder: 'models',
+    patterns: [
+      below(['services', 'ui', ...FEATURES], 'models/ are the data: they import only platform/.'),
+    ],
+  },
+  {
+    folder: 'services',
+    patterns: [below(FEATURES, 'services/ serve the features and know none of them.')],
+  },
+  {
+    folder: 'ui',
+    patterns: [below(FEATURES, 'ui/ is shared by the features and knows none of them.')],
+  },
+  {
+    folder: 'sync',
+    patterns: [
+      below(['editor', 'shell', 'presence'], 'The sync engine knows no screen, nor the root.'),
+    ],
+  },
+  {
+    folder: 'presence',
+    patterns: [
+      wholeFeatures(['editor', 'shell'], 'presence/ sits below the shell and the editor.'),
+      featureInsides('presence'),
+    ],
+  },
+  // The shell is the top feature: it shows the others (and loads the editor lazily).
+  { folder: 'shell', patterns: [featureInsides('shell')] },
+  {
+    folder: 'editor',
+    patterns: [
+      wholeFeatures(['shell', 'presence'], 'The editor knows neither the shell nor presence/.'),
+      featureInsides('editor'),
+    ],
+  },
+];
 const restrictImports = (...patterns) => ({
   '@typescript-eslint/no-restricted-imports': ['error', { patterns }],
 });
@@ -87,23 +143,28 @@ export default tseslint.config(
   // Later entries replace the import rule of earlier ones for the files they name.
   {
     files: ['app/src/**'],
-    rules: restrictImports(NODE_BUILTINS, MAP_LIBRARY),
-  },
-  {
-    files: ['app/src/platform/**'],
-    rules: restrictImports(NODE_BUILTINS, MAP_LIBRARY, UPPER_LAYERS),
-  },
-  {
-    files: [MAP_VIEW],
-    rules: restrictImports(NODE_BUILTINS),
+    rules: restrictImports(NODE_BUILTINS, MAP_LIBRARY, featureInsides()),
   },
   {
     files: TESTS,
-    rules: restrictImports(MAP_LIBRARY),
+    rules: restrictImports(MAP_LIBRARY, featureInsides()),
   },
+  ...LAYERS.flatMap(({ folder, patterns }) => [
+    {
+      files: [`app/src/${folder}/**`],
+      rules: restrictImports(NODE_BUILTINS, MAP_LIBRARY, ...patterns),
+    },
+    {
+      files: TESTS.slice(0, 2).map((pattern) => pattern.replace('app/src/', `app/src/${folder}/`)),
+      rules: restrictImports(MAP_LIBRARY, ...patterns),
+    },
+  ]),
   {
-    files: TESTS.map((pattern) => pattern.replace('app/src/', 'app/src/platform/')),
-    rules: restrictImports(MAP_LIBRARY, UPPER_LAYERS),
+    files: [MAP_VIEW],
+    rules: restrictImports(
+      NODE_BUILTINS,
+      ...LAYERS.find(({ folder }) => folder === 'editor').patterns,
+    ),
   },
   {
     files: ['app/src/**'],

@@ -2,7 +2,7 @@
 // them: colours come from the tokens, so no style writes a colour of its own, and every
 // custom property a rule reads is a token or one the same file sets (a misspelt one would
 // silently fall back to nothing).
-const TOKENS = 'app/src/tokens.css';
+const TOKENS = 'app/src/ui/tokens.css';
 
 export default {
   extends: ['stylelint-config-recommended'],

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type ViteDevServer } from 'vite';
 import { captureDebugLog } from '../src/platform/log';
-import { MemoryKeyValueStore } from '../src/platform/kv_store';
+import { MemoryKeyValueStore } from '../src/platform/storage/kv_store';
 import { validateSettings } from '../src/platform/settings';
-import { createServices } from '../src/services/app_services';
+import { createServices } from '../src/app_services';
 import { APP_DIR } from './harness';
 import { e2e } from './support';
 

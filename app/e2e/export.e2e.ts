@@ -3,7 +3,7 @@ import type { BrowserContext, Download, Locator, Page } from 'playwright-core';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GeoCircle, GeoPolygon, Territory } from '../src/models/territory';
 import { DateTime } from '../src/platform/date_time';
-import type { AppServices } from '../src/services/app_services';
+import type { AppServices } from '../src/app_services';
 import { ExportService } from '../src/services/export_service';
 import {
   deviceOf,

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { GeoPolygon, Territory } from '../src/models/territory';
 import { DateTime } from '../src/platform/date_time';
-import { MemoryKeyValueStore } from '../src/platform/kv_store';
+import { MemoryKeyValueStore } from '../src/platform/storage/kv_store';
 import { validateSettings } from '../src/platform/settings';
 import { downloadText } from '../src/sync/sync_merge';
-import { type AppServices, createServices } from '../src/services/app_services';
+import { type AppServices, createServices } from '../src/app_services';
 import type { E2eUser } from './global_setup';
 import { addUser, type RunningServer, startServer } from './harness';
 import { e2e, logIn, newContext, useBrowser, VIEWPORTS } from './support';

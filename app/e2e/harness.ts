@@ -97,7 +97,7 @@ export async function startTileServer(): Promise<{ url: string; close: () => Pro
 }
 
 /** Runs the server's command line (`user add` and so on) on a data directory. */
-export function serverCommand(dataDir: string, args: string[], input?: string): Promise<string> {
+function serverCommand(dataDir: string, args: string[], input?: string): Promise<string> {
   const env = { ...process.env, KARTOLIN_DATA_DIR: dataDir };
   return new Promise((resolveRun, reject) => {
     const child = spawn(TSX, [SERVER_MAIN, ...args], { cwd: REPO_DIR, env });

@@ -6,8 +6,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GeoPolygon, Territory } from '../src/models/territory';
 import { DateTime } from '../src/platform/date_time';
-import { OFFLINE_REFUSED } from '../src/screens/update_prompt_controller';
-import type { AppServices } from '../src/services/app_services';
+import { OFFLINE_REFUSED } from '../src/shell/update_prompt_controller';
+import type { AppServices } from '../src/app_services';
 import type { E2eUser } from './global_setup';
 import { addUser, freePort, type RunningServer, startServer } from './harness';
 import {

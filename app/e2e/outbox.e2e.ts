@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GeoPolygon, Territory } from '../src/models/territory';
 import { DateTime } from '../src/platform/date_time';
-import { MemoryKeyValueStore } from '../src/platform/kv_store';
+import { MemoryKeyValueStore } from '../src/platform/storage/kv_store';
 import { validateSettings } from '../src/platform/settings';
-import { type AppServices, createServices } from '../src/services/app_services';
+import { type AppServices, createServices } from '../src/app_services';
 import type { E2eUser } from './global_setup';
 import { addUser, type RunningServer, startServer } from './harness';
 import {

@@ -11,10 +11,10 @@ import {
 } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject } from 'vitest';
 import type { Territory } from '../src/models/territory';
-import { MemoryKeyValueStore } from '../src/platform/kv_store';
+import { MemoryKeyValueStore } from '../src/platform/storage/kv_store';
 import { captureDebugLog } from '../src/platform/log';
 import { validateSettings } from '../src/platform/settings';
-import { type AppServices, createServices } from '../src/services/app_services';
+import { type AppServices, createServices } from '../src/app_services';
 import type { SyncResult } from '../src/services/sync_service';
 import type { E2eUser } from './global_setup';
 import { APP_DIR, findChromium } from './harness';
@@ -33,7 +33,7 @@ export const VIEWPORTS: readonly Viewport[] = [
 export const e2e = () => inject('e2e');
 
 /** Debian's Chromium, headless, with `args` added to its command line. */
-export function launchBrowser(args: readonly string[] = []): Promise<Browser> {
+function launchBrowser(args: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     // No GPU in headless runs: WebGL falls back to SwiftShader. Playwright adds --no-sandbox itself.
@@ -200,7 +200,7 @@ export async function expectAccessible(page: Page, name: string): Promise<void> 
   expect(grave, `axe, ${name}`).toEqual([]);
 }
 
-export const FINGER_PX = 44;
+const FINGER_PX = 44;
 
 /**
  * The controls of the topmost layer (a dialog or menu, else the page) whose hit area is smaller

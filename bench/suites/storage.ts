@@ -1,7 +1,7 @@
 // Saving and loading a large territory list through StorageService, against the platform's own
 // JSON.stringify / JSON.parse of the same data, in one run so that both meet the same machine.
 import { DateTime } from '../../app/src/platform/date_time';
-import { MemoryKeyValueStore } from '../../app/src/platform/kv_store';
+import { MemoryKeyValueStore } from '../../app/src/platform/storage/kv_store';
 import { StorageService, territoriesDocument } from '../../app/src/services/storage_service';
 import { makeTerritories, median } from '../territories';
 

@@ -50,7 +50,7 @@ export interface TransferProgress {
   readonly total: number | undefined;
 }
 
-export interface HttpResponse {
+interface HttpResponse {
   readonly status: number;
   readonly body: string;
 }
@@ -306,7 +306,7 @@ function knownDecoderLabel(charset: string): boolean {
 }
 
 /** Turns a body into text by the response's charset; throws HttpError on invalid bytes. */
-export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+function decodeBody(bytes: Uint8Array, contentType: string | null): string {
   const { mediaType, charset } = parseContentType(contentType);
   if (charset !== undefined) {
     if (LATIN1_LABELS.has(charset)) return decodeLatin1(bytes);

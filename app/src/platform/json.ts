@@ -32,7 +32,7 @@ export function isJsonObject(value: unknown): value is Readonly<Record<string, u
  * A double in its shortest round-trip form, keeping ".0" on whole values so that a reader
  * in a typed language sees a double. JS picks the same exponent thresholds (1e-7, 1e+21).
  */
-export function formatDouble(n: number): string {
+function formatDouble(n: number): string {
   if (!Number.isFinite(n)) throw new RangeError(`JSON cannot hold the number ${String(n)}`);
   if (n === 0) return Object.is(n, -0) ? '-0.0' : '0.0';
   const text = String(n);
@@ -59,7 +59,7 @@ function escapeChar(c: string): string {
   return SHORT_ESCAPES[c] ?? '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0');
 }
 
-export function quoteJsonString(s: string): string {
+function quoteJsonString(s: string): string {
   return NEEDS_ESCAPE.test(s) ? '"' + s.replace(ESCAPED_CHAR, escapeChar) + '"' : '"' + s + '"';
 }
 

@@ -22,7 +22,7 @@ export interface ControlBox extends ScreenBox {
 }
 
 /** The toast's usual distance from the bottom edge, and what it keeps from a control. */
-export const TOAST_BASE_OFFSET = 24;
+const TOAST_BASE_OFFSET = 24;
 const TOAST_GAP = 8;
 
 /**

@@ -4,7 +4,7 @@ import { describeReason, readFields } from '../models/fields';
 import { DateTime, type Clock } from '../platform/date_time';
 import type { HttpClient } from '../platform/http';
 import { writeJson } from '../platform/json';
-import type { KeyValueStore } from '../platform/kv_store';
+import type { KeyValueStore } from '../platform/storage/kv_store';
 import { debugLog } from '../platform/log';
 import type { CryptoService } from './crypto_service';
 import {
@@ -33,7 +33,7 @@ export interface LoginResult {
 }
 
 /** How long a session outlives the page: on the device, or in this page's memory only. */
-export type SessionLasts = 'device' | 'page';
+type SessionLasts = 'device' | 'page';
 
 export interface AuthServiceDeps {
   readonly http: HttpClient;

@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { GeoCircle, GeoPolygon, Territory } from '../models/territory';
 import { DateTime } from '../platform/date_time';
-import type { PickedFile } from '../platform/file_picker';
+import type { PickedFile } from '../platform/files/file_picker';
 import { OUT_OF_RANGE_CASES, OUT_OF_RANGE_LITERALS } from '../testing/out_of_range';
 import { expectSameTerritory, territoryArb } from '../testing/territory_arbitraries';
 import { type ExportPlatform, ExportService, territoryFileName } from './export_service';

@@ -1,10 +1,10 @@
 import { GeoCircle, GeoPolygon, type GeoShape, type Territory } from '../models/territory';
-import { type ClipboardResult, writeClipboardText } from '../platform/clipboard';
+import { type ClipboardResult, writeClipboardText } from '../platform/files/clipboard';
 import { type Clock, DateTime } from '../platform/date_time';
 import { yieldToEventLoop } from '../platform/event_loop';
-import { type PickedFile, pickTextFile } from '../platform/file_picker';
+import { type PickedFile, pickTextFile } from '../platform/files/file_picker';
 import { type JsonObject, writeJsonIndented } from '../platform/json';
-import { type ShareWay, type SharedFile, shareOrDownload } from '../platform/share';
+import { type ShareWay, type SharedFile, shareOrDownload } from '../platform/files/share';
 import { readImportDocument } from './import_reader';
 import { territoriesDocument } from './storage_service';
 

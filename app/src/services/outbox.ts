@@ -9,7 +9,7 @@ import type { ExchangeResult } from './exchange';
  * Every function here is pure; the sync engine holds the outbox and sends it.
  */
 
-export type EntryStatus =
+type EntryStatus =
   /** Not tried yet. */
   | { readonly kind: 'new' }
   /** Failed in a way that may pass by waiting; tried again on its own. */
@@ -28,11 +28,11 @@ export type OutboxEntry =
 
 export type Outbox = readonly OutboxEntry[];
 
-export const NEW: EntryStatus = { kind: 'new' };
-export const WAITING: EntryStatus = { kind: 'waiting' };
+const NEW: EntryStatus = { kind: 'new' };
+const WAITING: EntryStatus = { kind: 'waiting' };
 
-export const RETRY_FIRST_MS = 5000;
-export const RETRY_MAX_MS = 60_000;
+const RETRY_FIRST_MS = 5000;
+const RETRY_MAX_MS = 60_000;
 
 /** The device store's key of a user's outbox: never sent under another login. */
 export function outboxKey(username: string): string {

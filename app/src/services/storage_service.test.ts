@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { GeoCircle, GeoPolygon, Territory } from '../models/territory';
 import { DateTime } from '../platform/date_time';
-import { MemoryKeyValueStore } from '../platform/kv_store';
+import { MemoryKeyValueStore } from '../platform/storage/kv_store';
 import { OUT_OF_RANGE_CASES } from '../testing/out_of_range';
 import { expectSameTerritory, territoryArb } from '../testing/territory_arbitraries';
 import { StorageService, TERRITORIES_KEY, UNREADABLE_TERRITORIES_KEY } from './storage_service';

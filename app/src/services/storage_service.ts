@@ -2,7 +2,7 @@ import { readStoredDocument } from '../models/fields';
 import { Territory } from '../models/territory';
 import { type Clock, DateTime } from '../platform/date_time';
 import { type JsonObject, writeJson } from '../platform/json';
-import type { KeyValueStore } from '../platform/kv_store';
+import type { KeyValueStore } from '../platform/storage/kv_store';
 import { type Outbox, outboxKey, readOutbox, writeOutbox } from './outbox';
 
 export const TERRITORIES_KEY = 'territories';
@@ -22,7 +22,7 @@ export function territoriesDocument(list: readonly Territory[], exportedAt: Date
  * The territories of a stored document, or undefined when any part of it cannot be read: one
  * bad territory makes the whole list unreadable, never a partial list.
  */
-export function readTerritoriesDocument(text: string, clock: Clock): Territory[] | undefined {
+function readTerritoriesDocument(text: string, clock: Clock): Territory[] | undefined {
   return readStoredDocument(text, (f) =>
     f.each('territories', (element) => Territory.fromFlatJson(element, clock)),
   );

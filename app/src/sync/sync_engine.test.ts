@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryKeyValueStore } from '../platform/kv_store';
+import { MemoryKeyValueStore } from '../platform/storage/kv_store';
 import { type Outbox, readOutbox } from '../services/outbox';
 import type { SyncResult } from '../services/sync_service';
-import { deferred } from '../screens/test_support';
+import { deferred } from '../testing/deferred';
 import {
   ids,
   OK,

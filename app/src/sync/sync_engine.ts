@@ -20,8 +20,8 @@ import {
 } from '../services/outbox';
 import type { OutboxStore, StorageService } from '../services/storage_service';
 import type { SyncResult, SyncService } from '../services/sync_service';
-import { SnapshotStore } from '../screens/snapshot_store';
-import { type ShowToast, TOAST_MS, type ToastKind } from '../screens/toasts';
+import { SnapshotStore } from '../ui/snapshot_store';
+import { type ShowToast, TOAST_MS, type ToastKind } from '../ui/toasts';
 import { downloadText, type MergeReport, mergeChanges, syncToastText } from './sync_merge';
 
 export interface SyncEngineDeps {
@@ -63,7 +63,7 @@ export type SyncNews =
   /** A pass changed the list, and the change is on the device. */
   | { readonly kind: 'stored'; readonly report: MergeReport };
 
-export const SYNC_INTERVAL_MS = 5000;
+const SYNC_INTERVAL_MS = 5000;
 
 export function initialSyncState(): SyncState {
   return {

@@ -146,7 +146,7 @@ function sameTimeText(a: DateTime, b: DateTime): boolean {
 }
 
 /** "+2 ↑1 -1 ?1", each part only when its set is not empty. */
-export function summaryParts(report: MergeReport): string[] {
+function summaryParts(report: MergeReport): string[] {
   const parts: [string, ReadonlySet<string>][] = [
     ['+', report.added],
     ['↑', report.updated],

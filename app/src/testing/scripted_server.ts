@@ -3,7 +3,7 @@ import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 /** A request as the scripted server received it. */
-export interface ScriptedRequest {
+interface ScriptedRequest {
   readonly method: string;
   readonly url: string;
   readonly headers: IncomingHttpHeaders;

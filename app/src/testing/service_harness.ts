@@ -1,7 +1,7 @@
 import vectors from '@kartolin/protocol/vectors/envelope.json';
 import { DateTime, type Clock } from '../platform/date_time';
 import { createHttpClient, type HttpClient } from '../platform/http';
-import { MemoryKeyValueStore } from '../platform/kv_store';
+import { MemoryKeyValueStore } from '../platform/storage/kv_store';
 import type { Settings } from '../platform/settings';
 import { AuthService } from '../services/auth_service';
 import { CryptoService } from '../services/crypto_service';

@@ -7,11 +7,11 @@ import {
 } from '../models/territory';
 import { DateTime } from '../platform/date_time';
 import type { TransferProgress } from '../platform/http';
-import { MemoryKeyValueStore } from '../platform/kv_store';
+import { MemoryKeyValueStore } from '../platform/storage/kv_store';
 import { StorageService } from '../services/storage_service';
 import type { SyncResult } from '../services/sync_service';
-import { deferred } from '../screens/test_support';
-import { SyncEngine } from '../sync/sync_engine';
+import { deferred } from './deferred';
+import { SyncEngine } from '../sync';
 import { FakeNetwork } from './fake_network';
 import { FakeTimers } from './fake_timers';
 

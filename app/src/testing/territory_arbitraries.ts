@@ -34,12 +34,12 @@ export const dateTimeArb: fc.Arbitrary<DateTime> = fc
 
 const double = fc.double({ noNaN: true, noDefaultInfinity: true });
 
-export const geoPointArb: fc.Arbitrary<GeoPoint> = fc.record({
+const geoPointArb: fc.Arbitrary<GeoPoint> = fc.record({
   latitude: double,
   longitude: double,
 });
 
-export const geoShapeArb: fc.Arbitrary<GeoShape> = fc.oneof(
+const geoShapeArb: fc.Arbitrary<GeoShape> = fc.oneof(
   fc.array(geoPointArb, { maxLength: 12 }).map((points) => new GeoPolygon(points)),
   fc.tuple(geoPointArb, double).map(([center, radius]) => new GeoCircle(center, radius)),
 );

@@ -1,0 +1,107 @@
+import type { GeoPoint } from '../models/territory';
+
+/** The active drawing tool; `none` means taps on the map do nothing. */
+export const DrawTool = {
+  none: 'none',
+  polygon: 'polygon',
+  rectangle: 'rectangle',
+  circle: 'circle',
+} as const;
+export type DrawTool = (typeof DrawTool)[keyof typeof DrawTool];
+
+/** The sidebar's tabs, in their order on screen. */
+export const TabIndex = { draw: 'draw', list: 'list', export: 'export' } as const;
+export type TabIndex = (typeof TabIndex)[keyof typeof TabIndex];
+
+/** The kind of the draw tab's status line: a hint, a drawing under way, a finished shape. */
+export const StatusKind = { idle: 'idle', drawing: 'drawing', done: 'done' } as const;
+export type StatusKind = (typeof StatusKind)[keyof typeof StatusKind];
+
+export const DEFAULT_STATUS_TEXT =
+  'Wybierz narzędzie — klikaj punkty na mapie, dwuklik kończy wielokąt';
+
+/** The unsaved shape: each tool holds its own points and no other tool's. */
+export type Draft =
+  | { readonly tool: typeof DrawTool.none }
+  | { readonly tool: typeof DrawTool.polygon; readonly points: readonly GeoPoint[] }
+  | {
+      readonly tool: typeof DrawTool.rectangle;
+      readonly start: GeoPoint | undefined;
+      readonly end: GeoPoint | undefined;
+    }
+  | {
+      readonly tool: typeof DrawTool.circle;
+      readonly center: GeoPoint | undefined;
+      readonly edge: GeoPoint | undefined;
+    };
+
+/** The draw tab's four text fields, owned by the editor so they survive tab changes. */
+interface FormFields {
+  readonly idInput: string;
+  readonly cityInput: string;
+  readonly streetInput: string;
+  readonly descInput: string;
+}
+
+export type FormField = keyof FormFields;
+
+/** The editor's state record, as its views read it; the territories are the sync engine's. */
+export interface EditorState extends FormFields {
+  readonly draft: Draft;
+  readonly selectedId: string | undefined;
+  readonly tab: TabIndex;
+  /** Colour of the draft and of the next saved territory: "#" and six lower-case hex digits. */
+  readonly color: string;
+  readonly statusText: string;
+  readonly statusKind: StatusKind;
+  readonly satellite: boolean;
+  readonly sidebarVisible: boolean;
+  /** Ids just added by the server, drawn emphasised for 4 seconds. */
+  readonly highlightIds: ReadonlySet<string>;
+  /** The question of the open confirmation dialog, if one is open. */
+  readonly confirmMessage: string | undefined;
+  /** The id of the territory whose preview dialog is open, if one is. */
+  readonly previewId: string | undefined;
+}
+
+/** The initial view: the home region. */
+export const HOME_VIEW = { center: { latitude: 54.35, longitude: 18.5 }, zoom: 9 } as const;
+
+export interface GeoBounds {
+  readonly south: number;
+  readonly west: number;
+  readonly north: number;
+  readonly east: number;
+}
+
+/** How the editor moves the map; the map view provides it while it is shown. */
+export interface MapCamera {
+  moveTo(point: GeoPoint, zoom: number): void;
+  /** Fits the box with `marginPx` logical pixels on every side, zooming in no further than `maxZoom`. */
+  fitBounds(bounds: GeoBounds, marginPx: number, maxZoom?: number): void;
+}
+
+/** The editor's operations that its views call. */
+export interface EditorActions {
+  selectTool(tool: DrawTool): void;
+  onMapTap(point: GeoPoint): void;
+  finishPolygon(): void;
+  clearDraw(): void;
+  saveTerritory(): Promise<void>;
+  setField(field: FormField, text: string): void;
+  setColor(color: string): void;
+  switchTab(tab: TabIndex): void;
+  setSidebarVisible(visible: boolean): void;
+  toggleSidebar(): void;
+  selectTerritory(id: string): void;
+  openPreview(id: string): void;
+  closePreview(): void;
+  deleteTerritory(id: string): Promise<void>;
+  /** Closes the confirmation dialog: true for "OK", false for "Anuluj", undefined otherwise. */
+  answerConfirm(answer: boolean | undefined): void;
+  fitAll(): void;
+  homeView(): void;
+  toggleSat(): void;
+  /** The map view hands in its camera once the map exists, and undefined when it goes. */
+  attachCamera(camera: MapCamera | undefined): void;
+}

@@ -1,0 +1,267 @@
+import { memo, type ReactNode, useId } from 'react';
+import type { Territory } from '../../models/territory';
+import type { SyncEngine } from '../../sync';
+import { useController } from '../../ui/use_controller';
+import type { ExportDeps } from './export_common';
+import {
+  ALL_TERRITORIES,
+  choiceLabel,
+  type ClipboardFallback,
+  ExportPanelController,
+} from './export_panel_controller';
+import './export_panel.css';
+
+export interface ExportPanelProps {
+  /** The editor's list as it is now; every action works on it. */
+  readonly territories: readonly Territory[];
+  readonly deps: ExportDeps;
+  /** Where an import's territories go: the list keeps the ids it does not hold yet. */
+  readonly importer: Pick<SyncEngine, 'addImported'>;
+}
+
+/**
+ * The export tab. Memoised: the editor redraws on every tap on the map, and the choices can hold
+ * thousands of entries.
+ */
+export const ExportPanel = memo(function ExportPanel({
+  territories,
+  deps,
+  importer,
+}: ExportPanelProps) {
+  const [state, panel] = useController(
+    () =>
+      new ExportPanelController({
+        ...deps,
+        appendImported: (list) => importer.addImported(list),
+      }),
+  );
+  const chooseExport = (choice: string) => {
+    panel.setExportChoice(choice);
+  };
+  const receiverId = useId();
+  return (
+    <div className="export-panel">
+      <h2 className="panel-caption">EKSPORT DLA TWOJEJ APLIKACJI</h2>
+      <Card
+        tag="online"
+        online
+        title="Wyślij do administratora"
+        description="Przesyła wybrany teren bezpośrednio do bazy danych (szyfrowanie AES-CBC)."
+      >
+        <TerritoryChoice
+          territories={territories}
+          choice={state.sendChoice}
+          onChoose={(choice) => {
+            panel.setSendChoice(choice);
+          }}
+        />
+        <div className="export-row">
+          <label className="export-row__label" htmlFor={receiverId}>
+            ID Odbiorcy:
+          </label>
+          <input
+            id={receiverId}
+            className="export-row__receiver"
+            inputMode="numeric"
+            autoComplete="off"
+            value={state.receiverC}
+            onChange={(event) => {
+              panel.setReceiver(event.target.value);
+            }}
+          />
+        </div>
+        <button
+          type="button"
+          className="button button--primary button--wide"
+          disabled={state.busy}
+          aria-busy={state.busy}
+          onClick={() => void panel.sendDb(territories)}
+        >
+          {state.busy ? 'Wysyłanie...' : '🚀 Wyślij do bazy danych'}
+        </button>
+      </Card>
+      <FileExportCard
+        tag=".json"
+        title="JSON — format własny"
+        description="Pole territories[] z: id, city, street, color, type, coordinates."
+        label="⬇ Pobierz territories.json"
+        territories={territories}
+        choice={state.exportChoice}
+        onChoose={chooseExport}
+        onExport={() => void panel.exportJson(territories)}
+      />
+      <FileExportCard
+        tag=".geojson"
+        title="GeoJSON — standard geo"
+        description="Współrzędne w GeoJSON (lon,lat). Kompatybilny z QGIS, Mapbox, Leaflet."
+        label="⬇ Pobierz territories.geojson"
+        territories={territories}
+        choice={state.exportChoice}
+        onChoose={chooseExport}
+        onExport={() => void panel.exportGeoJson(territories)}
+      />
+      <Card
+        tag="clipboard"
+        title="Schowek"
+        description="Kopiuje JSON do schowka — wklej bezpośrednio w aplikację lub wyślij przez wiadomość."
+      >
+        <button
+          type="button"
+          className="button button--outline button--wide"
+          onClick={() => void panel.copyAll(territories)}
+        >
+          📋 Kopiuj wszystkie
+        </button>
+        <ClipboardFallbackBox panel={panel} fallback={state.clipboardFallback} />
+      </Card>
+
+      <h2 className="panel-caption">IMPORT</h2>
+      <Card title="Wczytaj plik .json lub .geojson" description="Wczytuje zapisane tereny z pliku.">
+        <button
+          type="button"
+          className="button button--outline button--wide"
+          onClick={() => void panel.importFile()}
+        >
+          📂 Wczytaj plik
+        </button>
+      </Card>
+    </div>
+  );
+});
+
+function Card({
+  tag,
+  online = false,
+  title,
+  description,
+  children,
+}: {
+  tag?: string;
+  online?: boolean;
+  title: string;
+  description: string;
+  children: ReactNode;
+}) {
+  const titleId = useId();
+  return (
+    <section className="export-card" aria-labelledby={titleId}>
+      {tag !== undefined && (
+        <span className={online ? 'export-card__tag export-card__tag--online' : 'export-card__tag'}>
+          {tag}
+        </span>
+      )}
+      <h3 id={titleId} className="export-card__title">
+        {title}
+      </h3>
+      <p className="export-card__description">{description}</p>
+      {children}
+    </section>
+  );
+}
+
+/**
+ * The browser's own drop-down: on a phone it opens the system's picker, and thousands of
+ * entries cost no more than plain options.
+ */
+/** A card that downloads the chosen territories as one file; both formats share the choice. */
+function FileExportCard({
+  tag,
+  title,
+  description,
+  label,
+  territories,
+  choice,
+  onChoose,
+  onExport,
+}: {
+  tag: string;
+  title: string;
+  description: string;
+  label: string;
+  territories: readonly Territory[];
+  choice: string | undefined;
+  onChoose: (choice: string) => void;
+  onExport: () => void;
+}) {
+  return (
+    <Card tag={tag} title={title} description={description}>
+      <TerritoryChoice territories={territories} choice={choice} onChoose={onChoose} />
+      <button type="button" className="button button--outline button--wide" onClick={onExport}>
+        {label}
+      </button>
+    </Card>
+  );
+}
+
+function TerritoryChoice({
+  territories,
+  choice,
+  onChoose,
+}: {
+  territories: readonly Territory[];
+  choice: string | undefined;
+  onChoose: (choice: string) => void;
+}) {
+  const id = useId();
+  return (
+    <div className="export-row">
+      <label className="export-row__label" htmlFor={id}>
+        Teren:
+      </label>
+      <select
+        id={id}
+        className="export-row__choice"
+        value={choice ?? ''}
+        onChange={(event) => {
+          onChoose(event.target.value);
+        }}
+      >
+        {/* Stands for "not chosen yet": shown empty, never offered. */}
+        <option value="" disabled hidden />
+        <option value={ALL_TERRITORIES}>Wszystkie tereny</option>
+        {territories.map((territory, index) => (
+          // Outside data may repeat an id, so the position keys the entry.
+          <option key={index} value={territory.id}>
+            {choiceLabel(territory)}
+          </option>
+        ))}
+      </select>
+    </div>
+  );
+}
+
+function ClipboardFallbackBox({
+  panel,
+  fallback,
+}: {
+  panel: ExportPanelController;
+  fallback: ClipboardFallback | undefined;
+}) {
+  if (fallback === undefined) return null;
+  return (
+    <div className="clipboard-fallback">
+      <p className="clipboard-fallback__message" role="alert">
+        {fallback.message}
+      </p>
+      <textarea
+        className="clipboard-fallback__text"
+        aria-label="Tereny jako JSON"
+        readOnly
+        rows={6}
+        value={fallback.text}
+        onFocus={(event) => {
+          event.currentTarget.select();
+        }}
+      />
+      <button
+        type="button"
+        className="button button--text"
+        onClick={() => {
+          panel.closeClipboardFallback();
+        }}
+      >
+        Zamknij
+      </button>
+    </div>
+  );
+}

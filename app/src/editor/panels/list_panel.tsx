@@ -1,0 +1,289 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { Eye, RotateCw, Trash, X } from 'lucide-react';
+import { memo, type ReactNode, useRef } from 'react';
+import { GeoCircle, type Territory } from '../../models/territory';
+import type { DateTime } from '../../platform/date_time';
+import type { Outbox, OutboxEntry } from '../../services/outbox';
+import { sizeSummary } from '../../models/territory_size';
+import { displayColor } from '../map/map_state';
+import { WithTooltip } from '../../ui/ui';
+import './list_panel.css';
+
+export interface ListPanelProps {
+  readonly territoryList: readonly Territory[];
+  readonly selectedId: string | undefined;
+  readonly onSelect: (id: string) => void;
+  readonly onPreview: (id: string) => void;
+  readonly onDelete: (id: string) => void;
+  /** The changes not yet on the server: their rows carry a mark. */
+  readonly outbox: Outbox;
+  readonly onRetry: (id: string) => void;
+  readonly onDiscard: (id: string) => void;
+}
+
+const pad2 = (value: number) => String(value).padStart(2, '0');
+
+/** "DD.MM.YYYY" in the zone the time is held in, local or UTC, without converting. */
+export function fmtDate(time: DateTime): string {
+  return `${pad2(time.day)}.${pad2(time.month)}.${String(time.year)}`;
+}
+
+export function territoryTitle(territory: Territory): string {
+  const street = territory.street ?? '';
+  return street === '' ? territory.city : `${territory.city} – ${street}`;
+}
+
+const kindOf = (territory: Territory) =>
+  territory.shape instanceof GeoCircle ? 'Okrąg' : 'Wielokąt';
+
+// Every row has the same height, so the virtualiser never has to measure one. It holds the two
+// small buttons' 44 px hit areas, one above the other.
+const ROW_HEIGHT = 90;
+
+/**
+ * The list tab: the saved territories, made only as they scroll into view. It draws again only
+ * when its props change, so that a draft tap or a keystroke in the form leaves the rows alone.
+ */
+export const ListPanel = memo(function ListPanel(props: ListPanelProps) {
+  const count = props.territoryList.length;
+  return (
+    <div className="list-panel">
+      <header className="list-panel__header">
+        <h2 className="panel-caption">ZAPISANE TERENY</h2>
+        <span className="count-badge" aria-label={`Liczba terenów: ${count}`}>
+          {count}
+        </span>
+      </header>
+      <PendingDeletions {...props} />
+      {count === 0 ? (
+        <div className="list-panel__empty">
+          <span className="list-panel__empty-icon" aria-hidden="true">
+            🗺
+          </span>
+          <p>
+            Brak terenów.
+            <br />
+            Narysuj pierwszy w zakładce Rysuj.
+          </p>
+        </div>
+      ) : (
+        <TerritoryRows {...props} />
+      )}
+    </div>
+  );
+});
+
+function TerritoryRows({
+  territoryList,
+  selectedId,
+  onSelect,
+  onPreview,
+  onDelete,
+  outbox,
+  onRetry,
+  onDiscard,
+}: ListPanelProps) {
+  const pending = new Map(outbox.map((entry) => [entry.id, entry]));
+  const scrollRef = useRef<HTMLDivElement>(null);
+  // The app is not built with the React Compiler, so nothing memoises around the virtualiser.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: territoryList.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => ROW_HEIGHT,
+    overscan: 6,
+  });
+  return (
+    <div
+      className="list-panel__scroll"
+      ref={scrollRef}
+      role="region"
+      aria-label="Lista terenów"
+      tabIndex={0}
+    >
+      <ul className="list-panel__rows" style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const territory = territoryList[item.index];
+          if (territory === undefined) return null;
+          return (
+            <TerritoryRow
+              key={item.key}
+              territory={territory}
+              top={item.start}
+              selected={territory.id === selectedId}
+              pending={pending.get(territory.id)}
+              onSelect={onSelect}
+              onPreview={onPreview}
+              onDelete={onDelete}
+              onRetry={onRetry}
+              onDiscard={onDiscard}
+            />
+          );
+        })}
+      </ul>
+    </div>
+  );
+}
+
+type OutboxActions = Pick<ListPanelProps, 'onRetry' | 'onDiscard'>;
+
+interface RowProps
+  extends Pick<ListPanelProps, 'onSelect' | 'onPreview' | 'onDelete'>, OutboxActions {
+  readonly territory: Territory;
+  readonly top: number;
+  readonly selected: boolean;
+  readonly pending: OutboxEntry | undefined;
+}
+
+function TerritoryRow({
+  territory,
+  top,
+  selected,
+  pending,
+  onSelect,
+  onPreview,
+  onDelete,
+  onRetry,
+  onDiscard,
+}: RowProps) {
+  const id = territory.id;
+  const refused = pending?.status.kind === 'refused';
+  return (
+    <li
+      className={selected ? 'territory-row territory-row--selected' : 'territory-row'}
+      style={{ transform: `translateY(${top}px)`, height: ROW_HEIGHT }}
+      onClick={() => {
+        onSelect(id);
+      }}
+    >
+      {/* Keyboard and screen readers reach the row's select action through this button. */}
+      <button type="button" className="territory-row__main" aria-current={selected || undefined}>
+        <span className="territory-row__title-line">
+          <span
+            className="territory-row__dot"
+            style={{ background: displayColor(territory.color) }}
+          />
+          <span className="territory-row__title">{territoryTitle(territory)}</span>
+        </span>
+        <span className="territory-row__meta">
+          {kindOf(territory)} · {fmtDate(territory.createdAt)}
+        </span>
+        <span className="territory-row__chip-line">
+          <span className="territory-row__chip">#{id}</span>
+          {pending && <OutboxMark entry={pending} />}
+          <span className="territory-row__size">{sizeSummary(territory.shape)}</span>
+        </span>
+      </button>
+      <span
+        className={
+          refused ? 'territory-row__actions territory-row__actions--wide' : 'territory-row__actions'
+        }
+      >
+        <MiniButton
+          label="Podgląd"
+          onClick={() => {
+            onPreview(id);
+          }}
+        >
+          <Eye size={15} aria-hidden="true" />
+        </MiniButton>
+        <MiniButton
+          label="Usuń"
+          danger
+          onClick={() => {
+            onDelete(id);
+          }}
+        >
+          <Trash size={15} aria-hidden="true" />
+        </MiniButton>
+        {refused && <RefusedActions id={id} onRetry={onRetry} onDiscard={onDiscard} />}
+      </span>
+    </li>
+  );
+}
+
+/** "oczekuje" while a change waits, "błąd" and the server's words once it was refused. */
+function OutboxMark({ entry }: { entry: OutboxEntry }) {
+  const { status } = entry;
+  if (status.kind !== 'refused') return <span className="outbox-mark">oczekuje</span>;
+  return (
+    <span className="outbox-mark outbox-mark--refused" title={status.message}>
+      <span className="outbox-mark__word">błąd</span> {status.message}
+    </span>
+  );
+}
+
+function RefusedActions({ id, onRetry, onDiscard }: OutboxActions & { id: string }) {
+  return (
+    <>
+      <MiniButton
+        label="Wyślij ponownie"
+        onClick={() => {
+          onRetry(id);
+        }}
+      >
+        <RotateCw size={15} aria-hidden="true" />
+      </MiniButton>
+      <MiniButton
+        label="Porzuć zmianę"
+        onClick={() => {
+          onDiscard(id);
+        }}
+      >
+        <X size={15} aria-hidden="true" />
+      </MiniButton>
+    </>
+  );
+}
+
+/** Deletions have no row of their own any more, so they are listed above the rows. */
+function PendingDeletions({ outbox, onRetry, onDiscard }: ListPanelProps) {
+  const deletions = outbox.filter((entry) => entry.op === 'delete');
+  if (deletions.length === 0) return null;
+  return (
+    <ul className="outbox-deletions" aria-label="Usunięcia do wysłania">
+      {deletions.map((entry) => (
+        <li key={entry.id} className="outbox-deletion">
+          <span className="outbox-deletion__text">
+            <span className="outbox-deletion__what">Usunięcie #{entry.id}</span>
+            <OutboxMark entry={entry} />
+          </span>
+          {entry.status.kind === 'refused' && (
+            <span className="outbox-deletion__actions">
+              <RefusedActions id={entry.id} onRetry={onRetry} onDiscard={onDiscard} />
+            </span>
+          )}
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+function MiniButton({
+  label,
+  danger = false,
+  onClick,
+  children,
+}: {
+  label: string;
+  danger?: boolean;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <WithTooltip label={label}>
+      <button
+        type="button"
+        aria-label={label}
+        className={danger ? 'mini-button mini-button--danger hit-area' : 'mini-button hit-area'}
+        onClick={(event) => {
+          // The row behind it selects; these two do only their own action.
+          event.stopPropagation();
+          onClick();
+        }}
+      >
+        {children}
+      </button>
+    </WithTooltip>
+  );
+}

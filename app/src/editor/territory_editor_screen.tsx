@@ -1,0 +1,379 @@
+import { ChevronLeft, ChevronRight } from 'lucide-react';
+import { Dialog, Tabs } from 'radix-ui';
+import {
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { DateTime } from '../platform/date_time';
+import { FOCUS_FALLBACK, focusedElement, focusFallbackIfIdle } from '../platform/focus';
+import { mark } from '../platform/perf_marks';
+import { browserNetwork } from '../platform/network';
+import { browserTimers } from '../platform/timers';
+import type { AppServices } from '../app_services';
+import { ExportService } from '../services/export_service';
+import { SyncEngine, type SyncState } from '../sync';
+import { type EditorActions, type EditorState, type FormField, TabIndex } from './editor_state';
+import { draftSizeText, hasDraft, polygonPointCount } from './draw_tools';
+import { MapControls, MapView, type TileSettings } from './map/map_view';
+import { TerritoryEditorController } from './territory_editor_controller';
+import type { ShowToast } from '../ui/toasts';
+import { DialogContent, IconButton } from '../ui/ui';
+import { useController } from '../ui/use_controller';
+import { COLOR_CHOICES, DrawPanel } from './panels/draw_panel';
+import type { ExportDeps } from './panels/export_common';
+import { ExportPanel } from './panels/export_panel';
+import { ListPanel } from './panels/list_panel';
+import { PreviewDialog } from './panels/preview_dialog';
+import '../ui/brand_dot.css';
+import './territory_editor.css';
+
+interface TerritoryEditorScreenProps {
+  readonly state: EditorState;
+  readonly actions: EditorActions;
+  /** The territories and what still has to reach the server. */
+  readonly sync: SyncState;
+  /** What the list does to the outbox and the export tab's import to the list. */
+  readonly engine: Pick<SyncEngine, 'retry' | 'discard' | 'addImported' | 'persist'>;
+  readonly settings: TileSettings;
+  /** The home's part at the sidebar's foot: the user badge and the online panel. */
+  readonly sidebarFooter: ReactNode;
+  /** What the export tab and the preview dialog reach outside the editor. */
+  readonly exportDeps: ExportDeps;
+}
+
+const TABS = [
+  { tab: TabIndex.draw, label: '✏ Rysuj' },
+  { tab: TabIndex.list, label: '📋 Tereny' },
+  { tab: TabIndex.export, label: '⬇ Eksport' },
+] as const;
+
+const asTab = (value: string): TabIndex | undefined => TABS.find(({ tab }) => tab === value)?.tab;
+
+/** The editor: sidebar with its tabs, the map with its buttons, the toggle and the dialogs. */
+function TerritoryEditorScreen({
+  state,
+  actions,
+  sync,
+  engine,
+  settings,
+  sidebarFooter,
+  exportDeps,
+}: TerritoryEditorScreenProps) {
+  const shown = state.sidebarVisible;
+  // The same functions from one draw to the next, so that the list need not draw again.
+  const onSelect = useCallback(
+    (id: string) => {
+      actions.selectTerritory(id);
+    },
+    [actions],
+  );
+  const onPreview = useCallback(
+    (id: string) => {
+      actions.openPreview(id);
+    },
+    [actions],
+  );
+  const onDelete = useCallback((id: string) => void actions.deleteTerritory(id), [actions]);
+  const onRetry = useCallback(
+    (id: string) => {
+      engine.retry(id);
+    },
+    [engine],
+  );
+  const onDiscard = useCallback((id: string) => void engine.discard(id), [engine]);
+  const sidebarRef = useRef<HTMLElement>(null);
+  const toggleRef = useRef<HTMLButtonElement>(null);
+  // Arriving from the login or the status prompt, the focus has nowhere left to be.
+  useEffect(() => {
+    focusFallbackIfIdle();
+  }, []);
+  // A sidebar that hides (a tool chosen) takes the focus along: it goes to the button that
+  // brings the sidebar back.
+  useEffect(() => {
+    const focused = focusedElement();
+    if (!shown && (focused === undefined || sidebarRef.current?.contains(focused) === true)) {
+      toggleRef.current?.focus();
+    }
+  }, [shown]);
+  const fieldChange = (field: FormField) => (text: string) => {
+    actions.setField(field, text);
+  };
+  return (
+    <div className={shown ? 'editor' : 'editor editor--collapsed'}>
+      <aside ref={sidebarRef} className="editor-sidebar" aria-label="Panel boczny" inert={!shown}>
+        <div className="editor-sidebar__inner">
+          <header className="editor-sidebar__header">
+            <h1 className="editor-sidebar__title">
+              <span className="brand-dot" aria-hidden="true" />
+              Kartolin
+            </h1>
+            <p className="editor-sidebar__subtitle">
+              Lokalny edytor terenów · Pomorze · bez serwera
+            </p>
+            {sync.downloadText !== undefined && (
+              <p className="editor-sidebar__download" role="status">
+                {sync.downloadText}
+              </p>
+            )}
+            {sync.outbox.length > 0 && (
+              <p className="editor-sidebar__outbox" role="status">
+                {sync.outbox.length} zmian czeka na wysłanie
+              </p>
+            )}
+            {/* Where the eye is: here while the sidebar is open, on the map while it is hidden. */}
+            {!sync.online && shown && <OfflineBanner place="sidebar" />}
+          </header>
+          <Tabs.Root
+            className="editor-tabs"
+            value={state.tab}
+            onValueChange={(value) => {
+              const tab = asTab(value);
+              if (tab !== undefined) actions.switchTab(tab);
+            }}
+          >
+            <Tabs.List className="editor-tabs__bar" aria-label="Zakładki">
+              {TABS.map(({ tab, label }) => (
+                <Tabs.Trigger
+                  key={tab}
+                  value={tab}
+                  className="editor-tabs__tab"
+                  {...(tab === state.tab ? FOCUS_FALLBACK : {})}
+                >
+                  {label}
+                </Tabs.Trigger>
+              ))}
+            </Tabs.List>
+            {/* All three stay mounted so that each keeps its scroll position and its own state. */}
+            <div className="editor-tabs__panels">
+              <Tabs.Content
+                value={TabIndex.draw}
+                forceMount
+                className="editor-tabs__panel editor-tabs__panel--scroll"
+              >
+                <DrawPanel
+                  activeTool={state.draft.tool}
+                  onToolSelected={(tool) => {
+                    actions.selectTool(tool);
+                  }}
+                  statusText={state.statusText}
+                  statusKind={state.statusKind}
+                  sizeText={draftSizeText(state.draft, state.statusKind)}
+                  idInput={state.idInput}
+                  onIdInputChange={fieldChange('idInput')}
+                  cityInput={state.cityInput}
+                  onCityInputChange={fieldChange('cityInput')}
+                  streetInput={state.streetInput}
+                  onStreetInputChange={fieldChange('streetInput')}
+                  descInput={state.descInput}
+                  onDescInputChange={fieldChange('descInput')}
+                  selectedColor={state.color}
+                  colorChoices={COLOR_CHOICES}
+                  onColorSelected={(color) => {
+                    actions.setColor(color);
+                  }}
+                  canSave={hasDraft(state.draft)}
+                  pointCount={polygonPointCount(state.draft)}
+                  onSave={() => void actions.saveTerritory()}
+                  onClear={() => {
+                    actions.clearDraw();
+                  }}
+                  onFinishPolygon={() => {
+                    actions.finishPolygon();
+                  }}
+                />
+              </Tabs.Content>
+              <Tabs.Content value={TabIndex.list} forceMount className="editor-tabs__panel">
+                <ListPanel
+                  territoryList={sync.territories}
+                  selectedId={state.selectedId}
+                  onSelect={onSelect}
+                  onPreview={onPreview}
+                  onDelete={onDelete}
+                  outbox={sync.outbox}
+                  onRetry={onRetry}
+                  onDiscard={onDiscard}
+                />
+              </Tabs.Content>
+              <Tabs.Content
+                value={TabIndex.export}
+                forceMount
+                className="editor-tabs__panel editor-tabs__panel--scroll"
+              >
+                <ExportPanel territories={sync.territories} deps={exportDeps} importer={engine} />
+              </Tabs.Content>
+            </div>
+          </Tabs.Root>
+          <footer className="editor-sidebar__footer">{sidebarFooter}</footer>
+        </div>
+      </aside>
+
+      <main className="editor-map" aria-label="Mapa">
+        <MapView
+          state={{ ...state, territories: sync.territories }}
+          tiles={settings}
+          onMapTap={(point) => {
+            actions.onMapTap(point);
+          }}
+          attachCamera={(camera) => {
+            actions.attachCamera(camera);
+          }}
+        />
+        <MapControls satellite={state.satellite} actions={actions} />
+        {!sync.online && !shown && <OfflineBanner place="map" />}
+      </main>
+
+      <IconButton
+        label={shown ? 'Schowaj panel' : 'Pokaż panel'}
+        ref={toggleRef}
+        className="sidebar-toggle hit-area"
+        aria-expanded={shown}
+        onClick={() => {
+          actions.toggleSidebar();
+        }}
+      >
+        {shown ? (
+          <ChevronLeft size={20} aria-hidden="true" />
+        ) : (
+          <ChevronRight size={20} aria-hidden="true" />
+        )}
+      </IconButton>
+
+      <ConfirmDialog
+        message={state.confirmMessage}
+        onAnswer={(answer) => {
+          actions.answerConfirm(answer);
+        }}
+      />
+      <PreviewDialog
+        territory={sync.territories.find(({ id }) => id === state.previewId)}
+        deps={exportDeps}
+        onSent={() => engine.persist()}
+        onClose={() => {
+          actions.closePreview();
+        }}
+      />
+    </div>
+  );
+}
+
+export interface TerritoryEditorProps {
+  readonly services: Pick<AppServices, 'sync' | 'storage'>;
+  readonly settings: TileSettings;
+  readonly showToast: ShowToast;
+  readonly sidebarFooter: ReactNode;
+  /** Whose outbox the editor keeps and sends. */
+  readonly username: string | undefined;
+}
+
+/** The editor on its controller, as the home shows it. */
+export default function TerritoryEditor({
+  services,
+  settings,
+  showToast,
+  sidebarFooter,
+  username,
+}: TerritoryEditorProps) {
+  const [engine] = useState(
+    () =>
+      new SyncEngine({
+        sync: services.sync,
+        storage: services.storage,
+        outbox: services.storage.outboxOf(username),
+        network: browserNetwork,
+        timers: browserTimers,
+        nowMs: () => Date.now(),
+        showToast,
+        mark,
+      }),
+  );
+  const sync = useSyncExternalStore(engine.subscribe, engine.getSnapshot);
+  // Started before the editor, which hears the engine's news from its own start on.
+  useEffect(() => {
+    engine.start();
+    return () => {
+      engine.stop();
+    };
+  }, [engine]);
+  const [exportDeps] = useState<ExportDeps>(() => ({
+    exporter: new ExportService(),
+    sync: engine,
+    showToast,
+  }));
+  const [state, editor] = useController(
+    () =>
+      new TerritoryEditorController({
+        engine,
+        timers: browserTimers,
+        now: DateTime.now,
+        showToast,
+      }),
+  );
+  return (
+    <TerritoryEditorScreen
+      state={state}
+      actions={editor}
+      sync={sync}
+      engine={engine}
+      settings={settings}
+      sidebarFooter={sidebarFooter}
+      exportDeps={exportDeps}
+    />
+  );
+}
+
+function OfflineBanner({ place }: { place: 'sidebar' | 'map' }) {
+  return (
+    <p className={`offline-banner offline-banner--${place}`} role="status">
+      Brak połączenia — zmiany zostaną wysłane później
+    </p>
+  );
+}
+
+function ConfirmDialog({
+  message,
+  onAnswer,
+}: {
+  message: string | undefined;
+  onAnswer: (answer: boolean | undefined) => void;
+}) {
+  return (
+    <Dialog.Root
+      open={message !== undefined}
+      onOpenChange={(open) => {
+        if (!open) onAnswer(undefined);
+      }}
+    >
+      <Dialog.Portal>
+        <Dialog.Overlay className="dialog-overlay" />
+        <DialogContent className="dialog confirm-dialog">
+          <Dialog.Title className="dialog__title">Potwierdź</Dialog.Title>
+          <Dialog.Description className="confirm-dialog__message">{message}</Dialog.Description>
+          <div className="dialog__actions">
+            <button
+              type="button"
+              className="button button--text"
+              onClick={() => {
+                onAnswer(false);
+              }}
+            >
+              Anuluj
+            </button>
+            <button
+              type="button"
+              className="button button--primary"
+              onClick={() => {
+                onAnswer(true);
+              }}
+            >
+              OK
+            </button>
+          </div>
+        </DialogContent>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}

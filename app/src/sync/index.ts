@@ -1,0 +1,3 @@
+// What the rest of the app uses of the synchronisation.
+export { SyncEngine, type SyncNews, type SyncState } from './sync_engine';
+export { syncStatusText } from './sync_merge';
