@@ -10,7 +10,16 @@ import { BAD_REQUEST_MESSAGE } from '../src/routes/body.js';
 import { STATUS_LENGTH_MESSAGE } from '../src/routes/statuses.js';
 import { NO_ID } from '../src/routes/territories.js';
 import { pushedRecord } from '../src/territory_text.js';
-import { bearer, envelope, type Harness, opened, startHarness, tokenOf } from './helpers.js';
+import {
+  bearer,
+  envelope,
+  type Harness,
+  login,
+  opened,
+  sealed,
+  startHarness,
+  tokenOf,
+} from './helpers.js';
 
 interface RouteWire {
   readonly body?: TSchema;
@@ -125,5 +134,33 @@ describe('decrypted bodies', () => {
     const body = JSON.parse(text) as Record<string, unknown>;
     const read = pushedRecord(text, body);
     expect([pushRequest.Check(body), !('refusal' in read)]).toEqual([fits, fits]);
+  });
+});
+
+// The sealed answers are written by hand (the list as text, page by page), so each is checked
+// against its schema as the app receives it.
+describe('sealed answers', () => {
+  it('fit their schemas: the login, the change list and the statuses', async () => {
+    const answer = await login(h.app, 'anna', 'hasło-anny-1');
+    expect(Compile(wire.LoginAnswer).Check(answer)).toBe(true);
+    const headers = bearer(await tokenOf(h.app));
+    const post = (url: string, inner: unknown) =>
+      h.app.inject({ method: 'POST', url, payload: sealed(inner), headers });
+    await post(ENDPOINTS.pushTerritory, { territory: { id: 'S-1', radius: 500.5, c: [[18, 54]] } });
+    await post(ENDPOINTS.deleteTerritory, { id: 'S-2' });
+    await post(ENDPOINTS.setStatus, { status: 'W terenie' });
+    const list = opened(
+      (await h.app.inject({ url: `${ENDPOINTS.listTerritories}?since=0`, headers })).body,
+    );
+    const statuses = opened((await h.app.inject({ url: ENDPOINTS.getStatuses, headers })).body);
+    expect(Compile(wire.ListTerritoriesAnswer).Check(list)).toBe(true);
+    expect(Compile(wire.GetStatusesAnswer).Check(statuses)).toBe(true);
+    // Both kinds of change were listed, so the check saw a payload and a deletion.
+    const listed = list.territories as { id: string; deleted: boolean }[];
+    expect(listed.filter((t) => t.id.startsWith('S-'))).toMatchObject([
+      { id: 'S-1', deleted: false, payload: { id: 'S-1', radius: 500.5, c: [[18, 54]] } },
+      { id: 'S-2', deleted: true },
+    ]);
+    expect(statuses.statuses).toMatchObject([{ username: 'anna', status: 'W terenie' }]);
   });
 });
