@@ -1,6 +1,7 @@
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { SETTINGS_PATH, type SettingsAnswer as SettingsWire } from '@kartolin/protocol';
+import { responses, SettingsAnswer } from '@kartolin/protocol/schemas';
 import type { FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { hostname, networkInterfaces } from 'node:os';
@@ -8,7 +9,6 @@ import { join } from 'node:path';
 import { namesThisMachine } from '../own_host.js';
 import { BadRequestError } from './body.js';
 import type { Api } from './context.js';
-import { responses, SettingsAnswer } from './schemas.js';
 
 /** Whether the proxy at an address, hop steps away from us, is believed. */
 export type ProxyTrust = (address: string, hop: number) => boolean;
