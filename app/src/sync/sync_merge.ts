@@ -52,6 +52,13 @@ export function mergeChanges(
   const skipped = new Set<string>();
   let unreported = 0;
 
+  // A removal only marks its place: deleting from the index would leave holes that make the
+  // additions after it rebuild the index sooner. A marked place reads as no territory.
+  const liveAt = (id: string): number | undefined => {
+    const at = firstOf.get(id);
+    return at === undefined || removed[at] === 1 ? undefined : at;
+  };
+
   // The outbox is usually empty: its look-up would cost as much as the merge's own.
   const anyPending = pending.size > 0;
   for (const change of changes) {
@@ -60,13 +67,12 @@ export function mergeChanges(
       continue;
     }
     if (change.deleted) {
-      const at = firstOf.get(change.id);
+      const at = liveAt(change.id);
       if (at === undefined) continue;
       removed[at] = 1;
       removals++;
       const next = nextSameId?.[at] ?? -1;
-      if (next < 0) firstOf.delete(change.id);
-      else firstOf.set(change.id, next);
+      if (next >= 0) firstOf.set(change.id, next);
       deleted.add(change.id);
       continue;
     }
@@ -74,7 +80,7 @@ export function mergeChanges(
       skipped.add(change.id);
       continue;
     }
-    const at = firstOf.get(change.id);
+    const at = liveAt(change.id);
     if (at === undefined) {
       firstOf.set(change.id, result.length);
       result.push(change.payload);
