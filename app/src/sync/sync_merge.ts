@@ -52,14 +52,14 @@ export function mergeChanges(
   const skipped = new Set<string>();
   let unreported = 0;
 
-  // A removal only marks its place: deleting from the index would leave holes that make the
-  // additions after it rebuild the index sooner. A marked place reads as no territory.
+  // A removal only marks its place, which then reads as no territory: a Map's deleted entries
+  // keep their slots until it grows, so deleting would only make the additions grow it sooner.
   const liveAt = (id: string): number | undefined => {
     const at = firstOf.get(id);
     return at === undefined || removed[at] === 1 ? undefined : at;
   };
 
-  // The outbox is usually empty: its look-up would cost as much as the merge's own.
+  // The outbox is usually empty, and a look-up per change, even in an empty set, is not free.
   const anyPending = pending.size > 0;
   for (const change of changes) {
     if (anyPending && pending.has(change.id)) {
