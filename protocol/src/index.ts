@@ -22,6 +22,8 @@ export const ENDPOINTS = {
 
 /** Where the server that serves the app hands it its settings. */
 export const SETTINGS_PATH = '/config.json';
+/** The id of the JSON data block in which that server also writes them into the app's page. */
+export const PAGE_SETTINGS_ID = 'kartolin-settings';
 
 export type EndpointName = keyof typeof ENDPOINTS;
 export type EndpointPath = (typeof ENDPOINTS)[EndpointName];
