@@ -1,13 +1,52 @@
 // Saving and loading a large territory list through StorageService, against the platform's own
-// JSON.stringify / JSON.parse of the same data, in one run so that both meet the same machine.
+// JSON.stringify / JSON.parse of the same data, in one run so that both meet the same machine;
+// the app's JSON writer against JSON.stringify; and the longest the page is held by one save.
 import { DateTime } from '../../app/src/platform/date_time';
+import { writeJson } from '../../app/src/platform/json';
 import { MemoryKeyValueStore } from '../../app/src/platform/storage/kv_store';
 import { StorageService, territoriesDocument } from '../../app/src/services/storage_service';
 import { makeTerritories, median } from '../territories';
 
 const TERRITORIES = 10_000;
+const STALL_TERRITORIES = 5_000;
+const STALL_GOAL_MS = 50;
 const WARM_UP = 2;
 const REPETITIONS = 7;
+
+/** IndexedDB copies a value in and out (structured clone) on the page's thread; so does this. */
+class CloningStore extends MemoryKeyValueStore {
+  override get(key: string): Promise<string | undefined> {
+    return super.get(key).then((value) => structuredClone(value));
+  }
+
+  override set(key: string, value: string): Promise<void> {
+    return super.set(key, structuredClone(value));
+  }
+}
+
+/**
+ * The longest stretch during `action` in which the event loop could not run anything: a
+ * callback queued again on every turn measures the gaps between turns.
+ */
+async function longestSlice(action: () => Promise<unknown>): Promise<number> {
+  let longest = 0;
+  let last = performance.now();
+  let running = true;
+  const tick = (): void => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (running) setImmediate(tick);
+  };
+  setImmediate(tick);
+  await new Promise((resolve) => setImmediate(resolve));
+  last = performance.now();
+  longest = 0;
+  await action();
+  tick();
+  running = false;
+  return longest;
+}
 
 async function time(action: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
@@ -57,5 +96,44 @@ export async function run(): Promise<void> {
       `(save ${median(oursSave).toFixed(1)} ms, load ${median(oursLoad).toFixed(1)} ms)`,
   );
   console.log(`JSON.stringify + JSON.parse: ${platformMs.toFixed(1)} ms`);
-  console.log(`ratio: ${(oursMs / platformMs).toFixed(2)} (goal: at most 3)`);
+  console.log(`store ratio: ${(oursMs / platformMs).toFixed(2)} (goal: at most 2)`);
+
+  const writer: number[] = [];
+  const native: number[] = [];
+  for (let i = 0; i < WARM_UP + REPETITIONS; i++) {
+    const ourWrite = await time(() => Promise.resolve(writeJson(plain)));
+    const nativeWrite = await time(() => Promise.resolve(JSON.stringify(plain)));
+    if (i >= WARM_UP) {
+      writer.push(ourWrite);
+      native.push(nativeWrite);
+    }
+  }
+  console.log(
+    `writeJson: ${median(writer).toFixed(1)} ms, JSON.stringify: ${median(native).toFixed(1)} ms, ` +
+      `writer ratio: ${(median(writer) / median(native)).toFixed(2)} (goal: at most 1.5)`,
+  );
+
+  // A save of 5,000 territories over the list this page wrote, and over one another tab wrote
+  // (read back before it is replaced), into a store that copies values as IndexedDB does.
+  const stallList = makeTerritories(STALL_TERRITORIES);
+  const store = new CloningStore();
+  const page = new StorageService(store);
+  const own: number[] = [];
+  const foreign: number[] = [];
+  for (let i = 0; i < WARM_UP + REPETITIONS; i++) {
+    await page.save(stallList);
+    const ownSlice = await longestSlice(() => page.save(stallList));
+    await new StorageService(store).save(stallList);
+    const foreignSlice = await longestSlice(() => page.save(stallList));
+    if (i >= WARM_UP) {
+      own.push(ownSlice);
+      foreign.push(foreignSlice);
+    }
+  }
+  console.log(
+    `${String(STALL_TERRITORIES)} territories, longest synchronous slice of a save: ` +
+      `${median(own).toFixed(1)} ms over the page's own list ` +
+      `(${(median(own) / STALL_GOAL_MS).toFixed(2)} of the goal of at most ${String(STALL_GOAL_MS)} ms), ` +
+      `${median(foreign).toFixed(1)} ms over another tab's (read back first; no goal)`,
+  );
 }
