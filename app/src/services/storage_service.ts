@@ -31,13 +31,10 @@ async function writeTerritoriesDocument(
   exportedAt: DateTime,
 ): Promise<string> {
   let entries = '';
-  for (let start = 0; start < list.length; start += TERRITORIES_PER_SLICE) {
-    if (start > 0) {
-      entries += ',';
-      await yieldToEventLoop();
-    }
-    const slice = list.slice(start, start + TERRITORIES_PER_SLICE).map((t) => t.toFlatJson());
-    entries += writeJson(slice).slice(1, -1);
+  for (let i = 0; i < list.length; i++) {
+    if (i > 0) entries += ',';
+    if (i > 0 && i % TERRITORIES_PER_SLICE === 0) await yieldToEventLoop();
+    entries += writeJson((list[i] as Territory).toFlatJson());
   }
   // The list is the document's first member, so its brackets are the text's first "[]".
   const empty = writeJson(territoriesDocument([], exportedAt));
