@@ -197,6 +197,16 @@ describe('a device store written before the list was written in slices', () => {
     expect(store.values.has(UNREADABLE_TERRITORIES_KEY)).toBe(false);
   });
 
+  it('lets the event loop run while a long list is written', async () => {
+    const { storage } = setup();
+    let saved = false;
+    let ranBeforeSaved = false;
+    setImmediate(() => (ranBeforeSaved = !saved));
+    await storage.save(longList(1_100));
+    saved = true;
+    expect(ranBeforeSaved).toBe(true);
+  });
+
   it('is the same document as a list written in slices', async () => {
     const list = longList(1_100);
     const { store, storage } = setup();
