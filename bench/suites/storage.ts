@@ -3,6 +3,7 @@
 // the app's JSON writer against JSON.stringify; and the longest the page is held by one save.
 import { DateTime } from '../../app/src/platform/date_time';
 import { writeJson } from '../../app/src/platform/json';
+import { Territory } from '../../app/src/models/territory';
 import { MemoryKeyValueStore } from '../../app/src/platform/storage/kv_store';
 import { StorageService, territoriesDocument } from '../../app/src/services/storage_service';
 import { makeTerritories, median } from '../territories';
@@ -48,6 +49,18 @@ async function longestSlice(action: () => Promise<unknown>): Promise<number> {
   return longest;
 }
 
+/** The list after one edit, as the editor saves it: a new territory in place of one. */
+function editOne(list: Territory[], round: number): void {
+  const index = (round * 7919) % list.length;
+  const old = list[index] as Territory;
+  list[index] = new Territory({ ...old, street: `ul. Zmieniona ${String(round)}` });
+}
+
+/** The same territories as new objects, as a list just read or downloaded is: none written yet. */
+function fresh(list: readonly Territory[]): Territory[] {
+  return list.map((t) => new Territory({ ...t }));
+}
+
 async function time(action: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
   await action();
@@ -63,14 +76,21 @@ export async function run(): Promise<void> {
   const ours: number[] = [];
   const oursSave: number[] = [];
   const oursLoad: number[] = [];
+  const cold: number[] = [];
   const platform: number[] = [];
   for (let i = 0; i < WARM_UP + REPETITIONS; i++) {
-    // The store always holds the previous list here, as it does for the editor's every save.
+    // The store always holds the previous list here, as it does for the editor's every save,
+    // and one territory changed since, as after an edit.
+    editOne(list, i);
     const save = await time(() => storage.save(list));
     const load = await time(async () => {
       const loaded = await storage.load();
       if (loaded.length !== TERRITORIES) throw new Error('the list did not come back whole');
     });
+    const unwritten = fresh(list);
+    const coldSave = await time(() =>
+      new StorageService(new MemoryKeyValueStore()).save(unwritten),
+    );
     const baseline = await time(() => {
       text = JSON.stringify(plain);
       const parsed = JSON.parse(text) as { territories: unknown[] };
@@ -81,6 +101,7 @@ export async function run(): Promise<void> {
       ours.push(save + load);
       oursSave.push(save);
       oursLoad.push(load);
+      cold.push(coldSave);
       platform.push(baseline);
     }
   }
@@ -93,7 +114,11 @@ export async function run(): Promise<void> {
   );
   console.log(
     `StorageService save + load: ${oursMs.toFixed(1)} ms ` +
-      `(save ${median(oursSave).toFixed(1)} ms, load ${median(oursLoad).toFixed(1)} ms)`,
+      `(save after one edit ${median(oursSave).toFixed(1)} ms, load ${median(oursLoad).toFixed(1)} ms)`,
+  );
+  console.log(
+    `StorageService save of a list none of which it wrote before: ${median(cold).toFixed(1)} ms ` +
+      `(${(median(cold) / platformMs).toFixed(2)} of JSON.stringify + JSON.parse; no goal)`,
   );
   console.log(`JSON.stringify + JSON.parse: ${platformMs.toFixed(1)} ms`);
   console.log(`store ratio: ${(oursMs / platformMs).toFixed(2)} (goal: at most 2)`);
@@ -116,14 +141,19 @@ export async function run(): Promise<void> {
   // A save of 5,000 territories over the list this page wrote, and over one another tab wrote
   // (read back before it is replaced), into a store that copies values as IndexedDB does.
   const stallList = makeTerritories(STALL_TERRITORIES);
+  const firstSlice = await longestSlice(() =>
+    new StorageService(new CloningStore()).save(stallList),
+  );
   const store = new CloningStore();
   const page = new StorageService(store);
   const own: number[] = [];
   const foreign: number[] = [];
   for (let i = 0; i < WARM_UP + REPETITIONS; i++) {
     await page.save(stallList);
+    editOne(stallList, i);
     const ownSlice = await longestSlice(() => page.save(stallList));
     await new StorageService(store).save(stallList);
+    editOne(stallList, i + REPETITIONS);
     const foreignSlice = await longestSlice(() => page.save(stallList));
     if (i >= WARM_UP) {
       own.push(ownSlice);
@@ -134,6 +164,7 @@ export async function run(): Promise<void> {
     `${String(STALL_TERRITORIES)} territories, longest synchronous slice of a save: ` +
       `${median(own).toFixed(1)} ms over the page's own list ` +
       `(${(median(own) / STALL_GOAL_MS).toFixed(2)} of the goal of at most ${String(STALL_GOAL_MS)} ms), ` +
-      `${median(foreign).toFixed(1)} ms over another tab's (read back first; no goal)`,
+      `${median(foreign).toFixed(1)} ms over another tab's (read back first; no goal), ` +
+      `${firstSlice.toFixed(1)} ms for the first save of territories none written before (no goal)`,
   );
 }

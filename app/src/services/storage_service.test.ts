@@ -214,6 +214,12 @@ describe('a device store written before the list was written in slices', () => {
     const stored = store.values.get(TERRITORIES_KEY);
     expect(stored).toBe(writeJson(territoriesDocument(list, savedAt)));
     expect((await storage.load()).map((t) => t.id)).toEqual(list.map((t) => t.id));
+
+    // An edit replaces a territory by a new one with the same id; a removal leaves a gap.
+    const edited = list.filter((_, i) => i !== 3);
+    edited[500] = new Territory({ ...(edited[500] as Territory), street: 'Piotrkowska "7"' });
+    await storage.save(edited);
+    expect(store.values.get(TERRITORIES_KEY)).toBe(writeJson(territoriesDocument(edited, savedAt)));
   });
 });
 

@@ -23,6 +23,21 @@ export function territoriesDocument(list: readonly Territory[], exportedAt: Date
 const TERRITORIES_PER_SLICE = 250;
 
 /**
+ * Each territory's stored text. A territory is never changed in place, so a save writes only the
+ * territories that are new since the last one: an edit writes one of thousands.
+ */
+const territoryTexts = new WeakMap<Territory, string>();
+
+function territoryText(territory: Territory): string {
+  let text = territoryTexts.get(territory);
+  if (text === undefined) {
+    text = writeJson(territory.toFlatJson());
+    territoryTexts.set(territory, text);
+  }
+  return text;
+}
+
+/**
  * The compact text of `territoriesDocument(list, exportedAt)`, written a slice of territories at
  * a time so that a long list never holds the page for the whole of its writing.
  */
@@ -34,7 +49,7 @@ async function writeTerritoriesDocument(
   for (let i = 0; i < list.length; i++) {
     if (i > 0) entries += ',';
     if (i > 0 && i % TERRITORIES_PER_SLICE === 0) await yieldToEventLoop();
-    entries += writeJson((list[i] as Territory).toFlatJson());
+    entries += territoryText(list[i] as Territory);
   }
   // The list is the document's first member, so its brackets are the text's first "[]".
   const empty = writeJson(territoriesDocument([], exportedAt));
