@@ -52,13 +52,17 @@ async function longestSlice(action: () => Promise<unknown>): Promise<number> {
 /** The list after one edit, as the editor saves it: a new territory in place of one. */
 function editOne(list: Territory[], round: number): void {
   const index = (round * 7919) % list.length;
-  const old = list[index] as Territory;
-  list[index] = new Territory({ ...old, street: `ul. Zmieniona ${String(round)}` });
+  list[index] = copy(list[index] as Territory, `ul. Zmieniona ${String(round)}`);
 }
 
 /** The same territories as new objects, as a list just read or downloaded is: none written yet. */
 function fresh(list: readonly Territory[]): Territory[] {
-  return list.map((t) => new Territory({ ...t }));
+  return list.map((t) => copy(t, t.street));
+}
+
+function copy(t: Territory, street: string | undefined): Territory {
+  const { id, city, desc, color, createdAt, shape } = t;
+  return new Territory({ id, city, street, desc, color, createdAt, shape });
 }
 
 async function time(action: () => Promise<unknown>): Promise<number> {

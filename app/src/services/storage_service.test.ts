@@ -217,7 +217,8 @@ describe('a device store written before the list was written in slices', () => {
 
     // An edit replaces a territory by a new one with the same id; a removal leaves a gap.
     const edited = list.filter((_, i) => i !== 3);
-    edited[500] = new Territory({ ...(edited[500] as Territory), street: 'Piotrkowska "7"' });
+    const { id, city, color, createdAt, shape } = edited[500] as Territory;
+    edited[500] = new Territory({ id, city, color, createdAt, shape, street: 'Piotrkowska "7"' });
     await storage.save(edited);
     expect(store.values.get(TERRITORIES_KEY)).toBe(writeJson(territoriesDocument(edited, savedAt)));
   });
