@@ -96,7 +96,7 @@ async function changeWithoutServer(device: Device, prefix: string): Promise<void
     `Usunięcie #${prefix}-D`,
   );
   expect(await deletion.locator('.outbox-mark').textContent()).toBe('oczekuje');
-  expect(await outboxCount(device).textContent()).toBe('3 zmian czeka na wysłanie');
+  expect(await outboxCount(device).textContent()).toBe('3 zmiany czekają na wysłanie');
 }
 
 /** The teammate's list, once a pass has brought the changes: exactly them and nothing else. */

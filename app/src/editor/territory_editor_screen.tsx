@@ -11,6 +11,7 @@ import {
 import { DateTime } from '../platform/date_time';
 import { FOCUS_FALLBACK, focusedElement, focusFallbackIfIdle } from '../platform/focus';
 import { mark } from '../platform/perf_marks';
+import { countText } from '../platform/plural';
 import { browserNetwork } from '../platform/network';
 import { browserTimers } from '../platform/timers';
 import type { AppServices } from '../app_services';
@@ -31,6 +32,8 @@ import { ListPanel } from './panels/list_panel';
 import { PreviewDialog } from './panels/preview_dialog';
 import '../ui/brand_dot.css';
 import './territory_editor.css';
+
+const PENDING_CHANGES = { one: 'zmiana czeka', few: 'zmiany czekają', many: 'zmian czeka' };
 
 interface TerritoryEditorScreenProps {
   readonly state: EditorState;
@@ -122,7 +125,7 @@ function TerritoryEditorScreen({
             )}
             {sync.outbox.length > 0 && (
               <p className="editor-sidebar__outbox" role="status">
-                {sync.outbox.length} zmian czeka na wysłanie
+                {countText(sync.outbox.length, PENDING_CHANGES)} na wysłanie
               </p>
             )}
             {/* Where the eye is: here while the sidebar is open, on the map while it is hidden. */}
