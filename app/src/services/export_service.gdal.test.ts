@@ -1,6 +1,6 @@
 // An exported GeoJSON document read by GDAL, as an ordinary GIS tool reads it. Runs where
 // `ogrinfo` (Debian's gdal-bin) is installed; .ci/run installs it.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -41,20 +41,19 @@ describe.skipIf(!hasOgrinfo)('a GeoJSON export read by GDAL (skipped without ogr
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('is one FeatureCollection with its polygons and points in list order', () => {
+  it('is one FeatureCollection, read without a warning, its closed rings and points in list order', () => {
     const file = join(dir, 'territories.geojson');
     writeFileSync(file, new ExportService().buildGeoJson(list));
-    const report = execFileSync('ogrinfo', ['-ro', '-al', '-geom=SUMMARY', file], {
-      encoding: 'utf8',
-      // Our rings are left open on purpose; GDAL accepts them with a warning on stderr.
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
+    const run = spawnSync('ogrinfo', ['-ro', '-al', '-geom=SUMMARY', file], { encoding: 'utf8' });
+    // GDAL warns on stderr about what breaks the format, such as a ring left open.
+    expect([run.status, run.stderr]).toEqual([0, '']);
+    const report = run.stdout;
     expect(report).toContain("using driver `GeoJSON' successful");
     expect(report).toMatch(/^Feature Count: 3$/m);
     expect([...report.matchAll(/^ {2}(POLYGON : \d+ points|POINT)\b/gm)].map((m) => m[1])).toEqual([
-      'POLYGON : 3 points',
-      'POINT',
       'POLYGON : 4 points',
+      'POINT',
+      'POLYGON : 5 points',
     ]);
     expect([...report.matchAll(/^ {2}id \(String\) = (.*)$/gm)].map((m) => m[1])).toEqual([
       'triangle',

@@ -189,7 +189,33 @@ describe('parseImport of a Feature', () => {
       },
     ],
     [
-      'a closed ring with its closing position as a vertex of its own',
+      'a closed ring without its closing position, the order kept',
+      {
+        properties: props,
+        geometry: {
+          type: 'Polygon',
+          coordinates: [
+            [
+              [18.6, 54.4],
+              [18.5, 54.3],
+              [18.6, 54.3],
+              [18.6, 54.4],
+            ],
+          ],
+        },
+      },
+      {
+        shape: {
+          polygon: [
+            [54.4, 18.6],
+            [54.3, 18.5],
+            [54.3, 18.6],
+          ],
+        },
+      },
+    ],
+    [
+      'a ring that returns to its start midway, only the last repeat dropped',
       {
         properties: props,
         geometry: {
@@ -198,6 +224,8 @@ describe('parseImport of a Feature', () => {
             [
               [18.5, 54.3],
               [18.6, 54.4],
+              [18.5, 54.3],
+              [18.7, 54.3],
               [18.5, 54.3],
             ],
           ],
@@ -209,9 +237,15 @@ describe('parseImport of a Feature', () => {
             [54.3, 18.5],
             [54.4, 18.6],
             [54.3, 18.5],
+            [54.3, 18.7],
           ],
         },
       },
+    ],
+    [
+      'a ring of one position as that one point',
+      { properties: props, geometry: { coordinates: [[[18.5, 54.3]]] } },
+      { shape: { polygon: [[54.3, 18.5]] } },
     ],
     [
       'an empty ring as a polygon without points',
@@ -479,6 +513,16 @@ describe('parseImport failures', () => {
       'element 2 listy "territories": Teren: pole "id" nie jest tekstem',
     ],
     ['a territory that is not an object', '{"territories":[[]]}', 'element 1 listy "territories"'],
+    [
+      'a Feature id with a lone high surrogate',
+      withProps({ id: 'IMP-\uD83D' }),
+      'element 2 listy "features": pole "id" zawiera niepełny znak',
+    ],
+    [
+      'a territory id with a lone low surrogate, written as an escape',
+      '{"territories":[{"id":"A","coordinates":[]},{"id":"x\\udc00y","coordinates":[]}]}',
+      'element 2 listy "territories": pole "id" zawiera niepełny znak',
+    ],
   ])('fails the whole import for %s', async (_name, text, message) => {
     await expect(service().parseImport(text)).rejects.toThrow(message);
   });
@@ -518,6 +562,13 @@ describe('parseImport failures', () => {
     await expect(service().parseImport(text)).rejects.toThrow(
       `element 1 listy "features": ${what} zawiera liczbę poza zakresem`,
     );
+  });
+
+  it('keeps an id whose surrogates are paired', async () => {
+    const read = await service().parseImport(
+      collection({ properties: { ...props, id: 'T-😀' }, geometry: polygonGeometry }),
+    );
+    expect(read.map((t) => t.id)).toEqual(['T-😀']);
   });
 
   it('names the file before the reason', async () => {

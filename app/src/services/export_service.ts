@@ -111,17 +111,19 @@ function toFeature(t: Territory): JsonObject {
   };
 }
 
-/** Longitude first; the ring stays open, so our own import gives back exactly its vertices. */
+/**
+ * Longitude first. The ring is closed (its first position repeated last), as GeoJSON requires
+ * and GIS tools expect; the import drops that repeat, so a round trip keeps the vertices.
+ */
 function toGeometry(shape: GeoShape): JsonObject {
   if (shape instanceof GeoCircle) {
     const { latitude, longitude } = shape.center;
     return { type: 'Point', coordinates: [longitude, latitude], radius: shape.radius };
   }
   if (shape instanceof GeoPolygon) {
-    return {
-      type: 'Polygon',
-      coordinates: [shape.coordinates.map((p) => [p.longitude, p.latitude])],
-    };
+    const ring = shape.coordinates.map((p) => [p.longitude, p.latitude]);
+    const first = ring[0];
+    return { type: 'Polygon', coordinates: [first === undefined ? ring : [...ring, first]] };
   }
   throw new Error(`buildGeoJson: unknown shape ${shape.constructor.name}`);
 }

@@ -64,13 +64,24 @@ async function readEach(
   for (let i = 0; i < elements.length; i++) {
     if (i > 0 && i % reading.sliceSize === 0) await reading.yieldToEventLoop();
     try {
-      list.push(read(elements[i]));
+      list.push(wellFormedId(read(elements[i])));
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
       throw new Error(`element ${i + 1} listy ${listName}: ${reason}`, { cause: error });
     }
   }
   return list;
+}
+
+/**
+ * An id with half a surrogate pair would reach the server as U+FFFD, another id than the one
+ * kept here: such a territory is refused rather than renamed silently.
+ */
+function wellFormedId(territory: Territory): Territory {
+  if (/\p{Surrogate}/u.test(territory.id)) {
+    throw new Error('pole "id" zawiera niepełny znak (samotny surogat UTF-16)');
+  }
+  return territory;
 }
 
 /**
@@ -117,14 +128,26 @@ function readPoint(geometry: Members): GeoCircle {
   return new GeoCircle(center, finite(radius, 'pole "radius"'));
 }
 
-/** Only the outer ring, taken as it stands: a closing position repeating the first stays. */
+/**
+ * Only the outer ring, open or closed: a last position equal to the first only closes the ring
+ * and is dropped, so that the vertices are those drawn, in their order.
+ */
 function readPolygon(geometry: Members): GeoPolygon {
   const rings = geometry.coordinates;
   if (!Array.isArray(rings)) throw new Error('pole "coordinates" nie jest tablicą');
   if (rings.length === 0) throw new Error('pole "coordinates" nie zawiera żadnego pierścienia');
   const ring: unknown = rings[0];
   if (!Array.isArray(ring)) throw new Error('pierwszy pierścień nie jest tablicą pozycji');
-  return new GeoPolygon(ring.map((p: unknown) => readPosition(p, 'pozycja pierścienia')));
+  const points = ring.map((p: unknown) => readPosition(p, 'pozycja pierścienia'));
+  const first = points[0];
+  const last = points.at(-1);
+  const closed =
+    points.length > 1 &&
+    first !== undefined &&
+    last !== undefined &&
+    first.latitude === last.latitude &&
+    first.longitude === last.longitude;
+  return new GeoPolygon(closed ? points.slice(0, -1) : points);
 }
 
 /** Longitude first, as GeoJSON writes it; further elements (an altitude) are ignored. */

@@ -129,9 +129,18 @@ describe('pickTextFile', () => {
     return opened;
   }
 
-  function choose(bytes: BlobPart, name: string) {
+  function choose(bytes: BlobPart, name: string, unreadable = false) {
     return (input: HTMLInputElement) => {
-      Object.defineProperty(input, 'files', { value: [new File([bytes], name)] });
+      const file = new File([bytes], name);
+      if (unreadable) {
+        // As when the file was moved or its permission withdrawn after it was chosen.
+        const refusal = new DOMException(
+          'The requested file could not be read',
+          'NotReadableError',
+        );
+        Object.defineProperty(file, 'arrayBuffer', { value: () => Promise.reject(refusal) });
+      }
+      Object.defineProperty(input, 'files', { value: [file] });
       input.dispatchEvent(new Event('change'));
     };
   }
@@ -152,8 +161,11 @@ describe('pickTextFile', () => {
     expect(document.querySelector('input')).toBeNull();
   });
 
-  it('fails on bytes that are not UTF-8', async () => {
-    answerPicker(choose(new Uint8Array([0x7b, 0xc5, 0x7d]), 'zly.json'));
-    await expect(pickTextFile('.json')).rejects.toThrow('plik nie jest tekstem w kodowaniu UTF-8');
+  it.each([
+    ['bytes that are not UTF-8', false, 'zly.json: plik nie jest tekstem w kodowaniu UTF-8'],
+    ['a file the browser cannot read', true, 'zly.json: nie udało się odczytać pliku'],
+  ])('fails on %s, naming the file in Polish', async (_name, unreadable, message) => {
+    answerPicker(choose(new Uint8Array([0x7b, 0xc5, 0x7d]), 'zly.json', unreadable));
+    await expect(pickTextFile('.json')).rejects.toThrow(new Error(message));
   });
 });

@@ -32,13 +32,19 @@ export function pickTextFile(accept: string): Promise<PickedFile | undefined> {
     });
 }
 
+/** Each failure names the file, the browser's own (English) words kept only as its cause. */
 async function readText(file: File): Promise<PickedFile> {
-  const bytes = await file.arrayBuffer();
+  let bytes: ArrayBuffer;
+  try {
+    bytes = await file.arrayBuffer();
+  } catch (error) {
+    throw new Error(`${file.name}: nie udało się odczytać pliku`, { cause: error });
+  }
   let text: string;
   try {
     text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch (error) {
-    throw new Error('plik nie jest tekstem w kodowaniu UTF-8', { cause: error });
+    throw new Error(`${file.name}: plik nie jest tekstem w kodowaniu UTF-8`, { cause: error });
   }
   return { name: file.name, text };
 }
