@@ -7,7 +7,8 @@ import { browserTimers, type Timer, type Timers } from './timers';
  * the charset that the response names.
  */
 
-export type HttpErrorKind = 'timeout' | 'connection' | 'tls' | 'other';
+/** `refused`: a refused connection told in the failure's words, not by a socket's error code. */
+export type HttpErrorKind = 'timeout' | 'connection' | 'refused' | 'tls' | 'other';
 
 /** Every failure of a request, with the kind that the services' tables word for the user. */
 export class HttpError extends Error {
@@ -227,6 +228,10 @@ function causeMessage(error: unknown): string {
   return message;
 }
 
+/** How engines word a refused connection when they give no socket code (Node, Chromium, Safari). */
+const REFUSED_WORDS =
+  /ECONNREFUSED|ERR_CONNECTION_REFUSED|connection refused|could not connect to the server/i;
+
 function classifyFailure(error: unknown): HttpError {
   if (error instanceof HttpError) return error;
   const code = causeCode(error);
@@ -237,8 +242,16 @@ function classifyFailure(error: unknown): HttpError {
   if (code !== undefined && CONNECTION_CODES.has(code)) {
     return new HttpError('connection', `Brak połączenia (${code}): ${detail}`, { cause: error });
   }
+  if (code === undefined && REFUSED_WORDS.test(detail)) {
+    return new HttpError('refused', `Połączenie odrzucone: ${detail}`, { cause: error });
+  }
   // A browser reports every network-level failure, TLS included, as a bare TypeError.
   if (error instanceof TypeError && code === undefined) {
+    return new HttpError('connection', `Brak połączenia: ${detail}`, { cause: error });
+  }
+  // Our own time-out has rejected before it aborts, so an abort here came from outside: the
+  // browser dropped the request (the page going away, the network changing).
+  if (error instanceof Error && error.name === 'AbortError') {
     return new HttpError('connection', `Brak połączenia: ${detail}`, { cause: error });
   }
   const prefix = code === undefined ? '' : `(${code}) `;

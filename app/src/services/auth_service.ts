@@ -151,7 +151,7 @@ export class AuthService implements SessionAccess {
     if (result.kind === 'answer') return 'confirmed';
     if (result.kind === 'failure') {
       const kind = failureKind(result.error);
-      if (kind === 'connection' || kind === 'timeout') return 'unreachable';
+      if (kind === 'connection' || kind === 'refused' || kind === 'timeout') return 'unreachable';
     }
     return 'refused';
   }

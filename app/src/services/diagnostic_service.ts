@@ -66,7 +66,7 @@ export function previewBody(body: string): string {
 
 /** The verdict for a request that got no answer. */
 function explainUnanswered(error: unknown): string {
-  return explainShortFailure(error, '');
+  return explainShortFailure(error, '', true);
 }
 
 /**

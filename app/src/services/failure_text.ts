@@ -17,8 +17,17 @@ export function failureSummary(error: unknown): string {
   return `${name}: ${firstLine}`;
 }
 
-/** The wording shared by the status calls and the diagnostics (the latter without "Wyjątek: "). */
-export function explainShortFailure(error: unknown, otherPrefix: string): string {
+export const REFUSED_TEXT = 'Serwer odrzucił połączenie';
+
+/**
+ * The wording shared by the status calls and the diagnostics (the latter without "Wyjątek: ",
+ * and with a refused connection of its own).
+ */
+export function explainShortFailure(
+  error: unknown,
+  otherPrefix: string,
+  tellsRefused = false,
+): string {
   switch (failureKind(error)) {
     case 'timeout':
       return 'Timeout — serwer nie odpowiada';
@@ -26,6 +35,8 @@ export function explainShortFailure(error: unknown, otherPrefix: string): string
       return 'Brak połączenia (DNS / sieć)';
     case 'tls':
       return 'Błąd certyfikatu SSL';
+    case 'refused':
+      return tellsRefused ? REFUSED_TEXT : otherPrefix + failureSummary(error);
     case 'other':
       return otherPrefix + failureSummary(error);
   }
@@ -43,6 +54,7 @@ export function explainUnreached(error: unknown): string | undefined {
       return 'Brak połączenia z serwerem (DNS / sieć)';
     case 'tls':
       return 'Błąd certyfikatu SSL serwera';
+    case 'refused':
     case 'other':
       return undefined;
   }

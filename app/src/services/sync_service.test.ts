@@ -332,12 +332,12 @@ describe('SyncService.delete', () => {
     expect(await sync.delete('T-001')).toEqual(expected);
   });
 
-  it('reports no connection as an exception, without falling back', async () => {
+  it('reports no connection in Polish, without falling back', async () => {
     const h = await createHarness(await refusingBaseUrl(), { token: 'tok' });
     const result = await syncService(h).delete('T-001');
     expect(result.ok).toBe(false);
     expect(result.usedFallback).toBe(false);
-    expect(result.message).toMatch(/^Wyjątek: Brak połączenia \(ECONNREFUSED\)/);
+    expect(result.message).toBe('Brak połączenia z serwerem (DNS / sieć)');
   });
 
   it('ends the session on a 401', async () => {

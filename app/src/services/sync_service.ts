@@ -18,7 +18,13 @@ import {
   type ExchangeResult,
   type SessionAccess,
 } from './exchange';
-import { describeFailure, explainUnreached, failureSummary } from './failure_text';
+import {
+  describeFailure,
+  explainUnreached,
+  failureKind,
+  failureSummary,
+  REFUSED_TEXT,
+} from './failure_text';
 import { mayPassLater } from './outbox';
 import {
   notAnObjectError,
@@ -63,13 +69,26 @@ export function shouldFallback(message: string, statusCode: number | undefined):
   return FALLBACK_WORDS.some((word) => lower.includes(word));
 }
 
+/**
+ * A request that got no answer, by its kind alone: the browser's own words ("Failed to fetch")
+ * never reach the user. Undefined for a failure of another kind.
+ */
+function explainUnanswered(error: unknown): string | undefined {
+  return explainUnreached(error) ?? (failureKind(error) === 'refused' ? REFUSED_TEXT : undefined);
+}
+
 /** The wording of a failed push to the new API. */
 function explainPushError(error: unknown): string {
-  const unreached = explainUnreached(error);
-  if (unreached !== undefined) return unreached;
+  const unanswered = explainUnanswered(error);
+  if (unanswered !== undefined) return unanswered;
   return error instanceof ResponseFormatError || error instanceof SyntaxError
     ? 'Serwer zwrócił nieprawidłową odpowiedź'
     : `Wyjątek: ${failureSummary(error)}`;
+}
+
+/** The wording of a failed removal, or of a push to the old API. */
+function explainOtherError(error: unknown): string {
+  return explainUnanswered(error) ?? `Wyjątek: ${describeFailure(error)}`;
 }
 
 /** Carries territories between the device and the server. */
@@ -125,7 +144,7 @@ export class SyncService {
           ? { ok: true, message: 'OK', retryable }
           : { ok: false, message: textForm(result.data?.message) ?? 'Błąd serwera', retryable };
       case 'failure':
-        return { ok: false, message: `Wyjątek: ${describeFailure(result.error)}`, retryable };
+        return { ok: false, message: explainOtherError(result.error), retryable };
       default:
         return { ok: false, message: describeUnanswered(result, 'sendTerritory'), retryable };
     }
@@ -148,12 +167,7 @@ export class SyncService {
       { endpoint: 'deleteTerritory', method: 'POST' },
       { body: { id } satisfies DeleteTerritoryRequest },
     );
-    return newApiResult(
-      result,
-      'deleteTerritory',
-      'Błąd serwera',
-      (error) => `Wyjątek: ${describeFailure(error)}`,
-    );
+    return newApiResult(result, 'deleteTerritory', 'Błąd serwera', explainOtherError);
   }
 
   private deleteOld(): void {

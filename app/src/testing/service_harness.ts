@@ -26,7 +26,7 @@ export interface Harness {
 /** The session-level services over a memory store, with a token stored when one is given. */
 export async function createHarness(
   serverBaseAddress: string,
-  options: { token?: string; clock?: Clock } = {},
+  options: { token?: string; clock?: Clock; fetch?: typeof fetch } = {},
 ): Promise<Harness> {
   const store = new MemoryKeyValueStore();
   if (options.token !== undefined) {
@@ -34,7 +34,7 @@ export async function createHarness(
     await store.set('auth_user', '{"id":7,"username":"ola","role":"user","display_name":null}');
   }
   const timers = new ManualTimers();
-  const http = createHttpClient({ timers });
+  const http = createHttpClient({ timers, fetch: options.fetch });
   const crypto = new CryptoService(TEST_ENVELOPE_KEY, TEST_ENVELOPE_IV);
   const clock = options.clock ?? DateTime.now;
   const auth = new AuthService({ http, store, crypto, serverBaseAddress, clock });
@@ -51,6 +51,27 @@ export async function createHarness(
     serverBaseAddress,
     clock,
     unauthorizedCalls: () => calls,
+  };
+}
+
+/**
+ * The two ways a browser's fetch fails without an answer, in its own English words: a network
+ * failure (a refused connection, DNS, TLS alike) and a request the browser itself cut off.
+ */
+export const BROWSER_FETCH_FAILURES = [
+  ['a TypeError', () => new TypeError('Failed to fetch')],
+  ['an aborted request', () => new DOMException('The user aborted a request.', 'AbortError')],
+] as const;
+
+/** A fetch that fails every request as `failure` does, except where `answer` gives a response. */
+export function failingFetch(
+  failure: () => Error,
+  answer: (url: string) => Response | undefined = () => undefined,
+): typeof fetch {
+  return (input) => {
+    const url = input instanceof Request ? input.url : String(input);
+    const response = answer(url);
+    return response === undefined ? Promise.reject(failure()) : Promise.resolve(response);
   };
 }
 
