@@ -300,7 +300,7 @@ describe.each(VIEWPORTS)('the territory editor on a $name', (viewport) => {
       await save(viewport, page, id);
       await expect
         .poll(() => toasts(other), { timeout: TWO_PASSES_MS })
-        .toContain('Serwer: +1 teren(ów) ');
+        .toContain('Serwer: +1 teren ');
       await row(other, id).waitFor();
 
       await press(viewport, row(page, id).getByRole('button', { name: 'Usuń' }));

@@ -1,7 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import type { BrowserContext, Download, Locator, Page } from 'playwright-core';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { GeoCircle, GeoPolygon, Territory } from '../src/models/territory';
+import { GeoCircle, GeoPolygon, Territory, TERRITORY_FORMS } from '../src/models/territory';
+import { countText } from '../src/platform/plural';
 import { DateTime } from '../src/platform/date_time';
 import type { AppServices } from '../src/app_services';
 import { ExportService } from '../src/services/export_service';
@@ -135,9 +136,9 @@ describe.each(VIEWPORTS)('export and import on a $name', (viewport) => {
     const allIds = idsOf(all.text);
     expect(allIds).toEqual(expect.arrayContaining([seededPolygon.id, seededCircle.id]));
     expect(all.text).toContain('"radius": 249.5');
-    expect(await toastColour(page, `Wyeksportowano ${String(allIds.length)} teren(ów)`)).toBe(
-      GREEN,
-    );
+    expect(
+      await toastColour(page, `Wyeksportowano ${countText(allIds.length, TERRITORY_FORMS)}`),
+    ).toBe(GREEN);
 
     // A choice in the GeoJSON card is the JSON card's too; the send card keeps its own.
     await choiceIn('GeoJSON — standard geo').selectOption(seededCircle.id);
@@ -159,7 +160,7 @@ describe.each(VIEWPORTS)('export and import on a $name', (viewport) => {
         },
       ],
     });
-    await toast(page, 'Wyeksportowano 1 teren(ów)');
+    await toast(page, 'Wyeksportowano 1 teren');
 
     await press(viewport, page.getByRole('button', { name: '📋 Kopiuj wszystkie' }));
     await toast(page, 'Skopiowano wszystkie tereny do schowka');
@@ -188,7 +189,7 @@ describe.each(VIEWPORTS)('export and import on a $name', (viewport) => {
     await (
       await choosing
     ).setFiles({ name: 'tereny.json', mimeType: 'application/json', buffer: Buffer.from(file) });
-    await toast(page, 'Zaimportowano 4 teren(ów) — użyj menu kontekstowego aby zapisać');
+    await toast(page, 'Zaimportowano 4 tereny — użyj menu kontekstowego aby zapisać');
 
     // Shown at once, the first of a repeated id only, and listed in the choices too.
     await press(viewport, tab('📋 Tereny'));

@@ -114,7 +114,7 @@ it("brings a territory saved by one user into another user's list within two pas
   expect(received.map((t) => t.toFlatJson())).toEqual(
     ola.engine.getSnapshot().territories.map((t) => t.toFlatJson()),
   );
-  expect(jan.toasts).toEqual(['Serwer: +1 teren(ów) ']);
+  expect(jan.toasts).toEqual(['Serwer: +1 teren ']);
   expect([...jan.editor.getSnapshot().highlightIds]).toEqual(['T-7']);
   expect((await jan.storage.load()).map((t) => t.id)).toEqual(['T-7']);
 
@@ -151,7 +151,7 @@ it('keeps saving after a server listed a radius beyond the double range', async 
   ola.start();
   await until(() => ola.engine.getSnapshot().lastSync > 0);
   expect(ola.engine.getSnapshot().territories.map((t) => t.id)).toEqual(['OK']);
-  expect(ola.toasts).toEqual(['Serwer: +1 ?1 teren(ów) (pierwsza synchronizacja)']);
+  expect(ola.toasts).toEqual(['Serwer: +1 ?1 tereny (pierwsza synchronizacja)']);
 
   ola.editor.selectTool('circle');
   ola.editor.onMapTap({ latitude: 54.35, longitude: 18.5 });

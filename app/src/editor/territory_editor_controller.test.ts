@@ -296,10 +296,10 @@ describe('the synchronisation loop', () => {
     expect(ids(s)).toEqual(['A:Gdańsk', 'B:Gdańsk', 'C:Gdańsk']);
     expect(state.highlightIds.size).toBe(0);
     expect(s.storage.writes).toEqual([['A:Gdańsk', 'B:Gdańsk', 'C:Gdańsk']]);
-    expect(s.toasts).toEqual(['success/2000: Serwer: +3 teren(ów) (pierwsza synchronizacja)']);
+    expect(s.toasts).toEqual(['success/2000: Serwer: +3 tereny (pierwsza synchronizacja)']);
     expect([state.statusKind, state.statusText]).toEqual([
       'idle',
-      'Zsynchronizowano 3 zmian(y) z serwera',
+      'Zsynchronizowano 3 zmiany z serwera',
     ]);
   });
 
@@ -310,7 +310,7 @@ describe('the synchronisation loop', () => {
     s.timers.advance(4500);
     await s.answer([put(t('B')), put(t('A', 'Sopot'))]);
     expect([...s.editor.getSnapshot().highlightIds]).toEqual(['B']);
-    expect(s.toasts).toEqual(['success/2000: Serwer: +1 ↑1 teren(ów) ']);
+    expect(s.toasts).toEqual(['success/2000: Serwer: +1 ↑1 tereny ']);
     s.timers.advance(500); // the tick at +10 s, while B is still emphasised until +13.5 s
     await settle();
     await s.answer([put(t('C'))]);

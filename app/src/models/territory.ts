@@ -7,6 +7,9 @@ import { type FieldReader, type Read, readFields } from './fields';
 /** Used whenever a stored or received territory has no colour. */
 export const DEFAULT_TERRITORY_COLOR = '#6c72f7';
 
+/** "1 teren", "2 tereny", "5 terenów", through `countText`. */
+export const TERRITORY_FORMS = { one: 'teren', few: 'tereny', many: 'terenów' } as const;
+
 export type { GeoPoint } from '../platform/geodesy';
 
 /** Latitude first in the local form, longitude first in the server's record and GeoJSON. */

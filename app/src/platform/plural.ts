@@ -10,8 +10,11 @@ export interface PluralForms {
 
 const rules = new Intl.PluralRules('pl');
 
-/** The form of the words that follow the number `count`. */
-function pluralForm(count: number, forms: PluralForms): string {
+/**
+ * The form of the words that follow the number `count`, for a text whose numbers stand apart
+ * from the noun ("+1 ↑1 tereny"); `countText` otherwise.
+ */
+export function pluralForm(count: number, forms: PluralForms): string {
   const category = rules.select(count);
   if (category === 'one') return forms.one;
   if (category === 'few') return forms.few;

@@ -85,8 +85,9 @@ describe('ago', () => {
     [59 * M + 59 * S, '59 min temu'],
     [60 * M, '1 godz. temu'],
     [23 * H + 59 * M, '23 godz. temu'],
-    [24 * H, '1 dni temu'],
+    [24 * H, '1 dzień temu'],
     [3 * 24 * H + 5 * H, '3 dni temu'],
+    [22 * 24 * H, '22 dni temu'],
   ])('an age of %i ms reads %j', (age, text) => {
     expect(ago(at(1_000_000_000 - age), at(1_000_000_000))).toBe(text);
   });
@@ -103,6 +104,7 @@ describe('the panel count and the second line', () => {
   it.each([
     [0, 0, 0, undefined],
     [0, 3, 3, '3 obecnych · 0 ze statusem'],
+    [0, 1, 1, '1 obecny · 0 ze statusem'],
     [2, 2, 2, undefined],
     [2, 0, 2, undefined],
     [1, 4, 1, '4 obecnych · 1 ze statusem'],

@@ -1,5 +1,6 @@
 import type { StatusEntry } from '../models/status_entry';
 import type { Timer, Timers } from '../platform/timers';
+import { countText } from '../platform/plural';
 import type { DiagnosticResult, DiagnosticService } from '../services/diagnostic_service';
 import type { PresenceService } from '../services/presence_service';
 import type { StatusService } from '../services/status_service';
@@ -39,11 +40,14 @@ export function shownCount(state: OnlinePanelState): number {
   return state.statuses.length > 0 ? state.statuses.length : state.onlineCount;
 }
 
+const PRESENT = { one: 'obecny', few: 'obecnych', many: 'obecnych' };
+const DAYS_AGO = { one: 'dzień temu', few: 'dni temu', many: 'dni temu' };
+
 /** The dim line under the list's title, only when presence and statuses disagree. */
 export function presenceLine(state: OnlinePanelState): string | undefined {
   const withStatus = state.statuses.length;
   if (state.onlineCount === 0 || state.onlineCount === withStatus) return undefined;
-  return `${state.onlineCount} obecnych · ${withStatus} ze statusem`;
+  return `${countText(state.onlineCount, PRESENT)} · ${withStatus} ze statusem`;
 }
 
 /** How long ago `time` was, in whole units truncated toward zero. */
@@ -54,7 +58,7 @@ export function ago(time: Instant, now: Instant): string {
   if (minutes < 60) return `${minutes} min temu`;
   const hours = Math.trunc(minutes / 60);
   if (hours < 24) return `${hours} godz. temu`;
-  return `${Math.trunc(hours / 24)} dni temu`;
+  return countText(Math.trunc(hours / 24), DAYS_AGO);
 }
 
 /** The letter in a user's circle: the label's first character in upper case, or "?". */

@@ -139,7 +139,7 @@ describe('the synchronisation loop', () => {
     await s.answer([put(t('A'))]);
     await s.tick();
     await s.answer([put(t('A'))]);
-    expect(s.toasts).toEqual(['success/2000: Serwer: +1 teren(ów) ']);
+    expect(s.toasts).toEqual(['success/2000: Serwer: +1 teren ']);
     expect(s.storage.writes).toEqual([['A:Gdańsk']]);
     expect(s.engine.getSnapshot().lastSync).toBe(START_S + 10);
   });
@@ -233,7 +233,7 @@ describe('the lifecycle', () => {
     expect(s.storage.load).toHaveBeenCalledTimes(1);
     expect(listOf(s)).toEqual(['A:Gdańsk']);
     await s.answer([put(t('B'))]);
-    expect(s.toasts).toEqual(['success/2000: Serwer: +1 teren(ów) (pierwsza synchronizacja)']);
+    expect(s.toasts).toEqual(['success/2000: Serwer: +1 teren (pierwsza synchronizacja)']);
     await s.tick();
     expect(s.sinces).toEqual([0, START_S]);
   });
@@ -334,7 +334,7 @@ describe('the outbox', () => {
     await s.tick();
     await s.answer([put(t('N', 'Hel')), put(t('B', 'Sopot')), put(t('A', 'Puck'))]);
     expect(listOf(s)).toEqual(['A:Puck', 'N:Gdańsk']);
-    expect(s.toasts.at(-1)).toBe('success/2000: Serwer: ↑1 teren(ów) ');
+    expect(s.toasts.at(-1)).toBe('success/2000: Serwer: ↑1 teren ');
     await s.tick();
     await s.answer([{ id: 'N', deleted: true }]);
     expect(listOf(s)).toEqual(['A:Puck', 'N:Gdańsk']);
@@ -453,7 +453,7 @@ describe('races', () => {
         outbox: [],
         stored: [],
         sends: ['push A:Sopot'],
-        toasts: ['success/2000: Teren "A" zapisany', 'success/2000: Serwer: +1 teren(ów) '],
+        toasts: ['success/2000: Teren "A" zapisany', 'success/2000: Serwer: +1 teren '],
       },
     ],
     [
@@ -493,7 +493,7 @@ describe('races', () => {
         outbox: [],
         stored: [],
         sends: ['push N:Gdańsk'],
-        toasts: ['success/2000: Teren "N" zapisany', 'success/2000: Serwer: +1 teren(ów) '],
+        toasts: ['success/2000: Teren "N" zapisany', 'success/2000: Serwer: +1 teren '],
       },
     ],
     [

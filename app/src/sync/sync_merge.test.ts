@@ -260,7 +260,7 @@ describe('a change whose territory holds a number beyond the double range', () =
       skipped: ['X'],
       reported: 2,
     });
-    expect(syncStatusText(report)).toBe('Zsynchronizowano 2 zmian(y) z serwera (1 pominięto)');
+    expect(syncStatusText(report)).toBe('Zsynchronizowano 2 zmiany z serwera (1 pominięto)');
     // The merged list can be written again.
     expect(() => writeJson(report.list.map((x) => x.toFlatJson()))).not.toThrow();
   });
@@ -337,26 +337,44 @@ describe('the texts of a pass', () => {
     [
       report({ added: ['a', 'b', 'c'] }, 3),
       true,
-      'Serwer: +3 teren(ów) (pierwsza synchronizacja)',
-      'Zsynchronizowano 3 zmian(y) z serwera',
+      'Serwer: +3 tereny (pierwsza synchronizacja)',
+      'Zsynchronizowano 3 zmiany z serwera',
     ],
     [
       report({ added: ['a'], updated: ['b'] }, 2),
       false,
-      'Serwer: +1 ↑1 teren(ów) ',
-      'Zsynchronizowano 2 zmian(y) z serwera',
+      'Serwer: +1 ↑1 tereny ',
+      'Zsynchronizowano 2 zmiany z serwera',
     ],
     [
       report({ added: ['a'], skipped: ['b'] }, 2),
       false,
-      'Serwer: +1 ?1 teren(ów) ',
-      'Zsynchronizowano 2 zmian(y) z serwera (1 pominięto)',
+      'Serwer: +1 ?1 tereny ',
+      'Zsynchronizowano 2 zmiany z serwera (1 pominięto)',
     ],
     [
       report({ skipped: ['s'], deleted: ['d', 'e'], updated: ['u'], added: ['a'] }, 6),
       false,
-      'Serwer: +1 ↑1 -2 ?1 teren(ów) ',
-      'Zsynchronizowano 6 zmian(y) z serwera (1 pominięto)',
+      'Serwer: +1 ↑1 -2 ?1 terenów ',
+      'Zsynchronizowano 6 zmian z serwera (1 pominięto)',
+    ],
+    [
+      report({ updated: ['u'] }, 1),
+      false,
+      'Serwer: ↑1 teren ',
+      'Zsynchronizowano 1 zmianę z serwera',
+    ],
+    [
+      report({ added: Array.from({ length: 21 }, (_, i) => `a${String(i)}`), deleted: ['x'] }, 22),
+      false,
+      'Serwer: +21 -1 tereny ',
+      'Zsynchronizowano 22 zmiany z serwera',
+    ],
+    [
+      report({ added: Array.from({ length: 12 }, (_, i) => `a${String(i)}`) }, 12),
+      false,
+      'Serwer: +12 terenów ',
+      'Zsynchronizowano 12 zmian z serwera',
     ],
   ])('%#: toast and status', (r, initial, toast, status) => {
     expect(syncToastText(r, initial)).toBe(toast);

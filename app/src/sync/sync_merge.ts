@@ -5,8 +5,10 @@ import {
   type GeoShape,
   type RemoteTerritoryChange,
   type Territory,
+  TERRITORY_FORMS,
 } from '../models/territory';
 import type { DateTime } from '../platform/date_time';
+import { countText, pluralForm } from '../platform/plural';
 import type { TransferProgress } from '../platform/http';
 
 /** What one synchronisation pass did to the list; each set holds an id once. */
@@ -172,29 +174,36 @@ function sameTimeText(a: DateTime, b: DateTime): boolean {
   return !a.isUtc && a.toIsoString() === b.toIsoString();
 }
 
-/** "+2 ↑1 -1 ?1", each part only when its set is not empty. */
-function summaryParts(report: MergeReport): string[] {
-  const parts: [string, ReadonlySet<string>][] = [
-    ['+', report.added],
-    ['↑', report.updated],
-    ['-', report.deleted],
-    ['?', report.skipped],
+/** The sets of "+2 ↑1 -1 ?1" that are not empty, each with its sign. */
+function summaryParts(report: MergeReport): [string, number][] {
+  const parts: [string, number][] = [
+    ['+', report.added.size],
+    ['↑', report.updated.size],
+    ['-', report.deleted.size],
+    ['?', report.skipped.size],
   ];
-  return parts.filter(([, ids]) => ids.size > 0).map(([sign, ids]) => sign + String(ids.size));
+  return parts.filter(([, size]) => size > 0);
 }
 
-/** The pass's green toast, or undefined when it has nothing to say. */
+/**
+ * The pass's green toast, or undefined when it has nothing to say. The noun agrees with all the
+ * territories counted: "+1 teren", "+1 ↑1 tereny", "+3 ↑2 terenów".
+ */
 export function syncToastText(report: MergeReport, initial: boolean): string | undefined {
   const parts = summaryParts(report);
   if (parts.length === 0) return undefined;
-  return `Serwer: ${parts.join(' ')} teren(ów) ${initial ? '(pierwsza synchronizacja)' : ''}`;
+  const signs = parts.map(([sign, size]) => sign + String(size));
+  const all = parts.reduce((sum, [, size]) => sum + size, 0);
+  return `Serwer: ${signs.join(' ')} ${pluralForm(all, TERRITORY_FORMS)} ${initial ? '(pierwsza synchronizacja)' : ''}`;
 }
+
+const CHANGES_SYNCED = { one: 'zmianę', few: 'zmiany', many: 'zmian' };
 
 /** The draw tab's status line after a pass that changed the list. */
 export function syncStatusText(report: MergeReport): string {
   const skipped = report.skipped.size;
   const note = skipped > 0 ? ` (${String(skipped)} pominięto)` : '';
-  return `Zsynchronizowano ${String(report.reported)} zmian(y) z serwera${note}`;
+  return `Zsynchronizowano ${countText(report.reported, CHANGES_SYNCED)} z serwera${note}`;
 }
 
 const megabytes = new Intl.NumberFormat('pl-PL', {

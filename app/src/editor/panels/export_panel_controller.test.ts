@@ -110,20 +110,35 @@ const idsIn = (file: SharedFile): unknown[] => {
 
 describe('the JSON and GeoJSON exports', () => {
   it.each([
-    ['exportJson', undefined, 'territories.json', 'application/json', ['P-1', 'K-2', 'P-3']],
-    ['exportJson', 'all', 'territories.json', 'application/json', ['P-1', 'K-2', 'P-3']],
+    [
+      'exportJson',
+      undefined,
+      'territories.json',
+      'application/json',
+      ['P-1', 'K-2', 'P-3'],
+      '3 tereny',
+    ],
+    [
+      'exportJson',
+      'all',
+      'territories.json',
+      'application/json',
+      ['P-1', 'K-2', 'P-3'],
+      '3 tereny',
+    ],
     [
       'exportGeoJson',
       undefined,
       'territories.geojson',
       'application/geo+json',
       ['P-1', 'K-2', 'P-3'],
+      '3 tereny',
     ],
-    ['exportGeoJson', 'K-2', 'territories.geojson', 'application/geo+json', ['K-2']],
-    ['exportJson', 'P-3', 'territories.json', 'application/json', ['P-3']],
+    ['exportGeoJson', 'K-2', 'territories.geojson', 'application/geo+json', ['K-2'], '1 teren'],
+    ['exportJson', 'P-3', 'territories.json', 'application/json', ['P-3'], '1 teren'],
   ] as const)(
     '%s with the choice %s shares %s holding the chosen territories',
-    async (action, choice, fileName, mimeType, ids) => {
+    async (action, choice, fileName, mimeType, ids, exported) => {
       const s = setup({});
       if (choice !== undefined) s.panel.setExportChoice(choice);
       // The send card's choice is its own.
@@ -132,7 +147,7 @@ describe('the JSON and GeoJSON exports', () => {
       expect(s.shared).toHaveLength(1);
       expect(s.shared[0]).toMatchObject({ fileName, mimeType });
       expect(idsIn(s.shared[0] as SharedFile)).toEqual(ids);
-      expect(s.toasts).toEqual([`success/2000: Wyeksportowano ${String(ids.length)} teren(ów)`]);
+      expect(s.toasts).toEqual([`success/2000: Wyeksportowano ${exported}`]);
     },
   );
 
@@ -259,7 +274,7 @@ describe('the import', () => {
     await settle();
     s.sync.push.mockClear();
     await s.panel.importFile();
-    expect(s.toasts).toEqual([`success/2000: Zaimportowano 4 teren(ów) ${IMPORTED}`]);
+    expect(s.toasts).toEqual([`success/2000: Zaimportowano 4 tereny ${IMPORTED}`]);
     const shown = ['P-1:Gdańsk', 'N-1:Gdańsk', 'N-2:Sopot'];
     expect(s.engine.getSnapshot().territories.map((x) => `${x.id}:${x.city}`)).toEqual(shown);
     expect(s.writes).toEqual([shown]);
@@ -272,7 +287,7 @@ describe('the import', () => {
     await settle();
     const before = s.engine.getSnapshot().territories;
     await s.panel.importFile();
-    expect(s.toasts).toEqual([`success/2000: Zaimportowano 3 teren(ów) ${IMPORTED}`]);
+    expect(s.toasts).toEqual([`success/2000: Zaimportowano 3 tereny ${IMPORTED}`]);
     expect(s.engine.getSnapshot().territories).toBe(before);
     expect(s.writes).toEqual([]);
   });

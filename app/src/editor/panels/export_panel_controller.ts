@@ -1,4 +1,5 @@
-import type { Territory } from '../../models/territory';
+import { type Territory, TERRITORY_FORMS } from '../../models/territory';
+import { countText } from '../../platform/plural';
 import type { ClipboardRefusal } from '../../platform/files/clipboard';
 import { GEOJSON_EXPORT, JSON_EXPORT } from '../../services/export_service';
 import { describeFailure } from '../../services/failure_text';
@@ -131,7 +132,7 @@ export class ExportPanelController extends WidgetController<ExportPanelState> {
       return;
     }
     await this.deps.exporter.downloadAndShare(build(chosen), file.fileName, file.mimeType);
-    this.toast(`Wyeksportowano ${String(chosen.length)} teren(ów)`);
+    this.toast(`Wyeksportowano ${countText(chosen.length, TERRITORY_FORMS)}`);
   }
 
   readonly sendDb = this.action(
@@ -163,7 +164,7 @@ export class ExportPanelController extends WidgetController<ExportPanelState> {
         return;
       }
       this.toast(
-        `Zaimportowano ${String(read.length)} teren(ów) — użyj menu kontekstowego aby zapisać`,
+        `Zaimportowano ${countText(read.length, TERRITORY_FORMS)} — użyj menu kontekstowego aby zapisać`,
       );
       await this.deps.appendImported(read);
     } catch (error) {
