@@ -5,6 +5,7 @@ import { DateTime } from '../src/platform/date_time';
 import {
   deviceOf,
   e2e,
+  emojiTexts,
   expectAccessible,
   focusState,
   useBrowser,
@@ -56,10 +57,12 @@ describe.each(VIEWPORTS)('touch, keyboard and screen reader on a $name', (viewpo
     await context.close();
   });
 
-  it('gives every control at least a 44 × 44 px hit area in every layer', async () => {
+  it('gives every control at least a 44 × 44 px hit area in every layer, and no emoji', async () => {
     const small: Record<string, string[]> = {};
+    const emoji: Record<string, string[]> = {};
     const measure = async (state: string) => {
       small[state] = await smallHitAreas(page);
+      emoji[state] = await emojiTexts(page);
     };
     const dialog = page.getByRole('dialog');
     const row = page.locator('li.territory-row', { hasText: `#${seeded.id}` });
@@ -72,7 +75,7 @@ describe.each(VIEWPORTS)('touch, keyboard and screen reader on a $name', (viewpo
     await page.getByRole('button', { name: 'Odśwież' }).waitFor();
     await measure('home with the online panel');
 
-    await press(viewport, page.getByRole('tab', { name: '📋 Tereny' }));
+    await press(viewport, page.getByRole('tab', { name: 'Tereny' }));
     await row.waitFor();
     await measure('list');
     const remove = row.getByRole('button', { name: 'Usuń' });
@@ -89,7 +92,7 @@ describe.each(VIEWPORTS)('touch, keyboard and screen reader on a $name', (viewpo
     await press(viewport, dialog.getByRole('button', { name: 'Anuluj' }));
     await dialog.waitFor({ state: 'detached' });
 
-    await press(viewport, page.getByRole('tab', { name: '⬇ Eksport' }));
+    await press(viewport, page.getByRole('tab', { name: 'Eksport' }));
     await measure('export tab');
     await press(viewport, page.getByRole('button', { name: 'Diagnostyka połączenia z serwerem' }));
     await dialog.locator('.result-tile').nth(3).waitFor();
@@ -101,6 +104,7 @@ describe.each(VIEWPORTS)('touch, keyboard and screen reader on a $name', (viewpo
     await measure('account menu');
 
     expect(small).toEqual(Object.fromEntries(Object.keys(small).map((state) => [state, []])));
+    expect(emoji).toEqual(Object.fromEntries(Object.keys(emoji).map((state) => [state, []])));
   });
 
   it('names an icon button on a long press without pressing it', async () => {
@@ -154,13 +158,13 @@ describe.each(VIEWPORTS)('touch, keyboard and screen reader on a $name', (viewpo
     await moveTo('Pomiń');
     await page.keyboard.press('Enter');
     await statusDialog(page).waitFor({ state: 'detached' });
-    await expectFocus('✏ Rysuj');
+    await expectFocus('Rysuj');
 
     for (const [key, tab] of [
-      ['ArrowRight', '📋 Tereny'],
-      ['ArrowRight', '⬇ Eksport'],
-      ['ArrowLeft', '📋 Tereny'],
-      ['ArrowLeft', '✏ Rysuj'],
+      ['ArrowRight', 'Tereny'],
+      ['ArrowRight', 'Eksport'],
+      ['ArrowLeft', 'Tereny'],
+      ['ArrowLeft', 'Rysuj'],
     ] as const) {
       await page.keyboard.press(key);
       await expectFocus(tab);
@@ -168,12 +172,12 @@ describe.each(VIEWPORTS)('touch, keyboard and screen reader on a $name', (viewpo
     }
 
     // The chosen tool hides the sidebar; the focus goes to the button that brings it back.
-    await moveTo('⬜ Prostokąt');
+    await moveTo('Prostokąt');
     await page.keyboard.press('Enter');
     await expectFocus('Pokaż panel');
     await page.keyboard.press('Enter');
     await expectFocus('Schowaj panel');
-    expect(await page.locator('.tool-button--on').textContent()).toBe('⬜ Prostokąt');
+    expect(await page.locator('.tool-button--on').textContent()).toBe('Prostokąt');
 
     await moveTo(/^Online \(\d+\)$/, 'Shift+Tab');
     await page.keyboard.press('Enter');
@@ -243,7 +247,7 @@ describe('a 320 × 640 phone', () => {
       await press(phone, onlineButton(page));
       await page.getByRole('button', { name: 'Odśwież' }).waitFor();
       await check('home');
-      await press(phone, page.getByRole('tab', { name: '⬇ Eksport' }));
+      await press(phone, page.getByRole('tab', { name: 'Eksport' }));
       await check('export tab');
       await press(phone, page.getByRole('button', { name: 'Diagnostyka połączenia z serwerem' }));
       await page.getByRole('dialog').locator('.result-tile').nth(3).waitFor();

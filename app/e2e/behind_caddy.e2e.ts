@@ -156,7 +156,7 @@ describe.skipIf(CADDY === undefined)(
       try {
         expect(await field.page.evaluate(() => window.isSecureContext)).toBe(true);
         await drawAndSave(field, 'CADDY-1', 'Sopot');
-        await openTab(office, '📋 Tereny');
+        await openTab(office, 'Tereny');
         await row(office, 'CADDY-1').waitFor({ timeout: 20_000 });
         for (const device of [field, office]) expect(device.page.url()).toMatch(`${origin}/`);
       } finally {

@@ -33,8 +33,8 @@ afterAll(async () => {
 const sidebar = (page: Page) => page.locator('.editor-sidebar');
 const toggle = (page: Page, name: 'Schowaj panel' | 'Pokaż panel') =>
   page.getByRole('button', { name, exact: true });
-const tab = (page: Page, name: '✏ Rysuj' | '📋 Tereny') => page.getByRole('tab', { name });
-const tool = (page: Page, name: '🔷 Wielokąt' | '⬜ Prostokąt' | '⭕ Okrąg') =>
+const tab = (page: Page, name: 'Rysuj' | 'Tereny') => page.getByRole('tab', { name });
+const tool = (page: Page, name: 'Wielokąt' | 'Prostokąt' | 'Okrąg') =>
   page.getByRole('button', { name, exact: true });
 const saveButton = (page: Page) => page.locator('.save-row__save');
 /** The status line's own text, without the size of a finished shape that follows it. */
@@ -78,14 +78,14 @@ async function fillForm(page: Page, id: string, city: string, street = ''): Prom
 async function save(viewport: Viewport, page: Page, id: string): Promise<void> {
   await press(viewport, saveButton(page));
   await page.locator('.toast', { hasText: `Teren "${id}" zapisany` }).waitFor();
-  await expect.poll(() => tab(page, '📋 Tereny').getAttribute('aria-selected')).toBe('true');
+  await expect.poll(() => tab(page, 'Tereny').getAttribute('aria-selected')).toBe('true');
   await expect.poll(() => row(page, id).getAttribute('class')).toContain('territory-row--selected');
 }
 
 /** Draws a rectangle of two taps with the sidebar out of the way. */
 async function drawRectangle(viewport: Viewport, page: Page): Promise<void> {
-  await press(viewport, tab(page, '✏ Rysuj'));
-  await press(viewport, tool(page, '⬜ Prostokąt'));
+  await press(viewport, tab(page, 'Rysuj'));
+  await press(viewport, tool(page, 'Prostokąt'));
   await sidebarSettled(page, viewport, false);
   await tapMap(viewport, page, 90, 200);
   await tapMap(viewport, page, 250, 330);
@@ -182,7 +182,7 @@ describe.each(VIEWPORTS)('the territory editor on a $name', (viewport) => {
     await page.getByText('Narysuj pierwszy w zakładce Rysuj.').waitFor({ state: 'attached' });
     await screenshot(page, viewport, 'editor-empty');
 
-    await press(viewport, tool(page, '🔷 Wielokąt'));
+    await press(viewport, tool(page, 'Wielokąt'));
     await sidebarSettled(page, viewport, false);
     await tapMap(viewport, page, 80, 180);
     await tapMap(viewport, page, 300, 220);
@@ -193,7 +193,7 @@ describe.each(VIEWPORTS)('the territory editor on a $name', (viewport) => {
     // The toggle brings the sidebar back without touching the tool or the draft.
     await press(viewport, toggle(page, 'Pokaż panel'));
     await sidebarSettled(page, viewport, true);
-    expect(await tool(page, '🔷 Wielokąt').getAttribute('aria-pressed')).toBe('true');
+    expect(await tool(page, 'Wielokąt').getAttribute('aria-pressed')).toBe('true');
     expect(await saveButton(page).isDisabled()).toBe(true);
     await press(viewport, toggle(page, 'Schowaj panel'));
     await sidebarSettled(page, viewport, false);
@@ -215,8 +215,8 @@ describe.each(VIEWPORTS)('the territory editor on a $name', (viewport) => {
     await fillForm(page, `${tag}-P`, 'Sopot');
     await save(viewport, page, `${tag}-P`);
 
-    await press(viewport, tab(page, '✏ Rysuj'));
-    await press(viewport, tool(page, '⭕ Okrąg'));
+    await press(viewport, tab(page, 'Rysuj'));
+    await press(viewport, tool(page, 'Okrąg'));
     await sidebarSettled(page, viewport, false);
     await tapMap(viewport, page, 200, 260);
     await tapMap(viewport, page, 260, 300);
@@ -249,7 +249,7 @@ describe.each(VIEWPORTS)('the territory editor on a $name', (viewport) => {
     await server.push(territory(`${tag}-B`, new GeoCircle(point(54.44, 18.57), 500)));
     const requested = recordTileRequests(page);
     await logInToHome(viewport, page, member);
-    await press(viewport, tab(page, '📋 Tereny'));
+    await press(viewport, tab(page, 'Tereny'));
     await row(page, `${tag}-B`).waitFor();
     await expect.poll(() => tiles(requested, 'street').length).toBeGreaterThan(0);
     const homeZoom = highestZoom(tiles(requested, 'street'));
@@ -277,7 +277,7 @@ describe.each(VIEWPORTS)('the territory editor on a $name', (viewport) => {
     await page.route('**/list_territories.php*', (route) => route.abort());
     await page.reload();
     await press(viewport, page.getByRole('button', { name: 'Pomiń' }));
-    await press(viewport, tab(page, '📋 Tereny'));
+    await press(viewport, tab(page, 'Tereny'));
     await row(page, `${tag}-A`).waitFor();
     expect(await page.locator('.territory-row__chip').allTextContents()).toEqual([`#${tag}-A`]);
   });
@@ -290,7 +290,7 @@ describe.each(VIEWPORTS)('the territory editor on a $name', (viewport) => {
         response.url().includes('/list_territories.php?since=0'),
       );
       await logInToHome(viewport, other, admin);
-      await press(viewport, tab(other, '📋 Tereny'));
+      await press(viewport, tab(other, 'Tereny'));
       await initialPass;
       await logInToHome(viewport, page, member);
 
@@ -341,7 +341,7 @@ describe.each(VIEWPORTS)('the territory editor on a $name', (viewport) => {
   it('shows fifty territories from the server on the map and in the list', async () => {
     await Promise.all(fifty(tag).map((t) => server.push(t)));
     await logInToHome(viewport, page, member);
-    await press(viewport, tab(page, '📋 Tereny'));
+    await press(viewport, tab(page, 'Tereny'));
     await expect.poll(() => page.locator('.count-badge').textContent()).toBe('50');
     // The rows fill the height; the toast may lie over them, never over the footer or toggle.
     const fixed = page.locator('.editor-sidebar__footer button').or(toggle(page, 'Schowaj panel'));

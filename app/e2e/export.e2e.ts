@@ -114,7 +114,7 @@ describe.each(VIEWPORTS)('export and import on a $name', (viewport) => {
 
   /** The export tab, once the initial pass has brought in the teammate's territories. */
   async function openExportTab(): Promise<void> {
-    await press(viewport, tab('⬇ Eksport'));
+    await press(viewport, tab('Eksport'));
     for (const t of [seededPolygon, seededCircle]) {
       await choiceIn('JSON — format własny')
         .locator(`option[value="${t.id}"]`)
@@ -130,7 +130,7 @@ describe.each(VIEWPORTS)('export and import on a $name', (viewport) => {
     const all = await downloadOf(
       page,
       viewport,
-      page.getByRole('button', { name: '⬇ Pobierz territories.json' }),
+      page.getByRole('button', { name: 'Pobierz territories.json' }),
     );
     expect(all.fileName).toBe('territories.json');
     const allIds = idsOf(all.text);
@@ -147,7 +147,7 @@ describe.each(VIEWPORTS)('export and import on a $name', (viewport) => {
     const one = await downloadOf(
       page,
       viewport,
-      page.getByRole('button', { name: '⬇ Pobierz territories.geojson' }),
+      page.getByRole('button', { name: 'Pobierz territories.geojson' }),
     );
     expect(one.fileName).toBe('territories.geojson');
     // Arrays match element for element, so this is the one chosen circle and nothing else.
@@ -162,18 +162,18 @@ describe.each(VIEWPORTS)('export and import on a $name', (viewport) => {
     });
     await toast(page, 'Wyeksportowano 1 teren');
 
-    await press(viewport, page.getByRole('button', { name: '📋 Kopiuj wszystkie' }));
+    await press(viewport, page.getByRole('button', { name: 'Kopiuj wszystkie' }));
     await toast(page, 'Skopiowano wszystkie tereny do schowka');
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     expect(idsOf(copied)).toEqual(allIds);
 
-    await press(viewport, page.getByRole('button', { name: '🚀 Wyślij do bazy danych' }));
+    await press(viewport, page.getByRole('button', { name: 'Wyślij do bazy danych' }));
     await toast(page, 'Wybierz konkretny teren do wysłania');
     const receiver = page.getByLabel('ID Odbiorcy:');
     expect(await receiver.inputValue()).toBe('1');
     expect(await receiver.getAttribute('inputmode')).toBe('numeric');
     await choiceIn('Wyślij do administratora').selectOption(seededPolygon.id);
-    await press(viewport, page.getByRole('button', { name: '🚀 Wyślij do bazy danych' }));
+    await press(viewport, page.getByRole('button', { name: 'Wyślij do bazy danych' }));
     await toast(page, `Teren "${seededPolygon.id}" został wysłany pomyślnie!`);
   });
 
@@ -185,14 +185,14 @@ describe.each(VIEWPORTS)('export and import on a $name', (viewport) => {
     await openExportTab();
 
     const choosing = page.waitForEvent('filechooser');
-    await press(viewport, page.getByRole('button', { name: '📂 Wczytaj plik' }));
+    await press(viewport, page.getByRole('button', { name: 'Wczytaj plik' }));
     await (
       await choosing
     ).setFiles({ name: 'tereny.json', mimeType: 'application/json', buffer: Buffer.from(file) });
     await toast(page, 'Zaimportowano 4 tereny — użyj menu kontekstowego aby zapisać');
 
     // Shown at once, the first of a repeated id only, and listed in the choices too.
-    await press(viewport, tab('📋 Tereny'));
+    await press(viewport, tab('Tereny'));
     await listRow(fresh.id).getByText('Gdynia – Długa').waitFor();
     await listRow(other.id).waitFor();
     expect(await listRow(fresh.id).count()).toBe(1);
@@ -204,7 +204,7 @@ describe.each(VIEWPORTS)('export and import on a $name', (viewport) => {
     await statusDialog(page).waitFor();
     await press(viewport, page.getByRole('button', { name: 'Pomiń' }));
     await onlineButton(page).waitFor();
-    await press(viewport, tab('📋 Tereny'));
+    await press(viewport, tab('Tereny'));
     await listRow(other.id).waitFor();
     await listRow(fresh.id).waitFor();
     await expectAccessible(page, 'the list with rows');
@@ -221,7 +221,11 @@ describe.each(VIEWPORTS)('export and import on a $name', (viewport) => {
     );
     await screenshot(page, viewport, 'preview-dialog');
     await expectAccessible(page, 'the preview dialog');
-    const alone = await downloadOf(page, viewport, dialog.getByRole('button', { name: '⬇ JSON' }));
+    const alone = await downloadOf(
+      page,
+      viewport,
+      dialog.getByRole('button', { name: 'JSON', exact: true }),
+    );
     expect(alone.fileName).toBe(`territory_${other.id}.json`);
     expect(idsOf(alone.text)).toEqual([other.id]);
     await dialog.waitFor({ state: 'detached' });
@@ -234,7 +238,7 @@ describe.each(VIEWPORTS)('export and import on a $name', (viewport) => {
       await route.continue();
     });
     await press(viewport, listRow(other.id).getByRole('button', { name: 'Podgląd' }));
-    await press(viewport, dialog.getByRole('button', { name: '🚀 Wyślij' }));
+    await press(viewport, dialog.getByRole('button', { name: 'Wyślij', exact: true }));
     const busy = dialog.getByRole('button', { name: 'Wysyłanie...' });
     await busy.waitFor();
     expect(await busy.isDisabled()).toBe(true);

@@ -133,10 +133,10 @@ describe('the app on a plain HTTP address of the local network', () => {
       ]),
     });
     expect((await teammate.sync.push(theirs)).ok).toBe(true);
-    await openTab(screen, '📋 Tereny');
+    await openTab(screen, 'Tereny');
     await page.locator('li.territory-row', { hasText: '#LAN-2' }).waitFor({ timeout: 30_000 });
 
-    await openTab(screen, '⬇ Eksport');
+    await openTab(screen, 'Eksport');
     await press(PHONE, page.getByRole('button', { name: /Kopiuj wszystkie/ }));
     await page.getByText('Bez https przeglądarka nie daje dostępu do schowka.').waitFor();
 

@@ -75,7 +75,7 @@ describe('the app without network', () => {
     expect((await (await deviceOf(admin)).sync.push(stored)).ok).toBe(true);
     await logInToHome(phone, page, member);
     const row = page.locator('li.territory-row', { hasText: '#OFF-1' });
-    await press(phone, page.getByRole('tab', { name: '📋 Tereny' }));
+    await press(phone, page.getByRole('tab', { name: 'Tereny' }));
     await row.waitFor();
     await expect.poll(() => cachedTiles(page), { timeout: 20_000 }).toBeGreaterThan(0);
     const tilesOnline = await cachedTiles(page);
@@ -95,7 +95,7 @@ describe('the app without network', () => {
     // The stored session opens the home: the start-up prompt comes first, as after any start.
     await statusDialog(page).waitFor();
     await press(phone, page.getByRole('button', { name: 'Pomiń' }));
-    await press(phone, page.getByRole('tab', { name: '📋 Tereny' }));
+    await press(phone, page.getByRole('tab', { name: 'Tereny' }));
     await row.waitFor();
     expect(await loginButton(page).count()).toBe(0);
     await expect.poll(() => tiles.length, { timeout: 20_000 }).toBeGreaterThan(0);

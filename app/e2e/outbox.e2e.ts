@@ -74,7 +74,7 @@ async function listedIds(device: Device): Promise<string[]> {
 
 async function deleteRow(device: Device, id: string): Promise<void> {
   const { page, viewport } = device;
-  await openTab(device, '📋 Tereny');
+  await openTab(device, 'Tereny');
   await press(viewport, row(device, id).getByRole('button', { name: 'Usuń' }));
   await press(viewport, page.getByRole('dialog').getByRole('button', { name: 'OK' }));
   await row(device, id).waitFor({ state: 'detached' });
@@ -109,7 +109,7 @@ async function expectReceived(teammateDevice: Device, before: string[], prefix: 
 async function seededOnBoth(prefix: string, devices: readonly Device[]): Promise<string[]> {
   expect((await teammate.sync.push(seeded(`${prefix}-D`))).ok).toBe(true);
   for (const device of devices) {
-    await openTab(device, '📋 Tereny');
+    await openTab(device, 'Tereny');
     // A later pass or the first one brings it, whichever comes first.
     await row(device, `${prefix}-D`).waitFor({ timeout: 20_000 });
   }
@@ -127,7 +127,7 @@ describe.each(VIEWPORTS)('the outbox on a $name', (viewport) => {
       await field.context.setOffline(true);
       await banner(field).waitFor();
       await changeWithoutServer(field, prefix);
-      await openTab(field, '📋 Tereny');
+      await openTab(field, 'Tereny');
       await screenshot(field.page, viewport, 'outbox-pending-offline');
       await press(viewport, field.page.getByRole('button', { name: 'Schowaj panel' }));
       await banner(field).waitFor();

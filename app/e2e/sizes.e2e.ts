@@ -46,7 +46,7 @@ describe.each(VIEWPORTS)('the size of a territory on a $name', (viewport) => {
   });
 
   it('shows area and perimeter in the list row and in the preview', async () => {
-    await press(viewport, page.getByRole('tab', { name: '📋 Tereny' }));
+    await press(viewport, page.getByRole('tab', { name: 'Tereny' }));
     const row = page.locator('li.territory-row', { hasText: `#${territory.id}` });
     // 954 200.57 m² and 3 684.41 m, as the fixture's second implementation gives them.
     expect(await row.locator('.territory-row__size').textContent()).toBe(

@@ -118,7 +118,7 @@ export async function openTab({ page, viewport }: Screen, name: string): Promise
 /** Draws a rectangle on the map and saves it under `id`. */
 export async function drawAndSave(screen: Screen, id: string, city: string): Promise<void> {
   const { page, viewport } = screen;
-  await openTab(screen, '✏ Rysuj');
+  await openTab(screen, 'Rysuj');
   await press(viewport, page.getByRole('button', { name: /Prostokąt/ }));
   // The sidebar makes way for the map; let it finish moving before aiming.
   await page.waitForTimeout(400);
@@ -209,6 +209,24 @@ const FINGER_PX = 44;
  * so a neighbour or an overlay that takes a point counts against it, and so does a hit area that
  * is only drawn larger.
  */
+/**
+ * The texts on the page that hold an emoji: shown text and the names a screen reader or a
+ * tooltip gives. Emoji draw as empty boxes where no emoji font is installed (as on this
+ * machine), so the app's icons are drawn as SVG instead.
+ */
+export function emojiTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const emoji = /\p{Extended_Pictographic}/u;
+    const texts = [document.body.innerText];
+    for (const element of document.querySelectorAll('[aria-label], [title], [placeholder]')) {
+      for (const name of ['aria-label', 'title', 'placeholder']) {
+        texts.push(element.getAttribute(name) ?? '');
+      }
+    }
+    return texts.flatMap((text) => text.split('\n')).filter((line) => emoji.test(line));
+  });
+}
+
 export async function smallHitAreas(page: Page): Promise<string[]> {
   // A resting mouse shows tooltips, which would cover the neighbours.
   await page.mouse.move(0, 0);

@@ -1,4 +1,4 @@
-import { ChevronLeft, ChevronRight } from 'lucide-react';
+import { ChevronLeft, ChevronRight, ClipboardList, Download, Pencil } from 'lucide-react';
 import { Dialog, Tabs } from 'radix-ui';
 import {
   type ReactNode,
@@ -50,9 +50,9 @@ interface TerritoryEditorScreenProps {
 }
 
 const TABS = [
-  { tab: TabIndex.draw, label: '✏ Rysuj' },
-  { tab: TabIndex.list, label: '📋 Tereny' },
-  { tab: TabIndex.export, label: '⬇ Eksport' },
+  { tab: TabIndex.draw, label: 'Rysuj', Icon: Pencil },
+  { tab: TabIndex.list, label: 'Tereny', Icon: ClipboardList },
+  { tab: TabIndex.export, label: 'Eksport', Icon: Download },
 ] as const;
 
 const asTab = (value: string): TabIndex | undefined => TABS.find(({ tab }) => tab === value)?.tab;
@@ -140,13 +140,14 @@ function TerritoryEditorScreen({
             }}
           >
             <Tabs.List className="editor-tabs__bar" aria-label="Zakładki">
-              {TABS.map(({ tab, label }) => (
+              {TABS.map(({ tab, label, Icon }) => (
                 <Tabs.Trigger
                   key={tab}
                   value={tab}
                   className="editor-tabs__tab"
                   {...(tab === state.tab ? FOCUS_FALLBACK : {})}
                 >
+                  <Icon size={16} className="label-icon" aria-hidden="true" />
                   {label}
                 </Tabs.Trigger>
               ))}

@@ -1,4 +1,4 @@
-import { Check, X } from 'lucide-react';
+import { Check, Circle, Pentagon, Save, Square, X } from 'lucide-react';
 import type { CSSProperties } from 'react';
 import { DrawTool, StatusKind } from '../editor_state';
 import { displayColor } from '../map/map_state';
@@ -45,9 +45,9 @@ export interface DrawPanelProps {
 }
 
 const TOOLS = [
-  { tool: DrawTool.polygon, label: '🔷 Wielokąt' },
-  { tool: DrawTool.rectangle, label: '⬜ Prostokąt' },
-  { tool: DrawTool.circle, label: '⭕ Okrąg' },
+  { tool: DrawTool.polygon, label: 'Wielokąt', Icon: Pentagon },
+  { tool: DrawTool.rectangle, label: 'Prostokąt', Icon: Square },
+  { tool: DrawTool.circle, label: 'Okrąg', Icon: Circle },
 ] as const;
 
 const STATUS_COLORS: Readonly<Record<StatusKind, string>> = {
@@ -71,7 +71,7 @@ export function DrawPanel(props: DrawPanelProps) {
           NARZĘDZIE
         </h2>
         <div className="tool-row">
-          {TOOLS.map(({ tool, label }) => (
+          {TOOLS.map(({ tool, label, Icon }) => (
             <button
               key={tool}
               type="button"
@@ -81,6 +81,7 @@ export function DrawPanel(props: DrawPanelProps) {
                 props.onToolSelected(tool);
               }}
             >
+              <Icon size={16} className="label-icon" aria-hidden="true" />
               {label}
             </button>
           ))}
@@ -186,7 +187,8 @@ export function DrawPanel(props: DrawPanelProps) {
             disabled={!props.canSave}
             onClick={props.onSave}
           >
-            💾 Zapisz teren
+            <Save size={18} aria-hidden="true" />
+            Zapisz teren
           </button>
           <IconButton label="Wyczyść" className="save-row__clear" onClick={props.onClear}>
             <X size={18} aria-hidden="true" />

@@ -1,4 +1,5 @@
 import { memo, type ReactNode, useId } from 'react';
+import { ClipboardCopy, Download, FolderOpen, Rocket } from 'lucide-react';
 import type { Territory } from '../../models/territory';
 import type { SyncEngine } from '../../sync';
 import { useController } from '../../ui/use_controller';
@@ -77,14 +78,21 @@ export const ExportPanel = memo(function ExportPanel({
           aria-busy={state.busy}
           onClick={() => void panel.sendDb(territories)}
         >
-          {state.busy ? 'Wysyłanie...' : '🚀 Wyślij do bazy danych'}
+          {state.busy ? (
+            'Wysyłanie...'
+          ) : (
+            <>
+              <Rocket size={18} aria-hidden="true" />
+              Wyślij do bazy danych
+            </>
+          )}
         </button>
       </Card>
       <FileExportCard
         tag=".json"
         title="JSON — format własny"
         description="Pole territories[] z: id, city, street, color, type, coordinates."
-        label="⬇ Pobierz territories.json"
+        label="Pobierz territories.json"
         territories={territories}
         choice={state.exportChoice}
         onChoose={chooseExport}
@@ -94,7 +102,7 @@ export const ExportPanel = memo(function ExportPanel({
         tag=".geojson"
         title="GeoJSON — standard geo"
         description="Współrzędne w GeoJSON (lon,lat). Kompatybilny z QGIS, Mapbox, Leaflet."
-        label="⬇ Pobierz territories.geojson"
+        label="Pobierz territories.geojson"
         territories={territories}
         choice={state.exportChoice}
         onChoose={chooseExport}
@@ -110,7 +118,8 @@ export const ExportPanel = memo(function ExportPanel({
           className="button button--outline button--wide"
           onClick={() => void panel.copyAll(territories)}
         >
-          📋 Kopiuj wszystkie
+          <ClipboardCopy size={18} aria-hidden="true" />
+          Kopiuj wszystkie
         </button>
         <ClipboardFallbackBox panel={panel} fallback={state.clipboardFallback} />
       </Card>
@@ -122,7 +131,8 @@ export const ExportPanel = memo(function ExportPanel({
           className="button button--outline button--wide"
           onClick={() => void panel.importFile()}
         >
-          📂 Wczytaj plik
+          <FolderOpen size={18} aria-hidden="true" />
+          Wczytaj plik
         </button>
       </Card>
     </div>
@@ -187,6 +197,7 @@ function FileExportCard({
     <Card tag={tag} title={title} description={description}>
       <TerritoryChoice territories={territories} choice={choice} onChoose={onChoose} />
       <button type="button" className="button button--outline button--wide" onClick={onExport}>
+        <Download size={18} aria-hidden="true" />
         {label}
       </button>
     </Card>

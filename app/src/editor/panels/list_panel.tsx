@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { Eye, RotateCw, Trash, X } from 'lucide-react';
+import { Eye, Map as MapIcon, RotateCw, Trash, X } from 'lucide-react';
 import { memo, type ReactNode, useRef } from 'react';
 import { GeoCircle, type Territory } from '../../models/territory';
 import type { DateTime } from '../../platform/date_time';
@@ -57,9 +57,7 @@ export const ListPanel = memo(function ListPanel(props: ListPanelProps) {
       <PendingDeletions {...props} />
       {count === 0 ? (
         <div className="list-panel__empty">
-          <span className="list-panel__empty-icon" aria-hidden="true">
-            🗺
-          </span>
+          <MapIcon size={44} aria-hidden="true" />
           <p>
             Brak terenów.
             <br />

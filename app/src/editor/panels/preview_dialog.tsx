@@ -1,4 +1,4 @@
-import { X } from 'lucide-react';
+import { Download, Rocket, X } from 'lucide-react';
 import { Dialog } from 'radix-ui';
 import type { ReactNode } from 'react';
 import { GeoCircle, type Territory } from '../../models/territory';
@@ -103,14 +103,22 @@ function PreviewContent({
           aria-busy={busy}
           onClick={() => void preview.doSend()}
         >
-          {busy ? 'Wysyłanie...' : '🚀 Wyślij'}
+          {busy ? (
+            'Wysyłanie...'
+          ) : (
+            <>
+              <Rocket size={18} aria-hidden="true" />
+              Wyślij
+            </>
+          )}
         </button>
         <button
           type="button"
           className="button button--outline"
           onClick={() => void preview.doExportJson()}
         >
-          ⬇ JSON
+          <Download size={18} aria-hidden="true" />
+          JSON
         </button>
       </div>
     </>
