@@ -46,6 +46,20 @@ export function isStrictBase64(text: string): boolean {
   return text.length % 4 === 0 && STRICT_BASE64.test(text);
 }
 
+/** A status's length, trimmed, as both sides count it. */
+export const STATUS_MIN_LENGTH = 3;
+export const STATUS_MAX_LENGTH = 255;
+
+/**
+ * A text's length in code points: an emoji counts one, as a user sees it, not the two UTF-16
+ * units a string's length gives. The app and the server measure a status with this alone.
+ */
+export function codePointLength(text: string): number {
+  let length = 0;
+  for (const _ of text) length++;
+  return length;
+}
+
 /** Envelope key and IV lengths in bytes (AES-256-CBC). */
 export const ENVELOPE_KEY_BYTES = 32;
 export const ENVELOPE_IV_BYTES = 16;

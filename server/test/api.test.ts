@@ -284,17 +284,20 @@ describe('presence, statuses and users', () => {
     ).toEqual(['bartek']);
   });
 
-  it.each(['  ab  ', '', 'x'.repeat(256), 42])('refuses the status %j', async (status) => {
-    const token = await tokenOf(h.app);
-    const res = await h.app.inject({
-      method: 'POST',
-      url: '/set_status.php',
-      payload: sealed({ status }),
-      headers: bearer(token),
-    });
-    expect(opened(res.body)).toEqual({ success: false, message: STATUS_LENGTH_MESSAGE });
-    expect(await h.store.statuses.since(0)).toEqual([]);
-  });
+  it.each(['  ab  ', '', 'x'.repeat(256), '😀'.repeat(256), '😀😀', ' 😀😀 ', 42])(
+    'refuses the status %j',
+    async (status) => {
+      const token = await tokenOf(h.app);
+      const res = await h.app.inject({
+        method: 'POST',
+        url: '/set_status.php',
+        payload: sealed({ status }),
+        headers: bearer(token),
+      });
+      expect(opened(res.body)).toEqual({ success: false, message: STATUS_LENGTH_MESSAGE });
+      expect(await h.store.statuses.since(0)).toEqual([]);
+    },
+  );
 
   it('accepts statuses of 3 and of 255 characters, counted as characters', async () => {
     const token = await tokenOf(h.app);

@@ -120,6 +120,11 @@ describe('initialOf', () => {
     ['ola', 'O'],
     ['', '?'],
     ['łucja', 'Ł'],
+    ['😀 Ola', '😀'],
+    ['👩🏽‍🔧 Kasia', '👩🏽‍🔧'],
+    ['𠀋田', '𠀋'],
+    ['e\u0301wa', 'E\u0301'],
+    ['🇵🇱 Zespół', '🇵🇱'],
   ])('%j -> %j', (label, initial) => {
     expect(initialOf(label)).toBe(initial);
   });

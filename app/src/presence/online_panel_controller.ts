@@ -61,10 +61,15 @@ export function ago(time: Instant, now: Instant): string {
   return countText(Math.trunc(hours / 24), DAYS_AGO);
 }
 
-/** The letter in a user's circle: the label's first character in upper case, or "?". */
+const graphemes = new Intl.Segmenter('pl', { granularity: 'grapheme' });
+
+/**
+ * The letter in a user's circle: the label's first character as a reader sees it (an emoji with
+ * its modifiers, a letter with its accents) in upper case, or "?".
+ */
 export function initialOf(label: string): string {
-  const first = label.charAt(0);
-  return first === '' ? '?' : first.toUpperCase();
+  const first = graphemes.segment(label)[Symbol.iterator]().next();
+  return first.done === true ? '?' : first.value.segment.toUpperCase();
 }
 
 /** Who is online and what they do; the only sender of the presence heartbeat. */

@@ -3,7 +3,7 @@ import { Dialog } from 'radix-ui';
 import { useRef, useSyncExternalStore } from 'react';
 import {
   STATUS_CHIPS,
-  STATUS_MAX_LENGTH,
+  statusCounter,
   type StatusDialogController,
   type StatusDialogHost,
 } from './status_dialog_controller';
@@ -50,8 +50,7 @@ function StatusDialog({ dialog }: { dialog: StatusDialogController }) {
         onChange={(value) => {
           dialog.setText(value);
         }}
-        maxLength={STATUS_MAX_LENGTH}
-        counter={`${state.text.length}/${STATUS_MAX_LENGTH}`}
+        counter={statusCounter(state.text)}
         error={state.fieldError}
         disabled={state.busy}
         enterKeyHint="done"

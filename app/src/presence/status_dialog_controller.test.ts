@@ -3,6 +3,7 @@ import {
   StatusDialogController,
   StatusDialogHost,
   type StatusDialogResult,
+  statusCounter,
   validateStatus,
 } from './status_dialog_controller';
 import { deferred } from '../testing/deferred';
@@ -26,6 +27,10 @@ describe('validateStatus', () => {
     ['  ab  ', 'Minimum 3 znaki'],
     ['abc', undefined],
     [' abc ', undefined],
+    // Counted in characters as the server counts them, not in UTF-16 units.
+    ['😀😀', 'Minimum 3 znaki'],
+    [' 👍🏽 ', 'Minimum 3 znaki'],
+    ['😀😀😀', undefined],
   ])('%j -> %j', (text, message) => {
     expect(validateStatus(text)).toBe(message);
   });
@@ -78,10 +83,21 @@ describe('StatusDialogController', () => {
     expect(setStatus).not.toHaveBeenCalled();
   });
 
-  it('refuses the 256th character and a chip replaces the whole text', () => {
+  it.each([
+    ['x'.repeat(300), 'x'.repeat(255), '255/255'],
+    ['😀'.repeat(300), '😀'.repeat(255), '255/255'],
+    ['ż'.repeat(254) + '😀😀', 'ż'.repeat(254) + '😀', '255/255'],
+    ['Łąka 🌲', 'Łąka 🌲', '6/255'],
+  ])('keeps whole characters up to the 255th and counts them', (typed, kept, counter) => {
+    const { dialog } = setup([]);
+    dialog.setText(typed);
+    expect(dialog.getSnapshot().text).toBe(kept);
+    expect(statusCounter(dialog.getSnapshot().text)).toBe(counter);
+  });
+
+  it('lets a chip replace the whole text', () => {
     const { dialog } = setup([]);
     dialog.setText('x'.repeat(300));
-    expect(dialog.getSnapshot().text).toHaveLength(255);
     dialog.setText('Aktualizuję bazę');
     expect(dialog.getSnapshot().text).toBe('Aktualizuję bazę');
   });

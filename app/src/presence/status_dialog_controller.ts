@@ -1,3 +1,4 @@
+import { codePointLength, STATUS_MAX_LENGTH, STATUS_MIN_LENGTH } from '@kartolin/protocol';
 import { SnapshotStore } from '../ui/snapshot_store';
 import { settleUserAction } from '../services/user_action';
 
@@ -7,8 +8,6 @@ export type StatusDialogResult = 'ok' | 'skipped' | 'failed';
 export interface StatusSetter {
   setStatus(status: string): Promise<{ readonly ok: boolean; readonly message: string }>;
 }
-
-export const STATUS_MAX_LENGTH = 255;
 
 export const STATUS_CHIPS = [
   'Tworzę teren',
@@ -26,11 +25,17 @@ export interface StatusDialogState {
   readonly fieldError: string | undefined;
 }
 
+/** Counted in code points, as the server counts: an emoji is one character. */
 export function validateStatus(text: string): string | undefined {
-  const length = text.trim().length;
+  const length = codePointLength(text.trim());
   if (length === 0) return 'Status nie może być pusty';
-  if (length < 3) return 'Minimum 3 znaki';
+  if (length < STATUS_MIN_LENGTH) return 'Minimum 3 znaki';
   return undefined;
+}
+
+/** What the counter under the field shows: the characters typed, of the most there may be. */
+export function statusCounter(text: string): string {
+  return `${String(codePointLength(text))}/${String(STATUS_MAX_LENGTH)}`;
 }
 
 /** One opening of the status dialog; its state ends with it. */
@@ -46,7 +51,12 @@ export class StatusDialogController extends SnapshotStore<StatusDialogState> {
 
   setText(text: string): void {
     if (this.getSnapshot().busy) return;
-    this.update({ text: text.slice(0, STATUS_MAX_LENGTH) });
+    // Whole characters only: a cut never leaves half an emoji.
+    const kept =
+      codePointLength(text) <= STATUS_MAX_LENGTH
+        ? text
+        : [...text].slice(0, STATUS_MAX_LENGTH).join('');
+    this.update({ text: kept });
   }
 
   async submit(): Promise<void> {

@@ -1,4 +1,10 @@
-import { ENDPOINTS, type GetStatusesAnswer } from '@kartolin/protocol';
+import {
+  codePointLength,
+  ENDPOINTS,
+  type GetStatusesAnswer,
+  STATUS_MAX_LENGTH,
+  STATUS_MIN_LENGTH,
+} from '@kartolin/protocol';
 import {
   EnvelopeBody,
   EnvelopeOrAnswer,
@@ -13,7 +19,7 @@ import type { Api, RouteContext } from './context.js';
 import { answerInKind, sealed } from './reply.js';
 
 const STATUS_WINDOW_MS = 30 * 60_000;
-export const STATUS_LENGTH_MESSAGE = 'Status musi mieć od 3 do 255 znaków';
+export const STATUS_LENGTH_MESSAGE = `Status musi mieć od ${String(STATUS_MIN_LENGTH)} do ${String(STATUS_MAX_LENGTH)} znaków`;
 
 const setStatusRequest = Compile(SetStatusRequest);
 
@@ -52,8 +58,8 @@ export function registerStatusRoutes(app: Api, ctx: RouteContext): void {
       const body = readBody(request, ctx.envelope, true);
       // A body that does not fit is refused with the length's message, as an empty status.
       const status = setStatusRequest.Check(body.value) ? body.value.status.trim() : '';
-      const length = Array.from(status).length;
-      if (length < 3 || length > 255) {
+      const length = codePointLength(status);
+      if (length < STATUS_MIN_LENGTH || length > STATUS_MAX_LENGTH) {
         return answerInKind(body, ctx.envelope, {
           success: false,
           message: STATUS_LENGTH_MESSAGE,
