@@ -216,7 +216,8 @@ const FINGER_PX = 44;
  */
 export function emojiTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => {
-    const emoji = /\p{Extended_Pictographic}/u;
+    // ©, ® and ™ count as pictographs too, but every font draws them as text.
+    const emoji = /(?![\u00A9\u00AE\u2122])\p{Extended_Pictographic}/u;
     const texts = [document.body.innerText];
     for (const element of document.querySelectorAll('[aria-label], [title], [placeholder]')) {
       for (const name of ['aria-label', 'title', 'placeholder']) {

@@ -1,6 +1,6 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import { ResultTile } from './online_panel';
+import { ResultTile } from './diagnostic_dialog';
 
 const base = {
   name: 'users.php (GET)',

@@ -10,7 +10,6 @@ import {
 } from './online_panel_controller';
 import { StatusEntry } from '../models/status_entry';
 import { DateTime } from '../platform/date_time';
-import type { DiagnosticResult } from '../services/diagnostic_service';
 import { PresenceEntry } from '../models/presence_entry';
 import type { StatusDialogResult } from './status_dialog_controller';
 import { deferred } from '../testing/deferred';
@@ -60,7 +59,6 @@ function setup(lists: { statuses?: StatusEntry[]; presence?: PresenceEntry[] } =
       startHeartbeat: () =>
         browserTimers.setInterval(() => void services.presence.heartbeat(), 60 * S),
     },
-    diagnostic: { runFullDiagnostic: vi.fn(() => Promise.resolve([] as DiagnosticResult[])) },
   };
   const dialog = vi.fn(() => Promise.resolve<StatusDialogResult>('ok'));
   const toasts: string[] = [];
@@ -99,7 +97,6 @@ describe('the panel count and the second line', () => {
     onlineCount: online,
     expanded: true,
     loading: false,
-    diagnostic: { phase: 'none' },
   });
   it.each([
     [0, 0, 0, undefined],
@@ -166,72 +163,26 @@ describe('OnlinePanelController', () => {
     expect(panel.getSnapshot().statuses).toHaveLength(1);
   });
 
-  it('drops a refresh and a diagnostic run that finish after the panel has gone', async () => {
+  it('drops a refresh that finishes after the panel has gone', async () => {
     const statuses = deferred<StatusEntry[]>();
-    const run = deferred<DiagnosticResult[]>();
     const { panel, services } = setup();
     services.status.getStatuses.mockReturnValueOnce(statuses.promise);
-    services.diagnostic.runFullDiagnostic.mockReturnValueOnce(run.promise);
     panel.start();
-    void panel.runDiagnostic();
-    expect(panel.getSnapshot().diagnostic).toEqual({ phase: 'running' });
     const before = panel.getSnapshot();
     panel.dispose();
     statuses.resolve([row('jan')]);
-    run.resolve([]);
     await vi.advanceTimersByTimeAsync(0);
     expect(panel.getSnapshot()).toBe(before);
-    // Shown again, the run that was cut no longer holds the progress dialog open.
-    panel.start();
-    expect(panel.getSnapshot().diagnostic).toEqual({ phase: 'none' });
-    await panel.runDiagnostic();
-    expect(panel.getSnapshot().diagnostic).toEqual({ phase: 'results', results: [] });
   });
 
-  it.each<[string, (s: ReturnType<typeof setup>) => Promise<void>, string]>([
-    [
-      'a refresh',
-      async ({ panel, services }) => {
-        await vi.advanceTimersByTimeAsync(0);
-        services.presence.list.mockRejectedValueOnce(new TypeError('Failed to fetch'));
-        await panel.refresh();
-      },
-      'error: Nie udało się odświeżyć listy. Spróbuj ponownie.',
-    ],
-    [
-      'a diagnostic run',
-      async ({ panel, services }) => {
-        services.diagnostic.runFullDiagnostic.mockRejectedValueOnce(
-          new TypeError('x is undefined'),
-        );
-        await panel.runDiagnostic();
-      },
-      'error: Nie udało się uruchomić diagnostyki. Spróbuj ponownie.',
-    ],
-  ])('ends %s that throws with its spinner gone and a Polish toast', async (_, act, toast) => {
-    const s = setup();
-    s.panel.start();
-    await act(s);
-    expect(s.panel.getSnapshot()).toMatchObject({ loading: false, diagnostic: { phase: 'none' } });
-    expect(s.toasts).toEqual([toast]);
-  });
-
-  it('shows the diagnostic results until closed', async () => {
-    const result: DiagnosticResult = {
-      name: 'users.php (GET)',
-      url: 'http://h/users.php',
-      statusCode: 200,
-      message: 'Ok',
-      bodyPreview: '',
-      ok: true,
-    };
-    const { panel, services } = setup();
-    services.diagnostic.runFullDiagnostic.mockResolvedValueOnce([result]);
+  it('ends a refresh that throws with its spinner gone and a Polish toast', async () => {
+    const { panel, services, toasts } = setup();
     panel.start();
-    await panel.runDiagnostic();
-    expect(panel.getSnapshot().diagnostic).toEqual({ phase: 'results', results: [result] });
-    panel.closeDiagnostic();
-    expect(panel.getSnapshot().diagnostic).toEqual({ phase: 'none' });
+    await vi.advanceTimersByTimeAsync(0);
+    services.presence.list.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    await panel.refresh();
+    expect(panel.getSnapshot()).toMatchObject({ loading: false });
+    expect(toasts).toEqual(['error: Nie udało się odświeżyć listy. Spróbuj ponownie.']);
   });
 
   it.each([

@@ -1,7 +1,6 @@
 import type { StatusEntry } from '../models/status_entry';
 import type { Timer, Timers } from '../platform/timers';
 import { countText } from '../platform/plural';
-import type { DiagnosticResult, DiagnosticService } from '../services/diagnostic_service';
 import type { PresenceService } from '../services/presence_service';
 import type { StatusService } from '../services/status_service';
 import { SnapshotStore } from '../ui/snapshot_store';
@@ -17,20 +16,13 @@ export interface Instant {
 export interface PanelServices {
   readonly status: Pick<StatusService, 'getStatuses'>;
   readonly presence: Pick<PresenceService, 'list' | 'heartbeat' | 'startHeartbeat'>;
-  readonly diagnostic: Pick<DiagnosticService, 'runFullDiagnostic'>;
 }
-
-export type DiagnosticView =
-  | { readonly phase: 'none' }
-  | { readonly phase: 'running' }
-  | { readonly phase: 'results'; readonly results: readonly DiagnosticResult[] };
 
 export interface OnlinePanelState {
   readonly statuses: readonly StatusEntry[];
   readonly onlineCount: number;
   readonly expanded: boolean;
   readonly loading: boolean;
-  readonly diagnostic: DiagnosticView;
 }
 
 const REFRESH_MS = 30_000;
@@ -77,7 +69,6 @@ export class OnlinePanelController extends SnapshotStore<OnlinePanelState> {
   private shown = false;
   private refreshTimer: Timer | undefined;
   private heartbeatTimer: Timer | undefined;
-  private diagnosing = false;
 
   constructor(
     private readonly services: PanelServices,
@@ -91,17 +82,12 @@ export class OnlinePanelController extends SnapshotStore<OnlinePanelState> {
       onlineCount: 0,
       expanded: false,
       loading: false,
-      diagnostic: { phase: 'none' },
     });
   }
 
   start(): void {
     if (this.shown) return;
     this.shown = true;
-    // A run whose results came while the panel was away left nothing to show.
-    if (this.getSnapshot().diagnostic.phase === 'running' && !this.diagnosing) {
-      this.update({ diagnostic: { phase: 'none' } });
-    }
     void this.refresh();
     this.refreshTimer = this.timers.setInterval(() => void this.refresh(), REFRESH_MS);
     this.heartbeatTimer = this.services.presence.startHeartbeat();
@@ -152,31 +138,9 @@ export class OnlinePanelController extends SnapshotStore<OnlinePanelState> {
     if (result !== 'failed') await this.refresh();
   };
 
-  readonly runDiagnostic = async (): Promise<void> => {
-    if (!this.shown || this.getSnapshot().diagnostic.phase === 'running') return;
-    this.update({ diagnostic: { phase: 'running' } });
-    this.diagnosing = true;
-    await settleUserAction(this.diagnose(), 'Nie udało się uruchomić diagnostyki', (text) => {
-      this.failed(text, { diagnostic: { phase: 'none' } });
-    });
-    this.diagnosing = false;
-  };
-
-  private async diagnose(): Promise<void> {
-    const results = await this.services.diagnostic.runFullDiagnostic();
-    if (!this.isShown()) return;
-    this.update({ diagnostic: { phase: 'results', results } });
-  }
-
   /** An action that threw: its spinner goes, and the toast says so while the panel is shown. */
   private failed(text: string, reset: Partial<OnlinePanelState>): void {
     this.update(reset);
     if (this.isShown()) this.showToast(text, 'error', TOAST_MS);
-  }
-
-  closeDiagnostic(): void {
-    if (this.getSnapshot().diagnostic.phase === 'results') {
-      this.update({ diagnostic: { phase: 'none' } });
-    }
   }
 }

@@ -5,7 +5,13 @@ import type { AppServices } from '../app_services';
 import { DateTime } from '../platform/date_time';
 import type { Settings } from '../platform/settings';
 import { browserTimers } from '../platform/timers';
-import { OnlinePanel, StatusDialogHost, StatusDialogLayer } from '../presence';
+import {
+  DiagnosticLayer,
+  DiagnosticRun,
+  OnlinePanel,
+  StatusDialogHost,
+  StatusDialogLayer,
+} from '../presence';
 import type { ShowToast } from '../ui/toasts';
 import { WithTooltip } from '../ui/ui';
 import { useController } from '../ui/use_controller';
@@ -32,11 +38,17 @@ export default function LoggedInHome({
   onLoggedOut,
 }: LoggedInHomeProps) {
   const [dialogs] = useState(() => new StatusDialogHost(services.status));
+  const [diagnostics] = useState(() => new DiagnosticRun(services.diagnostic, showToast));
   // The controller starts once the first picture is drawn, which is when the prompt may open.
   const [state, home] = useController(
     () => new HomeController(services.auth, onLoggedOut, dialogs.show, browserTimers, showToast),
   );
-  const layer = <StatusDialogLayer host={dialogs} />;
+  const layer = (
+    <>
+      <StatusDialogLayer host={dialogs} />
+      <DiagnosticLayer run={diagnostics} />
+    </>
+  );
   if (state.statusPending || !state.userRead) {
     return (
       <>
@@ -54,6 +66,7 @@ export default function LoggedInHome({
         timers={browserTimers}
         clock={DateTime.now}
         showToast={showToast}
+        diagnostics={diagnostics}
       />
     </div>
   );
