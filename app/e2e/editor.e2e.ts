@@ -338,6 +338,47 @@ describe.each(VIEWPORTS)('the territory editor on a $name', (viewport) => {
     expect(tiles(requested.slice(offAt), 'satellite')).toEqual([]);
   });
 
+  it('brings a saved row past fifty others into view, marked, its id cut inside so its end shows', async () => {
+    await Promise.all(fifty(tag).map((t) => server.push(t)));
+    await logInToHome(viewport, page, member);
+    await press(viewport, tab(page, 'Tereny'));
+    await expect.poll(() => page.locator('.count-badge').textContent()).toBe('50');
+    const id = `${tag}-IMPORTED-1734567890123-7`;
+    await drawRectangle(viewport, page);
+    await fillForm(page, id, 'Gdańsk');
+    await save(viewport, page, id);
+    const saved = row(page, id);
+    expect(await saved.getAttribute('class')).toContain('territory-row--new');
+    const list = await page.locator('.list-panel__scroll').boundingBox();
+    const shown = await saved.boundingBox();
+    expect(
+      list && shown && shown.y >= list.y && shown.y + shown.height <= list.y + list.height,
+    ).toBe(true);
+    const chip = await saved.locator('.id-chip').evaluate((element) => {
+      const [head, tail] = [...element.children].map((child) => child as HTMLElement);
+      const box = element.getBoundingClientRect();
+      const tailBox = tail?.getBoundingClientRect();
+      return {
+        text: element.textContent,
+        headCut: head !== undefined && head.scrollWidth > head.clientWidth,
+        tail: tail?.textContent,
+        tailInside: tailBox !== undefined && tailBox.right <= box.right + 0.5 && tailBox.width > 0,
+      };
+    });
+    expect(chip).toEqual({ text: `#${id}`, headCut: true, tail: '0123-7', tailInside: true });
+    // The row's button is named by the whole id, however the chip is cut.
+    expect(await saved.locator('.territory-row__main').textContent()).toContain(`#${id}`);
+    await screenshot(page, viewport, 'list-saved-row');
+    if (viewport.name === 'phone') {
+      await page.setViewportSize({ width: 360, height: 640 });
+      await screenshot(page, viewport, 'list-saved-row-360x640');
+      await press(viewport, tab(page, 'Rysuj'));
+      await screenshot(page, viewport, 'draw-icons-360x640');
+      await page.setViewportSize({ width: viewport.width, height: viewport.height });
+      await screenshot(page, viewport, 'draw-icons');
+    }
+  });
+
   it('shows fifty territories from the server on the map and in the list', async () => {
     await Promise.all(fifty(tag).map((t) => server.push(t)));
     await logInToHome(viewport, page, member);

@@ -56,8 +56,10 @@ export interface EditorState extends FormFields {
   readonly statusKind: StatusKind;
   readonly satellite: boolean;
   readonly sidebarVisible: boolean;
-  /** Ids just added by the server, drawn emphasised for 4 seconds. */
+  /** Ids just added by the server, saved or imported, drawn emphasised for 4 seconds. */
   readonly highlightIds: ReadonlySet<string>;
+  /** The saved or imported territory the list brings into view while it is emphasised. */
+  readonly revealId: string | undefined;
   /** The question of the open confirmation dialog, if one is open. */
   readonly confirmMessage: string | undefined;
   /** The id of the territory whose preview dialog is open, if one is. */
@@ -97,6 +99,8 @@ export interface EditorActions {
   openPreview(id: string): void;
   closePreview(): void;
   deleteTerritory(id: string): Promise<void>;
+  /** Emphasises imported territories in the list, and scrolls to them, when it is next shown. */
+  revealImported(ids: readonly string[]): void;
   /** Closes the confirmation dialog: true for "OK", false for "Anuluj", undefined otherwise. */
   answerConfirm(answer: boolean | undefined): void;
   fitAll(): void;

@@ -13,7 +13,7 @@ import {
   type SyncFixtureOptions,
   t,
 } from '../testing/sync_fixture';
-import { DEFAULT_STATUS_TEXT, type EditorState, type MapCamera } from './editor_state';
+import { DEFAULT_STATUS_TEXT, type EditorState, type MapCamera, TabIndex } from './editor_state';
 import {
   checkSave,
   initialEditorState,
@@ -319,6 +319,56 @@ describe('the synchronisation loop', () => {
     expect([...s.editor.getSnapshot().highlightIds]).toEqual(['C']);
     s.timers.advance(1);
     expect(s.editor.getSnapshot().highlightIds.size).toBe(0);
+  });
+});
+
+describe('bringing a saved or imported territory into view', () => {
+  const shown = (s: ReturnType<typeof setup>) => {
+    const { tab, revealId, highlightIds } = s.editor.getSnapshot();
+    return { tab, revealId, highlighted: [...highlightIds] };
+  };
+
+  it('opens the list on the saved row, emphasised for 4 seconds', async () => {
+    const s = await started({ stored: [t('A'), t('B')] });
+    drawAndFill(s.editor, 'C');
+    await s.editor.saveTerritory();
+    expect(shown(s)).toEqual({ tab: 'list', revealId: 'C', highlighted: ['C'] });
+    s.timers.advance(3999);
+    expect(shown(s).revealId).toBe('C');
+    s.timers.advance(1);
+    expect(shown(s)).toEqual({ tab: 'list', revealId: undefined, highlighted: [] });
+  });
+
+  it('reveals an overwritten territory where it stands in the list', async () => {
+    const s = await started({ stored: [t('A'), t('B'), t('C')] });
+    drawAndFill(s.editor, 'A', 'Sopot');
+    const saving = s.editor.saveTerritory();
+    await settle();
+    s.editor.answerConfirm(true);
+    await saving;
+    expect(shown(s)).toEqual({ tab: 'list', revealId: 'A', highlighted: ['A'] });
+  });
+
+  it('keeps an import for the list until it is shown, then scrolls to the first in list order', async () => {
+    const s = await started({ stored: [t('A'), t('B'), t('C')] });
+    s.editor.switchTab(TabIndex.export);
+    s.editor.revealImported(['Z', 'C', 'B']);
+    // The emphasis waits for the list, so that it is not over before anyone sees it.
+    s.timers.advance(10_000);
+    expect(shown(s)).toEqual({ tab: 'export', revealId: undefined, highlighted: [] });
+    s.editor.switchTab(TabIndex.list);
+    expect(shown(s)).toEqual({ tab: 'list', revealId: 'B', highlighted: ['Z', 'C', 'B'] });
+    s.timers.advance(4000);
+    s.editor.switchTab(TabIndex.draw);
+    s.editor.switchTab(TabIndex.list);
+    expect(shown(s)).toEqual({ tab: 'list', revealId: undefined, highlighted: [] });
+  });
+
+  it('reveals an import at once when the list is already shown', async () => {
+    const s = await started({ stored: [t('A'), t('B')] });
+    s.editor.switchTab(TabIndex.list);
+    s.editor.revealImported(['B']);
+    expect(shown(s)).toEqual({ tab: 'list', revealId: 'B', highlighted: ['B'] });
   });
 });
 

@@ -59,6 +59,7 @@ export function initialEditorState(): EditorState {
     satellite: false,
     sidebarVisible: true,
     highlightIds: new Set(),
+    revealId: undefined,
     confirmMessage: undefined,
     previewId: undefined,
   };
@@ -91,6 +92,8 @@ export class TerritoryEditorController
 {
   private shown = false;
   private highlightTimer: Timer | undefined;
+  /** Imported ids waiting for the list to be shown. */
+  private pendingReveal: ReadonlySet<string> | undefined;
   private camera: MapCamera | undefined;
   private answerPending: ((answer: boolean | undefined) => void) | undefined;
   private stopListening: (() => void) | undefined;
@@ -174,6 +177,21 @@ export class TerritoryEditorController
 
   switchTab(tab: TabIndex): void {
     this.update({ tab });
+    if (tab === TabIndex.list && this.pendingReveal !== undefined) this.reveal(this.pendingReveal);
+  }
+
+  revealImported(ids: readonly string[]): void {
+    const imported = new Set(ids);
+    if (this.getSnapshot().tab === TabIndex.list) this.reveal(imported);
+    else this.pendingReveal = imported;
+  }
+
+  /** Emphasises `ids` and has the list scroll to the first of them in its order. */
+  private reveal(ids: ReadonlySet<string>): void {
+    this.pendingReveal = undefined;
+    const first = this.territories().find((t) => ids.has(t.id));
+    this.update({ highlightIds: ids, revealId: first?.id });
+    this.armHighlightTimer();
   }
 
   setSidebarVisible(visible: boolean): void {
@@ -260,6 +278,7 @@ export class TerritoryEditorController
     await this.deps.engine.save(territory);
     if (!this.isShown()) return;
     this.applyStep(clearDraw(), { ...EMPTY_FORM, tab: TabIndex.list });
+    this.reveal(new Set([id]));
   }
 
   // ---- The list
@@ -320,7 +339,7 @@ export class TerritoryEditorController
     this.highlightTimer?.cancel();
     this.highlightTimer = this.deps.timers.setTimeout(() => {
       this.highlightTimer = undefined;
-      if (this.shown) this.update({ highlightIds: new Set() });
+      if (this.shown) this.update({ highlightIds: new Set(), revealId: undefined });
     }, HIGHLIGHT_MS);
   }
 }

@@ -17,6 +17,7 @@ import { browserTimers } from '../platform/timers';
 import type { AppServices } from '../app_services';
 import { ExportService } from '../services/export_service';
 import { SyncEngine, type SyncState } from '../sync';
+import type { Territory } from '../models/territory';
 import { type EditorActions, type EditorState, type FormField, TabIndex } from './editor_state';
 import { draftSizeText, hasDraft, polygonPointCount } from './draw_tools';
 import { MapControls, MapView, type TileSettings } from './map/map_view';
@@ -89,6 +90,13 @@ function TerritoryEditorScreen({
     [engine],
   );
   const onDiscard = useCallback((id: string) => void engine.discard(id), [engine]);
+  const appendImported = useCallback(
+    async (list: readonly Territory[]) => {
+      await engine.addImported(list);
+      actions.revealImported(list.map((t) => t.id));
+    },
+    [engine, actions],
+  );
   const sidebarRef = useRef<HTMLElement>(null);
   const toggleRef = useRef<HTMLButtonElement>(null);
   // Arriving from the login or the status prompt, the focus has nowhere left to be.
@@ -195,6 +203,8 @@ function TerritoryEditorScreen({
                 <ListPanel
                   territoryList={sync.territories}
                   selectedId={state.selectedId}
+                  highlightIds={state.highlightIds}
+                  revealId={state.revealId}
                   onSelect={onSelect}
                   onPreview={onPreview}
                   onDelete={onDelete}
@@ -208,7 +218,11 @@ function TerritoryEditorScreen({
                 forceMount
                 className="editor-tabs__panel editor-tabs__panel--scroll"
               >
-                <ExportPanel territories={sync.territories} deps={exportDeps} importer={engine} />
+                <ExportPanel
+                  territories={sync.territories}
+                  deps={exportDeps}
+                  appendImported={appendImported}
+                />
               </Tabs.Content>
             </div>
           </Tabs.Root>

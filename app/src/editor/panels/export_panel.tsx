@@ -1,7 +1,6 @@
 import { memo, type ReactNode, useId } from 'react';
 import { ClipboardCopy, Download, FolderOpen, Rocket } from 'lucide-react';
 import type { Territory } from '../../models/territory';
-import type { SyncEngine } from '../../sync';
 import { useController } from '../../ui/use_controller';
 import type { ExportDeps } from './export_common';
 import {
@@ -17,7 +16,8 @@ export interface ExportPanelProps {
   readonly territories: readonly Territory[];
   readonly deps: ExportDeps;
   /** Where an import's territories go: the list keeps the ids it does not hold yet. */
-  readonly importer: Pick<SyncEngine, 'addImported'>;
+  /** Hands what an import read to the sync engine, and the list shows it. */
+  readonly appendImported: (list: readonly Territory[]) => Promise<void>;
 }
 
 /**
@@ -27,14 +27,10 @@ export interface ExportPanelProps {
 export const ExportPanel = memo(function ExportPanel({
   territories,
   deps,
-  importer,
+  appendImported,
 }: ExportPanelProps) {
   const [state, panel] = useController(
-    () =>
-      new ExportPanelController({
-        ...deps,
-        appendImported: (list) => importer.addImported(list),
-      }),
+    () => new ExportPanelController({ ...deps, appendImported }),
   );
   const chooseExport = (choice: string) => {
     panel.setExportChoice(choice);

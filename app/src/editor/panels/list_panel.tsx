@@ -1,6 +1,6 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Eye, Map as MapIcon, RotateCw, Trash, X } from 'lucide-react';
-import { memo, type ReactNode, useRef } from 'react';
+import { memo, type ReactNode, useEffect, useRef } from 'react';
 import { GeoCircle, type Territory } from '../../models/territory';
 import type { DateTime } from '../../platform/date_time';
 import type { Outbox, OutboxEntry } from '../../services/outbox';
@@ -12,6 +12,10 @@ import './list_panel.css';
 export interface ListPanelProps {
   readonly territoryList: readonly Territory[];
   readonly selectedId: string | undefined;
+  /** Rows drawn emphasised for a moment: just saved, imported or brought by the server. */
+  readonly highlightIds: ReadonlySet<string>;
+  /** The row to bring into view, once each time it changes. */
+  readonly revealId: string | undefined;
   readonly onSelect: (id: string) => void;
   readonly onPreview: (id: string) => void;
   readonly onDelete: (id: string) => void;
@@ -74,6 +78,8 @@ export const ListPanel = memo(function ListPanel(props: ListPanelProps) {
 function TerritoryRows({
   territoryList,
   selectedId,
+  highlightIds,
+  revealId,
   onSelect,
   onPreview,
   onDelete,
@@ -91,6 +97,13 @@ function TerritoryRows({
     estimateSize: () => ROW_HEIGHT,
     overscan: 6,
   });
+  const revealed = useRef<string | undefined>(undefined);
+  useEffect(() => {
+    if (revealId === revealed.current) return;
+    revealed.current = revealId;
+    const index = territoryList.findIndex((t) => t.id === revealId);
+    if (index >= 0) virtualizer.scrollToIndex(index, { align: 'auto' });
+  }, [revealId, territoryList, virtualizer]);
   return (
     <div
       className="list-panel__scroll"
@@ -109,6 +122,7 @@ function TerritoryRows({
               territory={territory}
               top={item.start}
               selected={territory.id === selectedId}
+              highlighted={highlightIds.has(territory.id)}
               pending={pending.get(territory.id)}
               onSelect={onSelect}
               onPreview={onPreview}
@@ -130,13 +144,34 @@ interface RowProps
   readonly territory: Territory;
   readonly top: number;
   readonly selected: boolean;
+  readonly highlighted: boolean;
   readonly pending: OutboxEntry | undefined;
+}
+
+// Enough of an id's end to tell apart ids that share a long beginning ("IMP-1734567890123-2").
+const ID_TAIL_CHARS = 6;
+
+/**
+ * The id chip: the whole id where it fits; where it must be cut, the cut falls inside, so that
+ * the beginning and the distinguishing end both show. The text stays whole for screen readers.
+ */
+function IdChip({ id }: { id: string }) {
+  const chars = [...id];
+  const head = chars.slice(0, -ID_TAIL_CHARS).join('');
+  const tail = chars.slice(-ID_TAIL_CHARS).join('');
+  return (
+    <span className="territory-row__chip id-chip">
+      <span className="id-chip__head">#{head}</span>
+      <span className="id-chip__tail">{tail}</span>
+    </span>
+  );
 }
 
 function TerritoryRow({
   territory,
   top,
   selected,
+  highlighted,
   pending,
   onSelect,
   onPreview,
@@ -148,7 +183,13 @@ function TerritoryRow({
   const refused = pending?.status.kind === 'refused';
   return (
     <li
-      className={selected ? 'territory-row territory-row--selected' : 'territory-row'}
+      className={[
+        'territory-row',
+        selected ? 'territory-row--selected' : '',
+        highlighted ? 'territory-row--new' : '',
+      ]
+        .filter((c) => c !== '')
+        .join(' ')}
       style={{ transform: `translateY(${top}px)`, height: ROW_HEIGHT }}
       onClick={() => {
         onSelect(id);
@@ -167,7 +208,7 @@ function TerritoryRow({
           {kindOf(territory)} · {fmtDate(territory.createdAt)}
         </span>
         <span className="territory-row__chip-line">
-          <span className="territory-row__chip">#{id}</span>
+          <IdChip id={id} />
           {pending && <OutboxMark entry={pending} />}
           <span className="territory-row__size">{sizeSummary(territory.shape)}</span>
         </span>
