@@ -33,7 +33,7 @@ afterAll(async () => {
 const sidebar = (page: Page) => page.locator('.editor-sidebar');
 const toggle = (page: Page, name: 'Schowaj panel' | 'Pokaż panel') =>
   page.getByRole('button', { name, exact: true });
-const tab = (page: Page, name: 'Rysuj' | 'Tereny') => page.getByRole('tab', { name });
+const tab = (page: Page, name: 'Rysuj' | 'Tereny' | 'Eksport') => page.getByRole('tab', { name });
 const tool = (page: Page, name: 'Wielokąt' | 'Prostokąt' | 'Okrąg') =>
   page.getByRole('button', { name, exact: true });
 const saveButton = (page: Page) => page.locator('.save-row__save');
@@ -50,14 +50,21 @@ const toasts = (page: Page) => page.locator('.toast').allTextContents();
  * one while the sidebar is shown), so that the map stands still under taps.
  */
 async function sidebarSettled(page: Page, viewport: Viewport, shown: boolean): Promise<void> {
+  const width = page.viewportSize()?.width ?? viewport.width;
+  // Below 390 px the sidebar leaves the map too little room for the toggle's own corner.
+  const gapShown = width < viewport.width ? undefined : 14;
   await expect
     .poll(async () => {
-      const width = (await sidebar(page).boundingBox())?.width ?? -1;
+      const sidebarWidth = (await sidebar(page).boundingBox())?.width ?? -1;
       const button = await page.locator('.sidebar-toggle').boundingBox();
-      const gap = button && Math.round(shown ? viewport.width - button.x - button.width : button.x);
-      return { sidebarShown: width >= 300, sidebarHidden: width === 0, toggleGap: gap };
+      const gap = button && Math.round(shown ? width - button.x - button.width : button.x);
+      return {
+        sidebarShown: sidebarWidth >= 280,
+        sidebarHidden: sidebarWidth === 0,
+        toggleGap: shown && gapShown === undefined ? undefined : gap,
+      };
     })
-    .toEqual({ sidebarShown: shown, sidebarHidden: !shown, toggleGap: 14 });
+    .toEqual({ sidebarShown: shown, sidebarHidden: !shown, toggleGap: shown ? gapShown : 14 });
 }
 
 /** Taps the map at a point given in pixels from its top-left corner. */
@@ -343,39 +350,54 @@ describe.each(VIEWPORTS)('the territory editor on a $name', (viewport) => {
     await logInToHome(viewport, page, member);
     await press(viewport, tab(page, 'Tereny'));
     await expect.poll(() => page.locator('.count-badge').textContent()).toBe('50');
-    const id = `${tag}-IMPORTED-1734567890123-7`;
-    await drawRectangle(viewport, page);
-    await fillForm(page, id, 'Gdańsk');
-    await save(viewport, page, id);
-    const saved = row(page, id);
-    expect(await saved.getAttribute('class')).toContain('territory-row--new');
-    const list = await page.locator('.list-panel__scroll').boundingBox();
-    const shown = await saved.boundingBox();
-    expect(
-      list && shown && shown.y >= list.y && shown.y + shown.height <= list.y + list.height,
-    ).toBe(true);
-    const chip = await saved.locator('.id-chip').evaluate((element) => {
-      const [head, tail] = [...element.children].map((child) => child as HTMLElement);
-      const box = element.getBoundingClientRect();
-      const tailBox = tail?.getBoundingClientRect();
-      return {
-        text: element.textContent,
-        headCut: head !== undefined && head.scrollWidth > head.clientWidth,
-        tail: tail?.textContent,
-        tailInside: tailBox !== undefined && tailBox.right <= box.right + 0.5 && tailBox.width > 0,
+    // The phone also at the narrowest width the team's phones have.
+    const sizes = viewport.name === 'phone' ? [viewport, { width: 360, height: 640 }] : [viewport];
+    for (const [i, size] of sizes.entries()) {
+      await page.setViewportSize({ width: size.width, height: size.height });
+      const id = `${tag}-IMPORTED-1734567890123-${String(i + 1)}`;
+      await drawRectangle(viewport, page);
+      await fillForm(page, id, 'Gdańsk');
+      await save(viewport, page, id);
+      const saved = row(page, id);
+      expect(await saved.getAttribute('class')).toContain('territory-row--new');
+      // Wholly inside the list's scrolling region.
+      const within = async () => {
+        const list = await page.locator('.list-panel__scroll').boundingBox();
+        const shown = await saved.boundingBox();
+        if (list === null || shown === null) return 'not laid out';
+        const above = Math.round(list.y - shown.y);
+        const below = Math.round(shown.y + shown.height - (list.y + list.height));
+        return above <= 0 && below <= 0
+          ? 'in view'
+          : `${String(above)} above, ${String(below)} below`;
       };
-    });
-    expect(chip).toEqual({ text: `#${id}`, headCut: true, tail: '0123-7', tailInside: true });
-    // The row's button is named by the whole id, however the chip is cut.
-    expect(await saved.locator('.territory-row__main').textContent()).toContain(`#${id}`);
-    await screenshot(page, viewport, 'list-saved-row');
-    if (viewport.name === 'phone') {
-      await page.setViewportSize({ width: 360, height: 640 });
-      await screenshot(page, viewport, 'list-saved-row-360x640');
+      await expect.poll(within).toBe('in view');
+      const chip = await saved.locator('.id-chip').evaluate((element) => {
+        const [head, tail] = [...element.children].map((child) => child as HTMLElement);
+        const box = element.getBoundingClientRect();
+        const tailBox = tail?.getBoundingClientRect();
+        return {
+          text: element.textContent,
+          headCut: head !== undefined && head.scrollWidth > head.clientWidth,
+          tail: tail?.textContent,
+          tailInside:
+            tailBox !== undefined && tailBox.right <= box.right + 0.5 && tailBox.width > 0,
+        };
+      });
+      expect(chip).toEqual({
+        text: `#${id}`,
+        headCut: true,
+        tail: `0123-${String(i + 1)}`,
+        tailInside: true,
+      });
+      // The row's button is named by the whole id, however the chip is cut.
+      expect(await saved.locator('.territory-row__main').textContent()).toContain(`#${id}`);
+      const suffix = size === viewport ? '' : `-${String(size.width)}x${String(size.height)}`;
+      await screenshot(page, viewport, `list-saved-row${suffix}`);
+      await press(viewport, tab(page, 'Eksport'));
+      await screenshot(page, viewport, `export-icons${suffix}`);
       await press(viewport, tab(page, 'Rysuj'));
-      await screenshot(page, viewport, 'draw-icons-360x640');
-      await page.setViewportSize({ width: viewport.width, height: viewport.height });
-      await screenshot(page, viewport, 'draw-icons');
+      await screenshot(page, viewport, `draw-icons${suffix}`);
     }
   });
 

@@ -81,7 +81,7 @@ export function DrawPanel(props: DrawPanelProps) {
                 props.onToolSelected(tool);
               }}
             >
-              <Icon size={16} className="label-icon" aria-hidden="true" />
+              <Icon size={16} aria-hidden="true" />
               {label}
             </button>
           ))}
