@@ -55,9 +55,7 @@ export const STATUS_MAX_LENGTH = 255;
  * units a string's length gives. The app and the server measure a status with this alone.
  */
 export function codePointLength(text: string): number {
-  let length = 0;
-  for (const _ of text) length++;
-  return length;
+  return Array.from(text).length;
 }
 
 /** Envelope key and IV lengths in bytes (AES-256-CBC). */

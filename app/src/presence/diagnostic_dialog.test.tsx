@@ -62,7 +62,7 @@ function draw(run: DiagnosticRun, panelShown: boolean) {
 
 const button = (name: string) =>
   [...document.querySelectorAll('button')].find(
-    (b) => b.getAttribute('aria-label') === name || b.textContent?.includes(name),
+    (b) => b.getAttribute('aria-label') === name || b.textContent.includes(name),
   );
 const dialog = () => document.querySelector('[role="dialog"]');
 

@@ -3,6 +3,7 @@ import type { Timer, Timers } from '../platform/timers';
 import { countText } from '../platform/plural';
 import type { PresenceService } from '../services/presence_service';
 import type { StatusService } from '../services/status_service';
+import { graphemes } from '../ui/graphemes';
 import { SnapshotStore } from '../ui/snapshot_store';
 import type { StatusDialogResult } from './status_dialog_controller';
 import { type ShowToast, TOAST_MS } from '../ui/toasts';
@@ -53,15 +54,13 @@ export function ago(time: Instant, now: Instant): string {
   return countText(Math.trunc(hours / 24), DAYS_AGO);
 }
 
-const graphemes = new Intl.Segmenter('pl', { granularity: 'grapheme' });
-
 /**
  * The letter in a user's circle: the label's first character as a reader sees it (an emoji with
  * its modifiers, a letter with its accents) in upper case, or "?".
  */
 export function initialOf(label: string): string {
-  const first = graphemes.segment(label)[Symbol.iterator]().next();
-  return first.done === true ? '?' : first.value.segment.toUpperCase();
+  const first = graphemes(label)[0];
+  return first === undefined ? '?' : first.toUpperCase();
 }
 
 /** Who is online and what they do; the only sender of the presence heartbeat. */

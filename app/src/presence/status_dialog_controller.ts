@@ -55,7 +55,7 @@ export class StatusDialogController extends SnapshotStore<StatusDialogState> {
     const kept =
       codePointLength(text) <= STATUS_MAX_LENGTH
         ? text
-        : [...text].slice(0, STATUS_MAX_LENGTH).join('');
+        : Array.from(text).slice(0, STATUS_MAX_LENGTH).join('');
     this.update({ text: kept });
   }
 

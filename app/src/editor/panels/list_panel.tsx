@@ -6,6 +6,7 @@ import type { DateTime } from '../../platform/date_time';
 import type { Outbox, OutboxEntry } from '../../services/outbox';
 import { sizeSummary } from '../../models/territory_size';
 import { displayColor } from '../map/map_state';
+import { graphemes } from '../../ui/graphemes';
 import { WithTooltip } from '../../ui/ui';
 import './list_panel.css';
 
@@ -148,7 +149,7 @@ interface RowProps
   readonly pending: OutboxEntry | undefined;
 }
 
-// Enough of an id's end to tell apart ids that share a long beginning ("IMP-1734567890123-2").
+// Enough of an id's end (in characters as shown) to tell apart ids that share a long beginning.
 const ID_TAIL_CHARS = 6;
 
 /**
@@ -156,7 +157,7 @@ const ID_TAIL_CHARS = 6;
  * the beginning and the distinguishing end both show. The text stays whole for screen readers.
  */
 function IdChip({ id }: { id: string }) {
-  const chars = [...id];
+  const chars = graphemes(id);
   const head = chars.slice(0, -ID_TAIL_CHARS).join('');
   const tail = chars.slice(-ID_TAIL_CHARS).join('');
   return (
