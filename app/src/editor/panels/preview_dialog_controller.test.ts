@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { GeoCircle, GeoPolygon, Territory } from '../../models/territory';
 import { DateTime } from '../../platform/date_time';
-import type { SyncResult } from '../../services/sync_service';
+import { type SyncResult, SyncService } from '../../services/sync_service';
+import { BROWSER_FETCH_FAILURES, createHarness, failingFetch } from '../../testing/service_harness';
 import { deferred } from '../../testing/deferred';
 import { buildCoords, PreviewDialogController } from './preview_dialog_controller';
 
@@ -94,6 +95,21 @@ describe('sending from the preview', () => {
     expect(s.close).not.toHaveBeenCalled();
     expect(s.preview.getSnapshot().busy).toBe(false);
   });
+
+  it.each(BROWSER_FETCH_FAILURES)(
+    'words a send that the browser fails with %s in Polish',
+    async (_name, failure) => {
+      const h = await createHarness('http://server.test', {
+        token: 'tok',
+        fetch: failingFetch(failure),
+      });
+      const real = new SyncService(h);
+      const s = setup();
+      s.push.mockImplementationOnce((t: Territory) => real.push(t));
+      await s.preview.doSend();
+      expect(s.toasts).toEqual(['error/2000: Błąd: Brak połączenia z serwerem (DNS / sieć)']);
+    },
+  );
 
   it('closed during the send: the send completes, but nothing is shown or written', async () => {
     const s = setup();
