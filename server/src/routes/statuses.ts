@@ -10,7 +10,7 @@ import { Compile } from 'typebox/compile';
 import { requireSession, sessionUser } from './auth.js';
 import { readBody } from './body.js';
 import type { Api, RouteContext } from './context.js';
-import { answerInKind, sealed } from './reply.js';
+import { answerInKind, SAVED, sealed } from './reply.js';
 
 const STATUS_WINDOW_MS = 30 * 60_000;
 export const STATUS_LENGTH_MESSAGE = 'Status musi mieć od 3 do 255 znaków';
@@ -60,7 +60,7 @@ export function registerStatusRoutes(app: Api, ctx: RouteContext): void {
         });
       }
       await ctx.store.statuses.set(sessionUser(request).id, status, ctx.clock());
-      return answerInKind(body, ctx.envelope, { success: true, message: 'OK' });
+      return answerInKind(body, ctx.envelope, SAVED);
     },
   );
 }
