@@ -79,9 +79,7 @@ export function registerTerritoryRoutes(app: Api, ctx: RouteContext): void {
       }));
     const stored =
       changes.length === 0 || (await ctx.store.territories.putWithin(changes, ctx.maxStoredBytes));
-    return stored
-      ? SAVED
-      : { success: false, message: storeFullMessage(ctx.maxStoredBytes) };
+    return stored ? SAVED : { success: false, message: storeFullMessage(ctx.maxStoredBytes) };
   };
 
   /** Stores what was read, or refuses it with the text of its refusal. */
