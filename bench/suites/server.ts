@@ -133,16 +133,17 @@ export async function run(): Promise<void> {
       headers: { 'content-type': 'application/json; charset=utf-8' },
     };
 
-    const rows: { name: string; ours: number[]; theirs: number[] }[] = [];
-    for (const [name, path, load, answer] of [
-      [`list since=0, ${TERRITORIES} territories`, listUrl, listLoad, listAnswer],
-      ['push one territory', '/push_territory.php', push, pushAnswer],
+    const rows: { name: string; goal: number; ours: number[]; theirs: number[] }[] = [];
+    // Both at least half the bare rate; a push's answer waits for its fdatasync.
+    for (const [name, goal, path, load, answer] of [
+      [`list since=0, ${TERRITORIES} territories`, 0.5, listUrl, listLoad, listAnswer],
+      ['push one territory', 0.5, '/push_territory.php', push, pushAnswer],
     ] as const) {
       const bare = await bareServer(answer);
       try {
         await measure(server.baseUrl + path, load, WARM_UP_S);
         await measure(bare.url + path, load, WARM_UP_S);
-        const row = { name, ours: [] as number[], theirs: [] as number[] };
+        const row = { name, goal, ours: [] as number[], theirs: [] as number[] };
         for (let round = 0; round < ROUNDS; round++) {
           row.ours.push(await measure(server.baseUrl + path, load));
           row.theirs.push(await measure(bare.url + path, load));
@@ -155,10 +156,11 @@ export async function run(): Promise<void> {
     console.log(
       `list answer: ${(listAnswer.body.length / 1e6).toFixed(2)} MB gzipped; ${CONNECTIONS} connections, ${ROUNDS} rounds of ${DURATION_S} s each after ${WARM_UP_S} s of warm-up`,
     );
-    for (const { name, ours, theirs } of rows) {
+    for (const { name, goal, ours, theirs } of rows) {
       const perRound = ours.map((o, i) => (o / (theirs[i] ?? NaN)).toFixed(2)).join(', ');
+      const ratio = median(ours) / median(theirs);
       console.log(
-        `${name}: median ${median(ours).toFixed(0)} req/s, bare node:http ${median(theirs).toFixed(0)} req/s, ratio ${(median(ours) / median(theirs)).toFixed(2)} (rounds: ${perRound})`,
+        `${name}: median ${median(ours).toFixed(0)} req/s, bare node:http ${median(theirs).toFixed(0)} req/s, ratio ${ratio.toFixed(2)}, goal at least ${goal} (${ratio >= goal ? 'met' : 'not met'}; rounds: ${perRound})`,
       );
     }
   } finally {

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 
 /** 32 random bytes in Base64url: 43 characters. */
 export const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
@@ -9,7 +9,8 @@ export function newToken(): string {
 
 /** Only this digest is stored, so a copy of the database holds no usable session. */
 export function tokenDigest(token: string): Buffer {
-  return createHash('sha256').update(token, 'utf8').digest();
+  // The one-shot hash: a Hash object per request costs several times as much.
+  return hash('sha256', token, 'buffer');
 }
 
 /** The token of an "Authorization: Bearer …" header, if it has the form we hand out. */

@@ -16,7 +16,7 @@ import { Compile } from 'typebox/compile';
 import { requireSession, sessionUser } from './auth.js';
 import { readBody } from './body.js';
 import type { Api, RouteContext } from './context.js';
-import { answerInKind, sealed } from './reply.js';
+import { answerInKind, SAVED, sealed } from './reply.js';
 
 const STATUS_WINDOW_MS = 30 * 60_000;
 export const STATUS_LENGTH_MESSAGE = `Status musi mieć od ${String(STATUS_MIN_LENGTH)} do ${String(STATUS_MAX_LENGTH)} znaków`;
@@ -66,7 +66,7 @@ export function registerStatusRoutes(app: Api, ctx: RouteContext): void {
         });
       }
       await ctx.store.statuses.set(sessionUser(request).id, status, ctx.clock());
-      return answerInKind(body, ctx.envelope, { success: true, message: 'OK' });
+      return answerInKind(body, ctx.envelope, SAVED);
     },
   );
 }

@@ -29,7 +29,7 @@ import {
 import { requireSession, sessionUser } from './auth.js';
 import { readBody } from './body.js';
 import type { Api, RouteContext } from './context.js';
-import { answerInKind, sealed } from './reply.js';
+import { answerInKind, SAVED, sealed } from './reply.js';
 
 export const NO_TERRITORY = 'Brak terenu w żądaniu';
 export const NO_ID = 'Teren bez identyfikatora';
@@ -79,9 +79,7 @@ export function registerTerritoryRoutes(app: Api, ctx: RouteContext): void {
       }));
     const stored =
       changes.length === 0 || (await ctx.store.territories.putWithin(changes, ctx.maxStoredBytes));
-    return stored
-      ? { success: true, message: 'OK' }
-      : { success: false, message: storeFullMessage(ctx.maxStoredBytes) };
+    return stored ? SAVED : { success: false, message: storeFullMessage(ctx.maxStoredBytes) };
   };
 
   /** Stores what was read, or refuses it with the text of its refusal. */

@@ -103,9 +103,12 @@ export interface SqliteOptions {
 
 /** SQLite's COMMIT, then an fdatasync of the WAL off the event loop. */
 export function realDisk(wal: number): SqliteDisk {
+  // Prepared at the first commit, on the one connection that writes.
+  let commit: Database.Statement | undefined;
   return {
     commit: (db) => {
-      db.exec('COMMIT');
+      commit ??= db.prepare('COMMIT');
+      commit.run();
     },
     sync: () =>
       new Promise((resolve, reject) => {

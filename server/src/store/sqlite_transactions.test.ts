@@ -102,6 +102,29 @@ describe('group commit', () => {
     await gate.idle();
   });
 
+  it('fails every write of every group that one failed sync covered', async () => {
+    const first = insert('A');
+    await turns(3);
+    // Two groups committed apart while the first sync runs: the next sync covers both.
+    const early = [insert('B'), insert('C')];
+    await turns(3);
+    const late = [insert('D')];
+    await turns(3);
+    expect(syncs).toHaveLength(1);
+    syncs[0]?.finish();
+    await expect(first).resolves.toBeDefined();
+    await turns(3);
+    expect(syncs).toHaveLength(2);
+    const covered = Promise.allSettled([...early, ...late]);
+    const eio = Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' });
+    syncs[1]?.fail(eio);
+    expect(await covered).toEqual(
+      Array.from({ length: 3 }, () => ({ status: 'rejected', reason: eio })),
+    );
+    expect(failures).toEqual([eio]);
+    await expect(insert('E')).rejects.toBeInstanceOf(DiskFailedError);
+  });
+
   const sqliteError = (code: string) => Object.assign(new Error(code), { code });
   it.each([
     ['SQLITE_IOERR_FSYNC', true],

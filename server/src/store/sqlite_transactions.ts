@@ -72,12 +72,23 @@ export class SqliteTransactions {
   private syncing = false;
   private idleWaiters: (() => void)[] = [];
   private failure: DiskFailedError | undefined;
+  /** Prepared once: db.exec would compile each of them again on every write. */
+  private readonly sql: Readonly<
+    Record<'begin' | 'savepoint' | 'release' | 'rollbackTo', Database.Statement>
+  >;
 
   constructor(
     private readonly db: Database.Database,
     private readonly disk: SqliteDisk,
     private readonly diskFailed: (error: unknown) => void,
-  ) {}
+  ) {
+    this.sql = {
+      begin: db.prepare('BEGIN IMMEDIATE'),
+      savepoint: db.prepare('SAVEPOINT one_write'),
+      release: db.prepare('RELEASE one_write'),
+      rollbackTo: db.prepare('ROLLBACK TO one_write'),
+    };
+  }
 
   /** Runs statement inside tx, or outside any transaction. */
   run<T>(tx: Transaction | undefined, statement: () => T): Promise<T> {
@@ -232,19 +243,19 @@ export class SqliteTransactions {
   /** Throws when the group as a whole could not be committed. */
   private commitAll(group: readonly Write[]): Outcome[] {
     const outcomes: Outcome[] = [];
-    this.db.exec('BEGIN IMMEDIATE');
+    this.sql.begin.run();
     for (const w of group) {
-      this.db.exec('SAVEPOINT one_write');
+      this.sql.savepoint.run();
       try {
         outcomes.push({ ok: true, value: w.statement() });
       } catch (error) {
         // Some errors (a full disk, I/O) roll back the whole transaction: then the group fails.
         // After an I/O error it fails whether or not SQLite rolled back.
         if (!this.db.inTransaction || isIoError(error)) throw error;
-        this.db.exec('ROLLBACK TO one_write');
+        this.sql.rollbackTo.run();
         outcomes.push({ ok: false, error: error as Error });
       }
-      this.db.exec('RELEASE one_write');
+      this.sql.release.run();
     }
     this.disk.commit(this.db);
     return outcomes;
@@ -260,7 +271,7 @@ export class SqliteTransactions {
     });
     const tx = new SqliteTransaction(this.db);
     try {
-      this.db.exec('BEGIN IMMEDIATE');
+      this.sql.begin.run();
       const result = await this.inWork.run(tx, () => work(tx));
       // The disk may have failed under another write meanwhile.
       this.refuseIfFailed();
