@@ -110,17 +110,19 @@ export class LiveEventReader {
   private rest = '';
   private name = '';
   private data: string[] = [];
+  private afterCr = false;
 
   /** The events that the text completes. */
   push(text: string): LiveEvent[] {
     const events: LiveEvent[] = [];
-    let full = this.rest + text;
-    // A CR at the end may be the first half of a CRLF: it waits for the next piece.
-    const held = full.endsWith('\r') ? '\r' : '';
-    if (held !== '') full = full.slice(0, -1);
+    if (text === '') return events;
+    // A CR that ended the last piece may be the first half of a CRLF.
+    const piece = this.afterCr && text.startsWith('\n') ? text.slice(1) : text;
+    const full = this.rest + piece;
+    this.afterCr = full.endsWith('\r');
     const lines = full.split(/\r\n|\r|\n/);
     // The last piece is a line not ended yet.
-    this.rest = (lines.pop() ?? '') + held;
+    this.rest = lines.pop() ?? '';
     for (const line of lines) {
       if (line === '') {
         if (this.data.length > 0) {

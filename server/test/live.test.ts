@@ -5,10 +5,10 @@ import { type LiveStream, openLiveStream } from '../src/live/stream_client.js';
 import { bearer, type Harness, sealed, startHarness, tokenOf } from './helpers.js';
 
 const open: Harness[] = [];
-const streams: LiveStream[] = [];
+const opened: LiveStream[] = [];
 
 afterEach(async () => {
-  for (const stream of streams.splice(0)) stream.close();
+  for (const live of opened.splice(0)) live.close();
   for (const h of open.splice(0).reverse()) await h.close();
 });
 
@@ -30,7 +30,7 @@ async function stream(baseUrl: string, token: string) {
     waiting.push(event);
     wake?.();
   });
-  streams.push(live);
+  opened.push(live);
   const next = async (withinMs = 2000): Promise<LiveEvent | 'none'> => {
     const deadline = Date.now() + withinMs;
     while (waiting.length === 0 && Date.now() < deadline) {

@@ -22,6 +22,7 @@ import {
   shownCount,
 } from './online_panel_controller';
 import type { StatusDialogResult } from './status_dialog_controller';
+import type { LiveChannel } from '../sync';
 import type { ShowToast } from '../ui/toasts';
 import { DialogContent } from '../ui/dialog';
 import { IconButton, InsecurePageNotice, Spinner } from '../ui/ui';
@@ -32,6 +33,7 @@ import './diagnostic_dialog.css';
 
 export interface OnlinePanelProps {
   services: PanelServices;
+  live: Pick<LiveChannel, 'listen' | 'getSnapshot' | 'address'>;
   showStatusDialog: () => Promise<StatusDialogResult>;
   timers: Timers;
   clock: () => Instant;
@@ -40,13 +42,14 @@ export interface OnlinePanelProps {
 
 export function OnlinePanel({
   services,
+  live,
   showStatusDialog,
   timers,
   clock,
   showToast,
 }: OnlinePanelProps) {
   const [state, panel] = useController(
-    () => new OnlinePanelController(services, showStatusDialog, timers, clock, showToast),
+    () => new OnlinePanelController(services, live, showStatusDialog, timers, clock, showToast),
   );
 
   const count = shownCount(state);

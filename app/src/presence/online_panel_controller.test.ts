@@ -7,6 +7,7 @@ import {
   presenceLine,
   shownCount,
   initialOf,
+  liveDiagnosis,
 } from './online_panel_controller';
 import { StatusEntry } from '../models/status_entry';
 import { DateTime } from '../platform/date_time';
@@ -14,6 +15,8 @@ import type { DiagnosticResult } from '../services/diagnostic_service';
 import { PresenceEntry } from '../models/presence_entry';
 import type { StatusDialogResult } from './status_dialog_controller';
 import { deferred } from '../testing/deferred';
+import type { LiveNoticeKind } from '@kartolin/protocol';
+import type { LiveState } from '../sync';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -38,6 +41,29 @@ function present(count: number): PresenceEntry[] {
     (_, id) => new PresenceEntry(id, `u${id}`, undefined, 'user', '#6c72f7', undefined, true),
   );
 }
+
+/** The live channel as the panel sees it: notices told by hand, a state set by hand. */
+class FakeLive {
+  state: LiveState = { status: 'up', failure: undefined, retryAtMs: undefined };
+  readonly address = 'http://h/live.php';
+  private readonly listeners = new Set<(kind: LiveNoticeKind) => void>();
+  getSnapshot = (): LiveState => this.state;
+  listen(listener: (kind: LiveNoticeKind) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  tell(kind: LiveNoticeKind): void {
+    for (const listener of this.listeners) listener(kind);
+  }
+}
+
+const LIVE_UP: DiagnosticResult = {
+  name: 'Kanał na żywo',
+  url: 'http://h/live.php',
+  message: 'Połączony: zmiany innych przychodzą od razu',
+  bodyPreview: '',
+  ok: true,
+};
 
 function setup(lists: { statuses?: StatusEntry[]; presence?: PresenceEntry[] } = {}) {
   const log: string[] = [];
@@ -64,8 +90,10 @@ function setup(lists: { statuses?: StatusEntry[]; presence?: PresenceEntry[] } =
   };
   const dialog = vi.fn(() => Promise.resolve<StatusDialogResult>('ok'));
   const toasts: string[] = [];
+  const live = new FakeLive();
   const panel = new OnlinePanelController(
     services,
+    live,
     dialog,
     browserTimers,
     () => at(Date.now()),
@@ -74,7 +102,7 @@ function setup(lists: { statuses?: StatusEntry[]; presence?: PresenceEntry[] } =
   /** When each call of a kind was made, in seconds. */
   const times = (kind: string) =>
     log.filter((entry) => entry.startsWith(kind)).map((entry) => Number(entry.split('@')[1]) / S);
-  return { panel, services, dialog, times, toasts };
+  return { panel, services, dialog, times, toasts, live };
 }
 
 describe('ago', () => {
@@ -178,7 +206,7 @@ describe('OnlinePanelController', () => {
     panel.start();
     expect(panel.getSnapshot().diagnostic).toEqual({ phase: 'none' });
     await panel.runDiagnostic();
-    expect(panel.getSnapshot().diagnostic).toEqual({ phase: 'results', results: [] });
+    expect(panel.getSnapshot().diagnostic).toEqual({ phase: 'results', results: [LIVE_UP] });
   });
 
   it.each<[string, (s: ReturnType<typeof setup>) => Promise<void>, string]>([
@@ -209,6 +237,54 @@ describe('OnlinePanelController', () => {
     expect(s.toasts).toEqual([toast]);
   });
 
+  it('refreshes on a notice that the online list changed: a burst makes one more, none once gone', async () => {
+    const statuses = deferred<StatusEntry[]>();
+    const { panel, services, live } = setup();
+    panel.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(services.status.getStatuses).toHaveBeenCalledTimes(1);
+    services.status.getStatuses.mockReturnValueOnce(statuses.promise);
+    live.tell('online');
+    live.tell('territories');
+    live.tell('online');
+    live.tell('online');
+    expect(services.status.getStatuses).toHaveBeenCalledTimes(2);
+    statuses.resolve([row('jan')]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(services.status.getStatuses).toHaveBeenCalledTimes(3);
+    panel.dispose();
+    live.tell('online');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(services.status.getStatuses).toHaveBeenCalledTimes(3);
+  });
+
+  it.each<[LiveState, string, boolean]>([
+    [
+      { status: 'up', failure: undefined, retryAtMs: undefined },
+      'Połączony: zmiany innych przychodzą od razu',
+      true,
+    ],
+    [
+      { status: 'absent', failure: undefined, retryAtMs: undefined },
+      'Serwer go nie ma: zmiany co 5 s',
+      true,
+    ],
+    [{ status: 'connecting', failure: undefined, retryAtMs: undefined }, 'Łączenie…', false],
+    [
+      { status: 'down', failure: 'Brak połączenia', retryAtMs: 12_400 },
+      'Rozłączony (Brak połączenia); ponowna próba za 3 s, do tego czasu zmiany co 5 s',
+      false,
+    ],
+  ])('names the live channel in the diagnostics: %j', (state, message, ok) => {
+    expect(liveDiagnosis(state, 'http://h/live.php', 10_000)).toEqual({
+      name: 'Kanał na żywo',
+      url: 'http://h/live.php',
+      message,
+      bodyPreview: '',
+      ok,
+    });
+  });
+
   it('shows the diagnostic results until closed', async () => {
     const result: DiagnosticResult = {
       name: 'users.php (GET)',
@@ -222,7 +298,10 @@ describe('OnlinePanelController', () => {
     services.diagnostic.runFullDiagnostic.mockResolvedValueOnce([result]);
     panel.start();
     await panel.runDiagnostic();
-    expect(panel.getSnapshot().diagnostic).toEqual({ phase: 'results', results: [result] });
+    expect(panel.getSnapshot().diagnostic).toEqual({
+      phase: 'results',
+      results: [result, LIVE_UP],
+    });
     panel.closeDiagnostic();
     expect(panel.getSnapshot().diagnostic).toEqual({ phase: 'none' });
   });

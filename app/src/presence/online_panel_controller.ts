@@ -3,6 +3,7 @@ import type { Timer, Timers } from '../platform/timers';
 import type { DiagnosticResult, DiagnosticService } from '../services/diagnostic_service';
 import type { PresenceService } from '../services/presence_service';
 import type { StatusService } from '../services/status_service';
+import type { LiveChannel, LiveState } from '../sync';
 import { SnapshotStore } from '../ui/snapshot_store';
 import type { StatusDialogResult } from './status_dialog_controller';
 import { type ShowToast, TOAST_MS } from '../ui/toasts';
@@ -33,6 +34,33 @@ export interface OnlinePanelState {
 }
 
 const REFRESH_MS = 30_000;
+
+/** The live channel's line in the diagnostics' results. */
+export function liveDiagnosis(state: LiveState, address: string, nowMs: number): DiagnosticResult {
+  const line = (message: string, ok: boolean): DiagnosticResult => ({
+    name: 'Kanał na żywo',
+    url: address,
+    message,
+    bodyPreview: '',
+    ok,
+  });
+  switch (state.status) {
+    case 'up':
+      return line('Połączony: zmiany innych przychodzą od razu', true);
+    case 'connecting':
+      return line('Łączenie…', false);
+    case 'absent':
+      return line('Serwer go nie ma: zmiany co 5 s', true);
+    case 'down': {
+      const seconds = Math.max(0, Math.ceil(((state.retryAtMs ?? nowMs) - nowMs) / 1000));
+      const why = state.failure === undefined ? '' : ` (${state.failure})`;
+      return line(
+        `Rozłączony${why}; ponowna próba za ${String(seconds)} s, do tego czasu zmiany co 5 s`,
+        false,
+      );
+    }
+  }
+}
 
 /** The number in the panel's button. */
 export function shownCount(state: OnlinePanelState): number {
@@ -69,9 +97,14 @@ export class OnlinePanelController extends SnapshotStore<OnlinePanelState> {
   private refreshTimer: Timer | undefined;
   private heartbeatTimer: Timer | undefined;
   private diagnosing = false;
+  /** A refresh asked for while one runs: it follows that one. */
+  private refreshQueued = false;
+  private refreshing = false;
+  private stopHearing: (() => void) | undefined;
 
   constructor(
     private readonly services: PanelServices,
+    private readonly live: Pick<LiveChannel, 'listen' | 'getSnapshot' | 'address'>,
     private readonly showStatusDialog: () => Promise<StatusDialogResult>,
     private readonly timers: Timers,
     private readonly clock: () => Instant,
@@ -97,6 +130,9 @@ export class OnlinePanelController extends SnapshotStore<OnlinePanelState> {
     this.refreshTimer = this.timers.setInterval(() => void this.refresh(), REFRESH_MS);
     this.heartbeatTimer = this.services.presence.startHeartbeat();
     void this.services.presence.heartbeat();
+    this.stopHearing = this.live.listen((kind) => {
+      if (kind === 'online') void this.refreshSoon();
+    });
   }
 
   dispose(): void {
@@ -106,6 +142,8 @@ export class OnlinePanelController extends SnapshotStore<OnlinePanelState> {
     this.heartbeatTimer?.cancel();
     this.refreshTimer = undefined;
     this.heartbeatTimer = undefined;
+    this.stopHearing?.();
+    this.stopHearing = undefined;
   }
 
   // A method, so that the check after a wait is not narrowed away.
@@ -126,6 +164,28 @@ export class OnlinePanelController extends SnapshotStore<OnlinePanelState> {
     settleUserAction(this.refreshLists(), 'Nie udało się odświeżyć listy', (text) => {
       this.failed(text, { loading: false });
     });
+
+  // A method, so that the check after a wait is not narrowed away.
+  private isQueued(): boolean {
+    return this.refreshQueued;
+  }
+
+  /** A refresh for a live notice: bursts of them make one refresh after the one under way. */
+  private async refreshSoon(): Promise<void> {
+    if (this.refreshing) {
+      this.refreshQueued = true;
+      return;
+    }
+    this.refreshing = true;
+    try {
+      do {
+        this.refreshQueued = false;
+        await this.refresh();
+      } while (this.isQueued() && this.isShown());
+    } finally {
+      this.refreshing = false;
+    }
+  }
 
   private async refreshLists(): Promise<void> {
     if (!this.shown) return;
@@ -154,9 +214,11 @@ export class OnlinePanelController extends SnapshotStore<OnlinePanelState> {
   };
 
   private async diagnose(): Promise<void> {
-    const results = await this.services.diagnostic.runFullDiagnostic();
+    const checked = await this.services.diagnostic.runFullDiagnostic();
     if (!this.isShown()) return;
-    this.update({ diagnostic: { phase: 'results', results } });
+    const now = this.clock().millisecondsSinceEpoch;
+    const live = liveDiagnosis(this.live.getSnapshot(), this.live.address, now);
+    this.update({ diagnostic: { phase: 'results', results: [...checked, live] } });
   }
 
   /** An action that threw: its spinner goes, and the toast says so while the panel is shown. */

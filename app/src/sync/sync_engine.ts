@@ -108,6 +108,8 @@ export class SyncEngine extends SnapshotStore<SyncState> {
   private loaded = false;
   /** Guards against overlapping passes even while stopped and started again. */
   private passing = false;
+  /** A pass asked for by `syncSoon` while one was under way: it runs when that one ends. */
+  private passQueued = false;
   /** Counts the passes, so that a request can tell whether the pass under way asked before it. */
   private passNumber = 0;
   /** The ids whose change the server accepted from a request sent after the pass under way asked. */
@@ -149,6 +151,19 @@ export class SyncEngine extends SnapshotStore<SyncState> {
     this.stopWatchingNetwork = undefined;
     this.loop?.cancel();
     this.loop = undefined;
+  }
+
+  /**
+   * A pass now, because the server said something changed: during a pass, one more follows it
+   * (however many asked), so that a change stored meanwhile is not left to the next tick.
+   */
+  syncSoon(): void {
+    if (!this.running || !this.loaded) return;
+    if (this.passing) {
+      this.passQueued = true;
+      return;
+    }
+    void this.syncWithServer(false);
   }
 
   /** Hears the engine's news until the returned function is called. */
@@ -305,7 +320,7 @@ export class SyncEngine extends SnapshotStore<SyncState> {
   }
 
   private async syncWithServer(initial: boolean): Promise<void> {
-    // A request while a pass is under way is dropped, not queued.
+    // A tick while a pass is under way is dropped, not queued.
     if (this.passing) return;
     this.passing = true;
     this.passNumber++;
@@ -316,6 +331,10 @@ export class SyncEngine extends SnapshotStore<SyncState> {
     } finally {
       this.passing = false;
       if (this.isRunning()) this.update({ syncing: false });
+      if (this.passQueued) {
+        this.passQueued = false;
+        if (this.isRunning()) void this.syncWithServer(false);
+      }
     }
   }
 

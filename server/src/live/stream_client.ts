@@ -27,7 +27,7 @@ export async function openLiveStream(
   }
   const reader = new LiveEventReader();
   const decoder = new TextDecoder();
-  const body = response.body.getReader();
+  const body: ReadableStreamDefaultReader<Uint8Array> = response.body.getReader();
   const ended = (async () => {
     try {
       for (let read = await body.read(); !read.done; read = await body.read()) {
