@@ -89,6 +89,22 @@ describe('the live stream', () => {
     expect(await next(300)).toBe('none');
   });
 
+  it('passes a burst of saves on as two notices: the first at once, the latest at the window end', async () => {
+    const h = await started();
+    const baseUrl = await listening(h);
+    const token = await tokenOf(h.app);
+    const { next } = await stream(baseUrl, token);
+    expect(await next()).toMatchObject({ name: LIVE_READY_EVENT });
+    const first = h.now.ms;
+    for (const id of ['B-1', 'B-2', 'B-3']) {
+      await push(h, token, id);
+      h.now.ms += 10;
+    }
+    expect(await next()).toEqual({ name: 'territories', data: `{"at":${first}}` });
+    expect(await next()).toEqual({ name: 'territories', data: `{"at":${first + 20}}` });
+    expect(await next(700)).toBe('none');
+  });
+
   it('answers 401 without a session and ends the stream soon after its session ends', async () => {
     const h = await started({ liveHeartbeatMs: 50 });
     const baseUrl = await listening(h);

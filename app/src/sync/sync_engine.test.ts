@@ -183,6 +183,26 @@ describe('the synchronisation loop', () => {
     expect(ids(s.engine.getSnapshot().territories)).toEqual(['A:Gdańsk']);
   });
 
+  it('holds a live pass back until half a second after the last pass began', async () => {
+    const s = await started();
+    await s.answer([]);
+    s.timers.advance(200);
+    s.engine.syncSoon();
+    s.engine.syncSoon();
+    expect(s.sinces).toHaveLength(1);
+    s.timers.advance(299);
+    expect(s.sinces).toHaveLength(1);
+    s.timers.advance(1);
+    expect(s.sinces).toHaveLength(2);
+    await s.answer([]);
+    s.engine.stop();
+    s.engine.start();
+    s.engine.syncSoon(); // within the gap again, then stopped: nothing is left behind
+    s.engine.stop();
+    s.timers.advance(1000);
+    expect(s.sinces).toHaveLength(2);
+  });
+
   it('shows a pass under way, also to a start that comes while it waits', async () => {
     const s = await started();
     expect(s.engine.getSnapshot().syncing).toBe(true);

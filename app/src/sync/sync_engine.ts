@@ -64,6 +64,7 @@ export type SyncNews =
   | { readonly kind: 'stored'; readonly report: MergeReport };
 
 const SYNC_INTERVAL_MS = 5000;
+const LIVE_PASS_GAP_MS = 500;
 
 export function initialSyncState(): SyncState {
   return {
@@ -110,6 +111,9 @@ export class SyncEngine extends SnapshotStore<SyncState> {
   private passing = false;
   /** A pass asked for by `syncSoon` while one was under way: it runs when that one ends. */
   private passQueued = false;
+  /** When the last pass began, and the pass `syncSoon` holds back until the gap has passed. */
+  private lastPassAt = -Infinity;
+  private soon: Timer | undefined;
   /** Counts the passes, so that a request can tell whether the pass under way asked before it. */
   private passNumber = 0;
   /** The ids whose change the server accepted from a request sent after the pass under way asked. */
@@ -151,6 +155,8 @@ export class SyncEngine extends SnapshotStore<SyncState> {
     this.stopWatchingNetwork = undefined;
     this.loop?.cancel();
     this.loop = undefined;
+    this.soon?.cancel();
+    this.soon = undefined;
   }
 
   /**
@@ -158,12 +164,22 @@ export class SyncEngine extends SnapshotStore<SyncState> {
    * (however many asked), so that a change stored meanwhile is not left to the next tick.
    */
   syncSoon(): void {
-    if (!this.running || !this.loaded) return;
+    if (!this.running || !this.loaded || this.soon !== undefined) return;
     if (this.passing) {
       this.passQueued = true;
       return;
     }
-    void this.syncWithServer(false);
+    // However the notices come, a device asks at most twice a second: a thousand of them
+    // following a burst of saves would otherwise keep the server busy with their lists.
+    const wait = this.lastPassAt + LIVE_PASS_GAP_MS - this.deps.nowMs();
+    if (wait <= 0) {
+      void this.syncWithServer(false);
+      return;
+    }
+    this.soon = this.deps.timers.setTimeout(() => {
+      this.soon = undefined;
+      this.syncSoon();
+    }, wait);
   }
 
   /** Hears the engine's news until the returned function is called. */
@@ -323,6 +339,7 @@ export class SyncEngine extends SnapshotStore<SyncState> {
     // A tick while a pass is under way is dropped, not queued.
     if (this.passing) return;
     this.passing = true;
+    this.lastPassAt = this.deps.nowMs();
     this.passNumber++;
     this.acceptedDuringPass.clear();
     this.update({ syncing: true });
@@ -333,7 +350,7 @@ export class SyncEngine extends SnapshotStore<SyncState> {
       if (this.isRunning()) this.update({ syncing: false });
       if (this.passQueued) {
         this.passQueued = false;
-        if (this.isRunning()) void this.syncWithServer(false);
+        this.syncSoon();
       }
     }
   }
