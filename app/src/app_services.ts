@@ -12,6 +12,7 @@ import type { Timers } from './platform/timers';
 import { AuthService } from './services/auth_service';
 import { CryptoService } from './services/crypto_service';
 import { DiagnosticService } from './services/diagnostic_service';
+import { LiveService } from './services/live_service';
 import { PresenceService } from './services/presence_service';
 import { StatusService } from './services/status_service';
 import { SyncService } from './services/sync_service';
@@ -23,6 +24,7 @@ export interface AppServices {
   readonly presence: PresenceService;
   readonly status: StatusService;
   readonly diagnostic: DiagnosticService;
+  readonly live: LiveService;
   readonly storage: StorageService;
 }
 
@@ -71,6 +73,7 @@ export function createServices(deps: ServicesDeps): AppServices {
     presence: new PresenceService({ http, auth, serverBaseAddress, timers: deps.timers }),
     status: new StatusService({ http, auth, crypto, serverBaseAddress, clock }),
     diagnostic: new DiagnosticService({ http, auth, serverBaseAddress, clock }),
+    live: new LiveService({ http, auth, serverBaseAddress }),
     storage: new StorageService(deps.store, clock),
   };
 }

@@ -18,6 +18,8 @@ export const ENDPOINTS = {
   getStatuses: '/get_statuses.php',
   setStatus: '/set_status.php',
   users: '/users.php',
+  /** Server-sent events telling when to fetch; a server without it answers 404. */
+  live: '/live.php',
 } as const;
 
 /** Where the server that serves the app hands it its settings. */
@@ -33,6 +35,15 @@ export type EndpointPath = (typeof ENDPOINTS)[EndpointName];
  * bytes on the wire, while fetch hands the app decoded ones.
  */
 export const DECODED_LENGTH_HEADER = 'X-Decoded-Length';
+
+/**
+ * The names of the live stream's events: a change of this kind was stored. Each event's data is
+ * a `LiveNotice`, the time of the change and never the data.
+ */
+export const LIVE_NOTICE_KINDS = ['territories', 'online'] as const;
+export type LiveNoticeKind = (typeof LIVE_NOTICE_KINDS)[number];
+/** The stream's first event: it is open, so what changed while it was not is fetched now. */
+export const LIVE_READY_EVENT = 'ready';
 
 /** Ids of the diagnostics' test records: accepted by the server, never stored or listed. */
 export const DIAGNOSTIC_ID_PREFIX = '__diagnostic_test_';
@@ -81,6 +92,7 @@ export type {
   GetStatusesAnswer,
   ListTerritoriesAnswer,
   ListTerritoriesQuery,
+  LiveNotice,
   LoginAnswer,
   LoginRequest,
   LogoutRequest,
@@ -95,3 +107,54 @@ export type {
   UsersAnswer,
   WireUser,
 } from './schemas.js';
+
+/** One event of the live stream: its name (a notice kind or the ready event) and its data. */
+export interface LiveEvent {
+  readonly name: string;
+  readonly data: string;
+}
+
+/**
+ * Reads server-sent events as their text arrives, in pieces cut anywhere: event and data lines
+ * and comments, with any of the three line ends. Other fields are ignored, as browsers do.
+ */
+export class LiveEventReader {
+  private rest = '';
+  private name = '';
+  private data: string[] = [];
+  private afterCr = false;
+
+  /** The events that the text completes. */
+  push(text: string): LiveEvent[] {
+    const events: LiveEvent[] = [];
+    if (text === '') return events;
+    // A CR that ended the last piece may be the first half of a CRLF.
+    const piece = this.afterCr && text.startsWith('\n') ? text.slice(1) : text;
+    const full = this.rest + piece;
+    this.afterCr = full.endsWith('\r');
+    const lines = full.split(/\r\n|\r|\n/);
+    // The last piece is a line not ended yet.
+    this.rest = lines.pop() ?? '';
+    for (const line of lines) {
+      if (line === '') {
+        if (this.data.length > 0) {
+          events.push({
+            name: this.name === '' ? 'message' : this.name,
+            data: this.data.join('\n'),
+          });
+        }
+        this.name = '';
+        this.data = [];
+        continue;
+      }
+      if (line.startsWith(':')) continue;
+      const colon = line.indexOf(':');
+      const field = colon < 0 ? line : line.slice(0, colon);
+      let value = colon < 0 ? '' : line.slice(colon + 1);
+      if (value.startsWith(' ')) value = value.slice(1);
+      if (field === 'event') this.name = value;
+      else if (field === 'data') this.data.push(value);
+    }
+    return events;
+  }
+}

@@ -156,6 +156,12 @@ export const UsersAnswer = Type.Object({
 });
 
 /** A route's answers: its own on success, the shared refusal for every error. */
+/** The data of one live event. */
+export const LiveNotice = Type.Object({
+  /** When the change was stored, in milliseconds since 1970 on the server's clock. */
+  at: Type.Number(),
+});
+
 export function responses<T extends TSchema>(ok: T) {
   return { 200: ok, '4xx': Answer, '5xx': Answer };
 }
@@ -163,6 +169,7 @@ export function responses<T extends TSchema>(ok: T) {
 export type SettingsAnswer = Static<typeof SettingsAnswer>;
 export type EnvelopeBody = Static<typeof EnvelopeBody>;
 export type Answer = Static<typeof Answer>;
+export type LiveNotice = Static<typeof LiveNotice>;
 export type WireUser = Static<typeof WireUser>;
 export type LoginRequest = Static<typeof LoginRequest>;
 export type LoginAnswer = Static<typeof LoginAnswer>;

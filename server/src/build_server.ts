@@ -24,6 +24,7 @@ import { type ProxyTrust, registerAppShellRoutes } from './routes/app_shell.js';
 import { decorateSessionUser } from './routes/auth.js';
 import { BAD_REQUEST_MESSAGE, registerJsonBodies } from './routes/body.js';
 import type { Api, RouteContext } from './routes/context.js';
+import { LIVE_HEARTBEAT_MS, registerLiveRoutes } from './routes/live.js';
 import { registerPresenceRoutes } from './routes/presence.js';
 import { registerSessionRoutes } from './routes/session.js';
 import { registerStatusRoutes } from './routes/statuses.js';
@@ -58,6 +59,8 @@ export interface ServerOptions {
   readonly publicUrl?: string;
   /** Tests shorten them. */
   readonly timeouts?: Timeouts;
+  /** How often a live stream's session is checked; tests shorten it. */
+  readonly liveHeartbeatMs?: number;
 }
 
 interface Timeouts {
@@ -211,6 +214,8 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     listCacheBytes: options.listCacheBytes ?? DEFAULT_LIST_CACHE_BYTES,
     sessionDays: options.sessionDays,
     dummyHash: await hashPassword(randomBytes(16).toString('base64'), cost),
+    notices: options.store.notices,
+    liveHeartbeatMs: options.liveHeartbeatMs ?? LIVE_HEARTBEAT_MS,
   };
 
   registerJsonBodies(app);
@@ -252,6 +257,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   registerPresenceRoutes(api, ctx);
   registerStatusRoutes(api, ctx);
   registerUserRoutes(api, ctx);
+  registerLiveRoutes(api, ctx);
   const servesApp = await registerAppShellRoutes(api, {
     appDir: options.appDir,
     envelopeKey: options.envelopeKey,

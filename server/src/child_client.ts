@@ -59,9 +59,9 @@ export class ChildClient {
     }
   }
 
-  /** The ids of every territory listed since 1970. */
-  async listedIds(url: string, token: string): Promise<Set<string>> {
-    const res = await fetch(`${url}/list_territories.php?since=0`, {
+  /** The ids of every territory listed since `since` (whole seconds; 1970 by default). */
+  async listedIds(url: string, token: string, since = 0): Promise<Set<string>> {
+    const res = await fetch(`${url}/list_territories.php?since=${String(since)}`, {
       headers: { authorization: `Bearer ${token}` },
     });
     const { territories } = (await this.opened(res)) as { territories: { id: string }[] };

@@ -48,6 +48,7 @@ const ROUTES: readonly [string, string, RouteWire][] = [
   ['GET', ENDPOINTS.getStatuses, { answer: wire.EnvelopeBody }],
   ['POST', ENDPOINTS.setStatus, { body: wire.SetStatusBody, answer: wire.EnvelopeOrAnswer }],
   ['GET', ENDPOINTS.users, { answer: wire.UsersAnswer }],
+  ['GET', ENDPOINTS.live, { answer: wire.LiveNotice }],
   ['GET', SETTINGS_PATH, { answer: wire.SettingsAnswer }],
 ];
 

@@ -16,7 +16,7 @@ import { browserNetwork } from '../platform/network';
 import { browserTimers } from '../platform/timers';
 import type { AppServices } from '../app_services';
 import { ExportService } from '../services/export_service';
-import { SyncEngine, type SyncState } from '../sync';
+import { type LiveChannel, SyncEngine, type SyncState } from '../sync';
 import type { Territory } from '../models/territory';
 import { type EditorActions, type EditorState, type FormField, TabIndex } from './editor_state';
 import { draftSizeText, hasDraft, polygonPointCount } from './draw_tools';
@@ -286,6 +286,8 @@ export interface TerritoryEditorProps {
   readonly sidebarFooter: ReactNode;
   /** Whose outbox the editor keeps and sends. */
   readonly username: string | undefined;
+  /** Says when the server's list changed, so that a pass runs at once. */
+  readonly live: Pick<LiveChannel, 'listen'>;
 }
 
 /** The editor on its controller, as the home shows it. */
@@ -295,6 +297,7 @@ export default function TerritoryEditor({
   showToast,
   sidebarFooter,
   username,
+  live,
 }: TerritoryEditorProps) {
   const [engine] = useState(
     () =>
@@ -313,10 +316,14 @@ export default function TerritoryEditor({
   // Started before the editor, which hears the engine's news from its own start on.
   useEffect(() => {
     engine.start();
+    const stopHearing = live.listen((kind) => {
+      if (kind === 'territories') engine.syncSoon();
+    });
     return () => {
+      stopHearing();
       engine.stop();
     };
-  }, [engine]);
+  }, [engine, live]);
   const [exportDeps] = useState<ExportDeps>(() => ({
     exporter: new ExportService(),
     sync: engine,

@@ -56,8 +56,27 @@ interface HttpResponse {
   readonly body: string;
 }
 
+/** A GET whose answer is read as it comes, for as long as the server keeps it open. */
+interface StreamRequest {
+  readonly url: string;
+  readonly token: string;
+  /** With no byte for this long (the server's keep-alives included), the stream is given up. */
+  readonly idleSeconds: number;
+  /** Each piece of the body's text, decoded as UTF-8. */
+  readonly onText: (text: string) => void;
+}
+
+export interface OpenStream {
+  readonly status: number;
+  /** Settles when the stream ends, however it ends; the body of a non-200 answer is not read. */
+  readonly ended: Promise<void>;
+  close(): void;
+}
+
 export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
+  /** Rejects with an HttpError when no answer comes. */
+  openStream(request: StreamRequest): Promise<OpenStream>;
 }
 
 export interface HttpClientOptions {
@@ -71,7 +90,61 @@ export function createHttpClient(options: HttpClientOptions = {}): HttpClient {
   const timers = options.timers ?? browserTimers;
   return {
     send: (request) => send(fetchFn, timers, request),
+    openStream: (request) => openStream(fetchFn, timers, request),
   };
+}
+
+async function openStream(
+  fetchFn: typeof fetch,
+  timers: Timers,
+  request: StreamRequest,
+): Promise<OpenStream> {
+  const controller = new AbortController();
+  let timer: Timer | undefined;
+  const arm = (): void => {
+    timer?.cancel();
+    timer = timers.setTimeout(() => {
+      controller.abort();
+    }, request.idleSeconds * 1000);
+  };
+  const close = (): void => {
+    timer?.cancel();
+    controller.abort();
+  };
+  arm();
+  let response: Response;
+  try {
+    response = await fetchFn(request.url, {
+      method: 'GET',
+      headers: { Authorization: `Bearer ${request.token}` },
+      credentials: 'omit',
+      cache: 'no-store',
+      signal: controller.signal,
+    });
+  } catch (error) {
+    timer?.cancel();
+    throw classifyFailure(error);
+  }
+  const body = response.body;
+  if (response.status !== 200 || body === null) {
+    close();
+    return { status: response.status, ended: Promise.resolve(), close };
+  }
+  const ended = (async () => {
+    const reader = body.getReader();
+    const decoder = new TextDecoder();
+    try {
+      for (let read = await reader.read(); !read.done; read = await reader.read()) {
+        arm();
+        request.onText(decoder.decode(read.value, { stream: true }));
+      }
+    } catch {
+      // Closed here, given up for silence or cut by the network: the stream has ended.
+    } finally {
+      timer?.cancel();
+    }
+  })();
+  return { status: response.status, ended, close };
 }
 
 async function send(

@@ -11,6 +11,7 @@ import {
   shownCount,
 } from './online_panel_controller';
 import type { StatusDialogResult } from './status_dialog_controller';
+import type { LiveChannel } from '../sync';
 import type { ShowToast } from '../ui/toasts';
 import { IconButton, Spinner } from '../ui/ui';
 import { useController } from '../ui/use_controller';
@@ -19,6 +20,7 @@ import './online_panel.css';
 
 export interface OnlinePanelProps {
   services: PanelServices;
+  live: Pick<LiveChannel, 'listen'>;
   showStatusDialog: () => Promise<StatusDialogResult>;
   timers: Timers;
   clock: () => Instant;
@@ -29,6 +31,7 @@ export interface OnlinePanelProps {
 
 export function OnlinePanel({
   services,
+  live,
   showStatusDialog,
   timers,
   clock,
@@ -36,7 +39,7 @@ export function OnlinePanel({
   diagnostics,
 }: OnlinePanelProps) {
   const [state, panel] = useController(
-    () => new OnlinePanelController(services, showStatusDialog, timers, clock, showToast),
+    () => new OnlinePanelController(services, live, showStatusDialog, timers, clock, showToast),
   );
 
   const count = shownCount(state);

@@ -1,3 +1,4 @@
+import type { LiveNoticeKind } from '@kartolin/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { browserTimers } from '../platform/timers';
 import {
@@ -38,6 +39,18 @@ function present(count: number): PresenceEntry[] {
   );
 }
 
+/** The live channel as the panel hears it: notices told by hand. */
+class FakeLive {
+  private readonly listeners = new Set<(kind: LiveNoticeKind) => void>();
+  listen(listener: (kind: LiveNoticeKind) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  tell(kind: LiveNoticeKind): void {
+    for (const listener of this.listeners) listener(kind);
+  }
+}
+
 function setup(lists: { statuses?: StatusEntry[]; presence?: PresenceEntry[] } = {}) {
   const log: string[] = [];
   const services = {
@@ -62,8 +75,10 @@ function setup(lists: { statuses?: StatusEntry[]; presence?: PresenceEntry[] } =
   };
   const dialog = vi.fn(() => Promise.resolve<StatusDialogResult>('ok'));
   const toasts: string[] = [];
+  const live = new FakeLive();
   const panel = new OnlinePanelController(
     services,
+    live,
     dialog,
     browserTimers,
     () => at(Date.now()),
@@ -72,7 +87,7 @@ function setup(lists: { statuses?: StatusEntry[]; presence?: PresenceEntry[] } =
   /** When each call of a kind was made, in seconds. */
   const times = (kind: string) =>
     log.filter((entry) => entry.startsWith(kind)).map((entry) => Number(entry.split('@')[1]) / S);
-  return { panel, services, dialog, times, toasts };
+  return { panel, services, dialog, times, toasts, live };
 }
 
 describe('ago', () => {
@@ -173,6 +188,27 @@ describe('OnlinePanelController', () => {
     statuses.resolve([row('jan')]);
     await vi.advanceTimersByTimeAsync(0);
     expect(panel.getSnapshot()).toBe(before);
+  });
+
+  it('refreshes on a notice that the online list changed: a burst makes one more, none once gone', async () => {
+    const statuses = deferred<StatusEntry[]>();
+    const { panel, services, live } = setup();
+    panel.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(services.status.getStatuses).toHaveBeenCalledTimes(1);
+    services.status.getStatuses.mockReturnValueOnce(statuses.promise);
+    live.tell('online');
+    live.tell('territories');
+    live.tell('online');
+    live.tell('online');
+    expect(services.status.getStatuses).toHaveBeenCalledTimes(2);
+    statuses.resolve([row('jan')]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(services.status.getStatuses).toHaveBeenCalledTimes(3);
+    panel.dispose();
+    live.tell('online');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(services.status.getStatuses).toHaveBeenCalledTimes(3);
   });
 
   it('ends a refresh that throws with its spinner gone and a Polish toast', async () => {

@@ -4,6 +4,7 @@ import { countText } from '../platform/plural';
 import type { PresenceService } from '../services/presence_service';
 import type { StatusService } from '../services/status_service';
 import { graphemes } from '../ui/graphemes';
+import type { LiveChannel } from '../sync';
 import { SnapshotStore } from '../ui/snapshot_store';
 import type { StatusDialogResult } from './status_dialog_controller';
 import { type ShowToast, TOAST_MS } from '../ui/toasts';
@@ -68,9 +69,14 @@ export class OnlinePanelController extends SnapshotStore<OnlinePanelState> {
   private shown = false;
   private refreshTimer: Timer | undefined;
   private heartbeatTimer: Timer | undefined;
+  /** A refresh asked for while one runs: it follows that one. */
+  private refreshQueued = false;
+  private refreshing = false;
+  private stopHearing: (() => void) | undefined;
 
   constructor(
     private readonly services: PanelServices,
+    private readonly live: Pick<LiveChannel, 'listen'>,
     private readonly showStatusDialog: () => Promise<StatusDialogResult>,
     private readonly timers: Timers,
     private readonly clock: () => Instant,
@@ -91,6 +97,9 @@ export class OnlinePanelController extends SnapshotStore<OnlinePanelState> {
     this.refreshTimer = this.timers.setInterval(() => void this.refresh(), REFRESH_MS);
     this.heartbeatTimer = this.services.presence.startHeartbeat();
     void this.services.presence.heartbeat();
+    this.stopHearing = this.live.listen((kind) => {
+      if (kind === 'online') void this.refreshSoon();
+    });
   }
 
   dispose(): void {
@@ -100,6 +109,8 @@ export class OnlinePanelController extends SnapshotStore<OnlinePanelState> {
     this.heartbeatTimer?.cancel();
     this.refreshTimer = undefined;
     this.heartbeatTimer = undefined;
+    this.stopHearing?.();
+    this.stopHearing = undefined;
   }
 
   // A method, so that the check after a wait is not narrowed away.
@@ -120,6 +131,28 @@ export class OnlinePanelController extends SnapshotStore<OnlinePanelState> {
     settleUserAction(this.refreshLists(), 'Nie udało się odświeżyć listy', (text) => {
       this.failed(text, { loading: false });
     });
+
+  // A method, so that the check after a wait is not narrowed away.
+  private isQueued(): boolean {
+    return this.refreshQueued;
+  }
+
+  /** A refresh for a live notice: bursts of them make one refresh after the one under way. */
+  private async refreshSoon(): Promise<void> {
+    if (this.refreshing) {
+      this.refreshQueued = true;
+      return;
+    }
+    this.refreshing = true;
+    try {
+      do {
+        this.refreshQueued = false;
+        await this.refresh();
+      } while (this.isQueued() && this.isShown());
+    } finally {
+      this.refreshing = false;
+    }
+  }
 
   private async refreshLists(): Promise<void> {
     if (!this.shown) return;

@@ -5,7 +5,8 @@ type Method = 'GET' | 'POST';
 /**
  * Seconds that each request may take, from sending to the complete answer, by endpoint and
  * method; "diagnostic" is the connection test's plain request to the same endpoint. The list's
- * seconds count time without progress instead (see `countsIdleTime`).
+ * seconds count time without progress instead (see `countsIdleTime`), and so do the live stream's,
+ * which stays open: three of the server's 20 s keep-alives may go missing.
  */
 const TIMEOUT_SECONDS = {
   login: { POST: 30 },
@@ -19,6 +20,7 @@ const TIMEOUT_SECONDS = {
   getStatuses: { GET: 30 },
   setStatus: { POST: 30, diagnostic: 15 },
   users: { diagnostic: 15 },
+  live: { GET: 65 },
 } as const satisfies Readonly<
   Record<EndpointName, Readonly<Partial<Record<Method | 'diagnostic', number>>>>
 >;

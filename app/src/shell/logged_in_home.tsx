@@ -1,6 +1,6 @@
 import { ChevronDown, LogOut } from 'lucide-react';
 import { DropdownMenu } from 'radix-ui';
-import { lazy, Suspense, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import type { AppServices } from '../app_services';
 import { DateTime } from '../platform/date_time';
 import type { Settings } from '../platform/settings';
@@ -12,6 +12,7 @@ import {
   StatusDialogHost,
   StatusDialogLayer,
 } from '../presence';
+import { LiveChannel } from '../sync';
 import type { ShowToast } from '../ui/toasts';
 import { WithTooltip } from '../ui/ui';
 import { useController } from '../ui/use_controller';
@@ -38,7 +39,25 @@ export default function LoggedInHome({
   onLoggedOut,
 }: LoggedInHomeProps) {
   const [dialogs] = useState(() => new StatusDialogHost(services.status));
-  const [diagnostics] = useState(() => new DiagnosticRun(services.diagnostic, showToast));
+  // One stream for the whole home: the editor's passes and the online panel both hear it.
+  const [live] = useState(
+    () =>
+      new LiveChannel({
+        live: services.live,
+        timers: browserTimers,
+        nowMs: () => Date.now(),
+        random: Math.random,
+      }),
+  );
+  useEffect(() => {
+    live.start();
+    return () => {
+      live.stop();
+    };
+  }, [live]);
+  const [diagnostics] = useState(
+    () => new DiagnosticRun(services.diagnostic, live, () => Date.now(), showToast),
+  );
   // The controller starts once the first picture is drawn, which is when the prompt may open.
   const [state, home] = useController(
     () => new HomeController(services.auth, onLoggedOut, dialogs.show, browserTimers, showToast),
@@ -63,6 +82,7 @@ export default function LoggedInHome({
       <OnlinePanel
         services={services}
         showStatusDialog={dialogs.show}
+        live={live}
         timers={browserTimers}
         clock={DateTime.now}
         showToast={showToast}
@@ -79,6 +99,7 @@ export default function LoggedInHome({
           showToast={showToast}
           sidebarFooter={sidebarFooter}
           username={state.username}
+          live={live}
         />
       </Suspense>
       {layer}

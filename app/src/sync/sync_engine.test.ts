@@ -166,6 +166,43 @@ describe('the synchronisation loop', () => {
     expect(s.sinces).toEqual([0, START_S]);
   });
 
+  it('runs a pass at once on a live notice, and one more after the pass under way however many come', async () => {
+    const s = await started();
+    await s.answer([]);
+    s.timers.advance(1000);
+    s.engine.syncSoon();
+    expect(s.sinces).toEqual([0, START_S]);
+    s.engine.syncSoon();
+    s.engine.syncSoon();
+    await s.tick(); // a tick during the pass is still dropped
+    expect(s.sinces).toEqual([0, START_S]);
+    await s.answer([put(t('A'))]);
+    expect(s.sinces).toEqual([0, START_S, START_S + 1]);
+    await s.answer([]);
+    expect(s.sinces).toHaveLength(3);
+    expect(ids(s.engine.getSnapshot().territories)).toEqual(['A:Gdańsk']);
+  });
+
+  it('holds a live pass back until half a second after the last pass began', async () => {
+    const s = await started();
+    await s.answer([]);
+    s.timers.advance(200);
+    s.engine.syncSoon();
+    s.engine.syncSoon();
+    expect(s.sinces).toHaveLength(1);
+    s.timers.advance(299);
+    expect(s.sinces).toHaveLength(1);
+    s.timers.advance(1);
+    expect(s.sinces).toHaveLength(2);
+    await s.answer([]);
+    s.engine.stop();
+    s.engine.start();
+    s.engine.syncSoon(); // within the gap again, then stopped: nothing is left behind
+    s.engine.stop();
+    s.timers.advance(1000);
+    expect(s.sinces).toHaveLength(2);
+  });
+
   it('shows a pass under way, also to a start that comes while it waits', async () => {
     const s = await started();
     expect(s.engine.getSnapshot().syncing).toBe(true);

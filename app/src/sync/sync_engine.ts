@@ -64,6 +64,7 @@ export type SyncNews =
   | { readonly kind: 'stored'; readonly report: MergeReport };
 
 const SYNC_INTERVAL_MS = 5000;
+const LIVE_PASS_GAP_MS = 500;
 
 export function initialSyncState(): SyncState {
   return {
@@ -108,6 +109,11 @@ export class SyncEngine extends SnapshotStore<SyncState> {
   private loaded = false;
   /** Guards against overlapping passes even while stopped and started again. */
   private passing = false;
+  /** A pass asked for by `syncSoon` while one was under way: it runs when that one ends. */
+  private passQueued = false;
+  /** When the last pass began, and the pass `syncSoon` holds back until the gap has passed. */
+  private lastPassAt = -Infinity;
+  private soon: Timer | undefined;
   /** Counts the passes, so that a request can tell whether the pass under way asked before it. */
   private passNumber = 0;
   /** The ids whose change the server accepted from a request sent after the pass under way asked. */
@@ -149,6 +155,31 @@ export class SyncEngine extends SnapshotStore<SyncState> {
     this.stopWatchingNetwork = undefined;
     this.loop?.cancel();
     this.loop = undefined;
+    this.soon?.cancel();
+    this.soon = undefined;
+  }
+
+  /**
+   * A pass now, because the server said something changed: during a pass, one more follows it
+   * (however many asked), so that a change stored meanwhile is not left to the next tick.
+   */
+  syncSoon(): void {
+    if (!this.running || !this.loaded || this.soon !== undefined) return;
+    if (this.passing) {
+      this.passQueued = true;
+      return;
+    }
+    // However the notices come, a device asks at most twice a second: a thousand of them
+    // following a burst of saves would otherwise keep the server busy with their lists.
+    const wait = this.lastPassAt + LIVE_PASS_GAP_MS - this.deps.nowMs();
+    if (wait <= 0) {
+      void this.syncWithServer(false);
+      return;
+    }
+    this.soon = this.deps.timers.setTimeout(() => {
+      this.soon = undefined;
+      this.syncSoon();
+    }, wait);
   }
 
   /** Hears the engine's news until the returned function is called. */
@@ -305,9 +336,10 @@ export class SyncEngine extends SnapshotStore<SyncState> {
   }
 
   private async syncWithServer(initial: boolean): Promise<void> {
-    // A request while a pass is under way is dropped, not queued.
+    // A tick while a pass is under way is dropped, not queued.
     if (this.passing) return;
     this.passing = true;
+    this.lastPassAt = this.deps.nowMs();
     this.passNumber++;
     this.acceptedDuringPass.clear();
     this.update({ syncing: true });
@@ -316,6 +348,10 @@ export class SyncEngine extends SnapshotStore<SyncState> {
     } finally {
       this.passing = false;
       if (this.isRunning()) this.update({ syncing: false });
+      if (this.passQueued) {
+        this.passQueued = false;
+        this.syncSoon();
+      }
     }
   }
 

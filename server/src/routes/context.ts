@@ -8,6 +8,7 @@ import type {
 } from 'fastify';
 import type { CheckQueue } from '../check_queue.js';
 import type { Envelope } from '../envelope.js';
+import type { Notices } from '../live/notices.js';
 import type { ScryptCost } from '../passwords.js';
 import type { Store } from '../store/repository.js';
 import type { LoginThrottle } from '../throttle.js';
@@ -34,4 +35,8 @@ export interface RouteContext {
   readonly sessionDays: number;
   /** A hash of a random password, verified for unknown users so they take as long as known ones. */
   readonly dummyHash: string;
+  /** Where stored changes are announced to the live streams of every instance. */
+  readonly notices: Notices;
+  /** How often a live stream is kept awake and its session checked. */
+  readonly liveHeartbeatMs: number;
 }

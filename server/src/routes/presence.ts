@@ -14,11 +14,21 @@ function presenceColor(user: UserRecord): string {
 
 export function registerPresenceRoutes(app: Api, ctx: RouteContext): void {
   const onRequest = requireSession(ctx);
+  // When this instance last heard each user: a heartbeat changes the online list only when the
+  // user was not in it, and only then are the live streams told.
+  const heard = new Map<number, number>();
   app.post(
     ENDPOINTS.presence,
     { onRequest, schema: { body: EmptyBody, response: responses(Answer) } },
     async (request) => {
-      await ctx.store.presence.touch(sessionUser(request).id, ctx.clock());
+      const { id } = sessionUser(request);
+      const now = ctx.clock();
+      await ctx.store.presence.touch(id, now);
+      const last = heard.get(id);
+      heard.set(id, now);
+      if (last === undefined || now - last >= PRESENCE_WINDOW_MS) {
+        ctx.notices.publish({ kind: 'online', atMs: now });
+      }
       return { success: true };
     },
   );

@@ -65,7 +65,9 @@ export function registerStatusRoutes(app: Api, ctx: RouteContext): void {
           message: STATUS_LENGTH_MESSAGE,
         });
       }
-      await ctx.store.statuses.set(sessionUser(request).id, status, ctx.clock());
+      const now = ctx.clock();
+      await ctx.store.statuses.set(sessionUser(request).id, status, now);
+      ctx.notices.publish({ kind: 'online', atMs: now });
       return answerInKind(body, ctx.envelope, SAVED);
     },
   );

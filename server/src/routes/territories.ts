@@ -79,6 +79,9 @@ export function registerTerritoryRoutes(app: Api, ctx: RouteContext): void {
       }));
     const stored =
       changes.length === 0 || (await ctx.store.territories.putWithin(changes, ctx.maxStoredBytes));
+    if (stored && changes.length > 0) {
+      ctx.notices.publish({ kind: 'territories', atMs: updatedAtMs });
+    }
     return stored ? SAVED : { success: false, message: storeFullMessage(ctx.maxStoredBytes) };
   };
 

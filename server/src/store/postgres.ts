@@ -1,5 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
+import { PostgresNotices } from '../live/notices.js';
 import { ChangePages } from './change_pages.js';
 import { POSTGRES_MIGRATIONS } from './postgres_migrations.js';
 import {
@@ -146,8 +147,14 @@ export async function openPostgresStore(url: string): Promise<Store> {
   pool.on('connect', (client) => {
     client.on('error', () => undefined);
   });
+  let notices: PostgresNotices;
   try {
     await migrate(pool);
+    notices = await PostgresNotices.open(pool, {
+      connectionString: url,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      keepAlive: true,
+    });
   } catch (error) {
     await pool.end();
     throw error;
@@ -455,6 +462,10 @@ export async function openPostgresStore(url: string): Promise<Store> {
           tx.open = false;
         }
       }),
-    close: () => pool.end(),
+    notices,
+    close: async () => {
+      await notices.close();
+      await pool.end();
+    },
   };
 }

@@ -1,6 +1,8 @@
 // The storage interface the routes use, implemented by SQLite and PostgreSQL. Methods are asynchronous so that a networked engine fits, and each
 // takes an optional transaction of its own store to run inside it.
 
+import type { Notices } from '../live/notices.js';
+
 export type Role = 'admin' | 'user';
 
 export interface UserRecord {
@@ -153,6 +155,8 @@ export interface Store {
   readonly presence: PresenceRepository;
   readonly statuses: StatusRepository;
   readonly loginAttempts: LoginAttemptRepository;
+  /** Tells the live streams of every process on this store that something was stored. */
+  readonly notices: Notices;
   /**
    * Runs work in one transaction: committed when it resolves, rolled back when it rejects. Calls
    * made without the transaction meanwhile wait until it has ended.

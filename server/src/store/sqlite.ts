@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, fdatasync, fsyncSync, openSync } from 'node:fs';
 import { join } from 'node:path';
+import { LocalNotices } from '../live/notices.js';
 import { ChangePages } from './change_pages.js';
 import { MIGRATIONS } from './migrations.js';
 import { type SqliteDisk, SqliteTransactions } from './sqlite_transactions.js';
@@ -424,6 +425,7 @@ export function openSqliteStore(
           q.takeBackAttempt.run(attempt);
         }),
     },
+    notices: new LocalNotices(),
     transaction: (work) => gate.transaction(work),
     close: () =>
       gate.close(() => {
