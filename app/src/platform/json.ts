@@ -7,12 +7,12 @@ export interface JsonObject {
 
 /** The compact form: no blank and no line break anywhere. */
 export function writeJson(value: JsonValue): string {
-  return ownText(value, undefined) ?? JSON.stringify(value);
+  return writeAt(value, undefined);
 }
 
 /** Two spaces per level, one member or element a line, `": "` after a key, `[]` when empty. */
 export function writeJsonIndented(value: JsonValue): string {
-  return ownText(value, '') ?? JSON.stringify(value, null, 2);
+  return writeAt(value, '');
 }
 
 /** Parses JSON text into a value whose shape the caller still has to check. Throws on bad text. */
@@ -52,6 +52,12 @@ const SHORT_ESCAPES: Readonly<Record<string, string>> = {
   '\t': '\\t',
 };
 
+// The platform's own test is several times faster than the pattern, where it has one.
+const hasLoneSurrogate: (s: string) => boolean =
+  typeof String.prototype.isWellFormed === 'function'
+    ? (s) => !s.isWellFormed()
+    : (s) => LONE_SURROGATE.test(s);
+
 function escapeChar(c: string): string {
   return SHORT_ESCAPES[c] ?? '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0');
 }
@@ -61,75 +67,107 @@ function quoteJsonString(s: string): string {
 }
 
 /**
- * Our text of `value` at `indent` (undefined for the compact form), or undefined when the
- * platform's native writer writes it exactly as we do. That writer is several times faster than
- * ours and differs only on a whole number (we add ".0"), a bigint, a non-finite number and a
- * lone surrogate (it escapes those), so one pass from the leaves up finds the few parts that
- * need us, and every other part is written natively by the nearest part that needs us.
+ * The native writer is several times faster than ours and differs only on a whole number (we add
+ * ".0"), a bigint, a non-finite number and a lone surrogate (it escapes those). So it writes the
+ * whole value once, with a stand-in in place of each part that needs us, and our texts of those
+ * parts then take the stand-ins' places. The stand-in is a lone surrogate, which the native
+ * writer escapes as `"\udfff"`: a text that nothing else it writes holds, since every other
+ * lone surrogate is one of our parts, and a quotation mark inside a text is written `\"`.
  */
-function ownText(value: JsonValue, indent: string | undefined): string | undefined {
+const STAND_IN = '\udfff';
+// Looked for from its backslash, which JSON text holds far more rarely than quotation marks.
+const STAND_IN_ESCAPE = '\\udfff"';
+
+/** Our text of `value` at `indent` (undefined for the compact form). */
+function writeAt(value: JsonValue, indent: string | undefined): string {
+  const own: string[] = [];
+  const standing = withStandIns(value, own, indent);
+  if (own.length === 0) return platformText(value, indent);
+  const native = platformText(standing, indent);
+  // Joined with `+`, which links the parts without copying (as the native writer's own result
+  // is linked); the text is copied once, by whoever reads it first.
+  let text = '';
+  let from = 0;
+  let at = native.indexOf(STAND_IN_ESCAPE);
+  for (let i = 0; at >= 0; at = native.indexOf(STAND_IN_ESCAPE, at + 1)) {
+    // `\\udfff"` ends a text holding a backslash and "udfff", not a stand-in.
+    if (native[at - 1] !== '"') continue;
+    text += native.slice(from, at - 1) + (own[i++] as string);
+    from = at + STAND_IN_ESCAPE.length;
+  }
+  return text + native.slice(from);
+}
+
+/**
+ * `value` with a stand-in for each part the native writer would write otherwise than we do, our
+ * texts of those parts appended to `own` in the order it writes them. What holds no such part is
+ * returned as it is; only the arrays and objects on the way to one are copied.
+ */
+function withStandIns(value: JsonValue, own: string[], indent: string | undefined): JsonValue {
   switch (typeof value) {
     case 'number':
-      return Number.isFinite(value) && !Number.isInteger(value) ? undefined : formatDouble(value);
+      if (isPlainDouble(value)) return value;
+      own.push(formatDouble(value));
+      return STAND_IN;
     case 'string':
-      return LONE_SURROGATE.test(value) ? quoteJsonString(value) : undefined;
+      if (!hasLoneSurrogate(value)) return value;
+      own.push(quoteJsonString(value));
+      return STAND_IN;
     case 'bigint':
-      return value.toString();
+      own.push(value.toString());
+      return STAND_IN;
     case 'boolean':
-      return undefined;
+      return value;
     default:
       break;
   }
-  if (value === null) return undefined;
+  if (value === null) return value;
   const inner = indent === undefined ? undefined : indent + '  ';
   if (Array.isArray(value)) {
-    let own: (string | undefined)[] | undefined;
+    let copy: JsonValue[] | undefined;
     for (let i = 0; i < value.length; i++) {
       const element = value[i] as JsonValue;
-      // Coordinates are most of what is written: a plain double is settled here, without a call.
-      if (typeof element === 'number' && Number.isFinite(element) && !Number.isInteger(element)) {
+      // Coordinates are most of what is written: a plain double, and a point of them, are
+      // settled here, without a call.
+      if (isPlainDouble(element) || (Array.isArray(element) && element.every(isPlainDouble))) {
         continue;
       }
-      const text = ownText(element, inner);
-      if (text !== undefined) (own ??= [])[i] = text;
+      const standing = withStandIns(element, own, inner);
+      if (standing !== element) (copy ??= value.slice())[i] = standing;
     }
-    if (own === undefined) return undefined;
-    let text = '';
-    for (let i = 0; i < value.length; i++) {
-      if (i > 0) text += separator(inner);
-      text += own[i] ?? platformText(value[i] as JsonValue, inner);
-    }
-    return enclose(text, '[', ']', indent);
+    return copy ?? value;
   }
   const keys = Object.keys(value);
-  let own: (string | undefined)[] | undefined;
-  for (let i = 0; i < keys.length; i++) {
-    const key = keys[i] as string;
-    const text = ownText(value[key] as JsonValue, inner);
-    if (text !== undefined || LONE_SURROGATE.test(key)) (own ??= [])[i] = text;
+  // A key cannot be stood in for (an object holds each key once): the object is ours to write.
+  if (keys.some(hasLoneSurrogate)) {
+    own.push(objectText(value, keys, indent));
+    return STAND_IN;
   }
-  if (own === undefined) return undefined;
-  const colon = indent === undefined ? ':' : ': ';
-  let text = '';
-  for (let i = 0; i < keys.length; i++) {
-    const key = keys[i] as string;
-    if (i > 0) text += separator(inner);
-    text += quoteJsonString(key) + colon + (own[i] ?? platformText(value[key] as JsonValue, inner));
+  let copy: JsonObject | undefined;
+  for (const key of keys) {
+    const member = value[key] as JsonValue;
+    const standing = withStandIns(member, own, inner);
+    if (standing !== member) (copy ??= { ...value })[key] = standing;
   }
-  return enclose(text, '{', '}', indent);
+  return copy ?? value;
 }
 
-// Parts are joined with `+`, which links them without copying (as the native writer's own result
-// is linked); the text is copied once, by whoever reads it first.
-function separator(inner: string | undefined): string {
-  return inner === undefined ? ',' : ',\n' + inner;
+function isPlainDouble(value: JsonValue): boolean {
+  return typeof value === 'number' && Number.isFinite(value) && !Number.isInteger(value);
 }
 
-/** Never empty: an empty array or object is always left to the native writer. */
-function enclose(text: string, open: string, close: string, indent: string | undefined): string {
-  return indent === undefined
-    ? open + text + close
-    : open + '\n' + indent + '  ' + text + '\n' + indent + close;
+/** Never empty: it has the key that made it ours. */
+function objectText(
+  value: JsonObject,
+  keys: readonly string[],
+  indent: string | undefined,
+): string {
+  const inner = indent === undefined ? undefined : indent + '  ';
+  const colon = inner === undefined ? ':' : ': ';
+  const body = keys
+    .map((key) => quoteJsonString(key) + colon + writeAt(value[key] as JsonValue, inner))
+    .join(inner === undefined ? ',' : ',\n' + inner);
+  return inner === undefined ? '{' + body + '}' : `{\n${inner}${body}\n${indent ?? ''}}`;
 }
 
 /** The native writer's text of a part at `indent`. */
