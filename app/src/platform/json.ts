@@ -7,12 +7,12 @@ export interface JsonObject {
 
 /** The compact form: no blank and no line break anywhere. */
 export function writeJson(value: JsonValue): string {
-  return writeAt(value, undefined);
+  return ownText(value, undefined) ?? JSON.stringify(value);
 }
 
 /** Two spaces per level, one member or element a line, `": "` after a key, `[]` when empty. */
 export function writeJsonIndented(value: JsonValue): string {
-  return writeAt(value, '');
+  return ownText(value, '') ?? JSON.stringify(value, null, 2);
 }
 
 /** Parses JSON text into a value whose shape the caller still has to check. Throws on bad text. */
@@ -67,29 +67,94 @@ function quoteJsonString(s: string): string {
 }
 
 /**
- * The native writer is several times faster than ours and differs only on a whole number (we add
- * ".0"), a bigint, a non-finite number and a lone surrogate (it escapes those). So it writes the
- * whole value once, with a stand-in in place of each part that needs us, and our texts of those
- * parts then take the stand-ins' places. The stand-in is a lone surrogate, which the native
- * writer escapes as `"\udfff"`: a text that nothing else it writes holds, since every other
- * lone surrogate is one of our parts, and a quotation mark inside a text is written `\"`.
+ * Our text of `value` at `indent` (undefined for the compact form), or undefined when the
+ * platform's native writer writes it exactly as we do. That writer is several times faster than
+ * ours and differs only on a whole number (we add ".0"), a bigint, a non-finite number and a
+ * lone surrogate (it escapes those), so one pass from the leaves up finds the few parts that
+ * need us, and everything else is written natively: an array's other elements one by one, an
+ * object's other members in one call, with a stand-in where each of ours goes.
+ */
+function ownText(value: JsonValue, indent: string | undefined): string | undefined {
+  switch (typeof value) {
+    case 'number':
+      return isPlainDouble(value) ? undefined : formatDouble(value);
+    case 'string':
+      return hasLoneSurrogate(value) ? quoteJsonString(value) : undefined;
+    case 'bigint':
+      return value.toString();
+    case 'boolean':
+      return undefined;
+    default:
+      break;
+  }
+  if (value === null) return undefined;
+  const inner = indent === undefined ? undefined : indent + '  ';
+  return Array.isArray(value) ? ownArrayText(value, indent, inner) : ownObjectText(value, indent);
+}
+
+function isPlainDouble(value: JsonValue): boolean {
+  return typeof value === 'number' && Number.isFinite(value) && !Number.isInteger(value);
+}
+
+function ownArrayText(
+  value: readonly JsonValue[],
+  indent: string | undefined,
+  inner: string | undefined,
+): string | undefined {
+  let own: (string | undefined)[] | undefined;
+  for (let i = 0; i < value.length; i++) {
+    const element = value[i] as JsonValue;
+    // Coordinates are most of what is written: a plain double, and a point of them, are settled
+    // here, without a call.
+    if (isPlainDouble(element) || (Array.isArray(element) && element.every(isPlainDouble))) {
+      continue;
+    }
+    const text = ownText(element, inner);
+    if (text !== undefined) (own ??= [])[i] = text;
+  }
+  if (own === undefined) return undefined;
+  // Parts are joined with `+`, which links them without copying (as the native writer's own
+  // result is linked); the text is copied once, by whoever reads it first.
+  let text = '';
+  for (let i = 0; i < value.length; i++) {
+    if (i > 0) text += inner === undefined ? ',' : ',\n' + inner;
+    text += own[i] ?? platformText(value[i] as JsonValue, inner);
+  }
+  return inner === undefined ? '[' + text + ']' : `[\n${inner}${text}\n${indent ?? ''}]`;
+}
+
+/**
+ * The stand-in is a lone surrogate, which the native writer escapes as `"\udfff"`: a text that
+ * nothing else it writes holds, since every other lone surrogate is one of our parts, and a
+ * quotation mark inside a text is written `\"`.
  */
 const STAND_IN = '\udfff';
 // Looked for from its backslash, which JSON text holds far more rarely than quotation marks.
 const STAND_IN_ESCAPE = '\\udfff"';
 
-/** Our text of `value` at `indent` (undefined for the compact form). */
-function writeAt(value: JsonValue, indent: string | undefined): string {
-  const own: string[] = [];
-  const standing = withStandIns(value, own, indent);
-  if (own.length === 0) return platformText(value, indent);
+function ownObjectText(value: JsonObject, indent: string | undefined): string | undefined {
+  const inner = indent === undefined ? undefined : indent + '  ';
+  const keys = Object.keys(value);
+  // A key cannot be stood in for: an object with a key of ours is written member by member.
+  if (keys.some(hasLoneSurrogate)) return objectTextByMembers(value, keys, indent, inner);
+  let own: string[] | undefined;
+  let standing: JsonObject | undefined;
+  for (const key of keys) {
+    const text = ownText(value[key] as JsonValue, inner);
+    if (text === undefined) continue;
+    (own ??= []).push(text);
+    (standing ??= { ...value })[key] = STAND_IN;
+  }
+  if (own === undefined || standing === undefined) return undefined;
   const native = platformText(standing, indent);
-  // Joined with `+`, which links the parts without copying (as the native writer's own result
-  // is linked); the text is copied once, by whoever reads it first.
   let text = '';
   let from = 0;
-  let at = native.indexOf(STAND_IN_ESCAPE);
-  for (let i = 0; at >= 0; at = native.indexOf(STAND_IN_ESCAPE, at + 1)) {
+  let i = 0;
+  for (
+    let at = native.indexOf(STAND_IN_ESCAPE);
+    at >= 0;
+    at = native.indexOf(STAND_IN_ESCAPE, at + 1)
+  ) {
     // `\\udfff"` ends a text holding a backslash and "udfff", not a stand-in.
     if (native[at - 1] !== '"') continue;
     text += native.slice(from, at - 1) + (own[i++] as string);
@@ -98,74 +163,19 @@ function writeAt(value: JsonValue, indent: string | undefined): string {
   return text + native.slice(from);
 }
 
-/**
- * `value` with a stand-in for each part the native writer would write otherwise than we do, our
- * texts of those parts appended to `own` in the order it writes them. What holds no such part is
- * returned as it is; only the arrays and objects on the way to one are copied.
- */
-function withStandIns(value: JsonValue, own: string[], indent: string | undefined): JsonValue {
-  switch (typeof value) {
-    case 'number':
-      if (isPlainDouble(value)) return value;
-      own.push(formatDouble(value));
-      return STAND_IN;
-    case 'string':
-      if (!hasLoneSurrogate(value)) return value;
-      own.push(quoteJsonString(value));
-      return STAND_IN;
-    case 'bigint':
-      own.push(value.toString());
-      return STAND_IN;
-    case 'boolean':
-      return value;
-    default:
-      break;
-  }
-  if (value === null) return value;
-  const inner = indent === undefined ? undefined : indent + '  ';
-  if (Array.isArray(value)) {
-    let copy: JsonValue[] | undefined;
-    for (let i = 0; i < value.length; i++) {
-      const element = value[i] as JsonValue;
-      // Coordinates are most of what is written: a plain double, and a point of them, are
-      // settled here, without a call.
-      if (isPlainDouble(element) || (Array.isArray(element) && element.every(isPlainDouble))) {
-        continue;
-      }
-      const standing = withStandIns(element, own, inner);
-      if (standing !== element) (copy ??= value.slice())[i] = standing;
-    }
-    return copy ?? value;
-  }
-  const keys = Object.keys(value);
-  // A key cannot be stood in for (an object holds each key once): the object is ours to write.
-  if (keys.some(hasLoneSurrogate)) {
-    own.push(objectText(value, keys, indent));
-    return STAND_IN;
-  }
-  let copy: JsonObject | undefined;
-  for (const key of keys) {
-    const member = value[key] as JsonValue;
-    const standing = withStandIns(member, own, inner);
-    if (standing !== member) (copy ??= { ...value })[key] = standing;
-  }
-  return copy ?? value;
-}
-
-function isPlainDouble(value: JsonValue): boolean {
-  return typeof value === 'number' && Number.isFinite(value) && !Number.isInteger(value);
-}
-
 /** Never empty: it has the key that made it ours. */
-function objectText(
+function objectTextByMembers(
   value: JsonObject,
   keys: readonly string[],
   indent: string | undefined,
+  inner: string | undefined,
 ): string {
-  const inner = indent === undefined ? undefined : indent + '  ';
   const colon = inner === undefined ? ':' : ': ';
   const body = keys
-    .map((key) => quoteJsonString(key) + colon + writeAt(value[key] as JsonValue, inner))
+    .map((key) => {
+      const member = value[key] as JsonValue;
+      return quoteJsonString(key) + colon + (ownText(member, inner) ?? platformText(member, inner));
+    })
     .join(inner === undefined ? ',' : ',\n' + inner);
   return inner === undefined ? '{' + body + '}' : `{\n${inner}${body}\n${indent ?? ''}}`;
 }
