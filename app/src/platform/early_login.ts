@@ -9,7 +9,7 @@ import { mark, PerfMark } from './perf_marks';
 const FORM_ID = 'early-login';
 const BOOT_CLASS = 'boot';
 const FIELD_IDS = ['login-username', 'login-password'] as const;
-export type EarlyLoginField = (typeof FIELD_IDS)[number];
+type EarlyLoginField = (typeof FIELD_IDS)[number];
 
 /** Set while the device keeps a session: the page then opens on the home, not on the form. */
 const SESSION_HINT_KEY = 'kartolin.session-kept';
