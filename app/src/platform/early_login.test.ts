@@ -1,24 +1,12 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { inputById, PAGE_BODY } from '../testing/page_body';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryKeyValueStore } from './storage/kv_store';
 import { earlyLoginShown, readEarlyLogin, showEarlyLogin, withSessionHint } from './early_login';
 import { PerfMark } from './perf_marks';
 
-/** The body of the real page, as the browser has it before any script, without its scripts. */
-const PAGE_BODY = /<body>([\s\S]*)<\/body>/
-  .exec(readFileSync(resolve(import.meta.dirname, '../../index.html'), 'utf8'))?.[1]
-  ?.replace(/<script[\s\S]*?<\/script>/g, '');
-
-function input(id: string): HTMLInputElement {
-  const element = document.getElementById(id);
-  if (!(element instanceof HTMLInputElement)) throw new Error(`no input ${id}`);
-  return element;
-}
-
 beforeEach(() => {
-  document.body.innerHTML = PAGE_BODY ?? '';
+  document.body.innerHTML = PAGE_BODY;
   localStorage.clear();
   performance.clearMarks();
 });
@@ -34,7 +22,7 @@ describe('the page’s own login form', () => {
     showEarlyLogin();
     expect(earlyLoginShown()).toBe(true);
     expect(document.querySelector('.boot')).toBeNull();
-    expect(document.activeElement).toBe(input('login-username'));
+    expect(document.activeElement).toBe(inputById('login-username'));
     expect(performance.getEntriesByName(PerfMark.loginShown, 'mark')).toHaveLength(1);
   });
 
@@ -53,8 +41,8 @@ describe('the page’s own login form', () => {
 
   it('gives what was typed, the field and caret in use, and a send held back', () => {
     showEarlyLogin();
-    input('login-username').value = 'anna';
-    const password = input('login-password');
+    inputById('login-username').value = 'anna';
+    const password = inputById('login-password');
     password.value = 'tajne1';
     password.focus();
     password.setSelectionRange(2, 4);

@@ -1,27 +1,15 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { Tooltip } from 'radix-ui';
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { inputById, PAGE_BODY } from '../testing/page_body';
 import { showEarlyLogin } from '../platform/early_login';
 import { PerfMark } from '../platform/perf_marks';
 import type { LoginAuth } from './login_controller';
 import { LoginScreen } from './login_screen';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-/** The body of the real page, as the browser has it before any script, without its scripts. */
-const PAGE_BODY = /<body>([\s\S]*)<\/body>/
-  .exec(readFileSync(resolve(import.meta.dirname, '../../index.html'), 'utf8'))?.[1]
-  ?.replace(/<script[\s\S]*?<\/script>/g, '');
-
-function input(id: string): HTMLInputElement {
-  const element = document.getElementById(id);
-  if (!(element instanceof HTMLInputElement)) throw new Error(`no input ${id}`);
-  return element;
-}
 
 /** What a user and a screen reader meet in a form: the labelled fields and the buttons. */
 function formFacts(): unknown {
@@ -42,7 +30,7 @@ function formFacts(): unknown {
 let root: Root | undefined;
 
 beforeEach(() => {
-  document.body.innerHTML = PAGE_BODY ?? '';
+  document.body.innerHTML = PAGE_BODY;
   localStorage.clear();
   performance.clearMarks();
 });
@@ -83,27 +71,28 @@ describe('the login screen over the page’s own form', () => {
   it('keeps what was typed, the field in use and its caret, and marks nothing again', async () => {
     showEarlyLogin();
     const marked = performance.getEntriesByName(PerfMark.loginShown, 'mark')[0];
-    input('login-username').value = 'anna';
-    const password = input('login-password');
+    inputById('login-username').value = 'anna';
+    const password = inputById('login-password');
     password.value = 'tajne1';
     password.focus();
     password.setSelectionRange(1, 3);
     await takeOver();
-    expect([input('login-username').value, input('login-password').value]).toEqual([
+    expect([inputById('login-username').value, inputById('login-password').value]).toEqual([
       'anna',
       'tajne1',
     ]);
-    expect(document.activeElement).toBe(input('login-password'));
-    expect([input('login-password').selectionStart, input('login-password').selectionEnd]).toEqual([
-      1, 3,
-    ]);
+    expect(document.activeElement).toBe(inputById('login-password'));
+    expect([
+      inputById('login-password').selectionStart,
+      inputById('login-password').selectionEnd,
+    ]).toEqual([1, 3]);
     expect(performance.getEntriesByName(PerfMark.loginShown, 'mark')).toEqual([marked]);
   });
 
   it('sends a form sent before it took over, with what was typed', async () => {
     showEarlyLogin();
-    input('login-username').value = ' anna ';
-    input('login-password').value = 'tajne1';
+    inputById('login-username').value = ' anna ';
+    inputById('login-password').value = 'tajne1';
     document
       .querySelector('#early-login form')
       ?.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
@@ -115,7 +104,7 @@ describe('the login screen over the page’s own form', () => {
   it('marks itself usable when the page showed no form of its own', async () => {
     document.getElementById('early-login')?.remove();
     await takeOver();
-    expect(input('login-username').value).toBe('');
+    expect(inputById('login-username').value).toBe('');
     expect(performance.getEntriesByName(PerfMark.loginShown, 'mark')).toHaveLength(1);
   });
 });
