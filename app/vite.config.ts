@@ -1,5 +1,5 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 // In development the API and the served config.json come from a local server. The Host stays the
@@ -12,9 +12,48 @@ const apiServer = {
 
 const DAY_SECONDS = 24 * 3600;
 
+const BOOT_ENTRY = 'src/boot.ts';
+
+/**
+ * The page's first script, a few lines that show the page's own login form: a chunk of its own
+ * named first in the page, beside the app's bundle rather than in it (the bundler would join every
+ * script of the page into one), so that the form works long before the app has arrived.
+ */
+function bootScript(): Plugin {
+  return {
+    name: 'kartolin-boot-script',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const chunk = Object.values(context.bundle ?? {}).find(
+          (output) => output.type === 'chunk' && output.isEntry && output.name === 'boot',
+        );
+        if (context.bundle !== undefined && chunk?.type !== 'chunk') {
+          throw new Error(`the build has no chunk for ${BOOT_ENTRY}`);
+        }
+        const src = chunk === undefined ? `/${BOOT_ENTRY}` : `/${chunk.fileName}`;
+        const imports = chunk?.type === 'chunk' ? chunk.imports : [];
+        return [
+          {
+            tag: 'script',
+            attrs: { type: 'module', crossorigin: true, src },
+            injectTo: 'head-prepend',
+          },
+          ...imports.map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+            injectTo: 'head-prepend' as const,
+          })),
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
+    bootScript(),
     VitePWA({
       // The app registers the worker itself and asks before a new version takes over.
       injectRegister: false,
@@ -65,6 +104,7 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     rolldownOptions: {
+      input: { index: 'index.html', boot: BOOT_ENTRY },
       output: {
         // The map library changes far less often than our code: in a chunk of its own it stays
         // cached across our updates.

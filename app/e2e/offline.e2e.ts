@@ -23,7 +23,11 @@ import {
 const [phone] = VIEWPORTS;
 if (phone === undefined) throw new Error('no phone viewport');
 
-/** Resolves once the service worker serves the page and keeps the settings for a start offline. */
+/**
+ * Resolves once the service worker serves the page and keeps the settings for a start offline.
+ * The page's own login form is there long before the app (which registers the worker) has
+ * loaded, and the worker first fetches the whole build: more than the poll's usual second.
+ */
 async function controlledByWorker(page: Page): Promise<void> {
   await expect
     .poll(
@@ -32,7 +36,6 @@ async function controlledByWorker(page: Page): Promise<void> {
           if (navigator.serviceWorker.controller === null) return false;
           return (await (await caches.open('kartolin-config')).match('/config.json')) !== undefined;
         }),
-      // The worker first stores the whole bundle, which takes seconds on a busy machine.
       { timeout: 20_000 },
     )
     .toBe(true);

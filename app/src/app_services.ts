@@ -1,6 +1,7 @@
 import { StorageService } from './services/storage_service';
 import { DateTime, type Clock } from './platform/date_time';
 import { createHttpClient } from './platform/http';
+import { withSessionHint } from './platform/early_login';
 import { type KeyValueStore, MemoryKeyValueStore } from './platform/storage/kv_store';
 import {
   canEncryptAtRest,
@@ -54,7 +55,7 @@ export function createServices(deps: ServicesDeps): AppServices {
   const sessionStore =
     deps.sessionStore ??
     (keptOnDevice
-      ? new SecureKeyValueStore(deps.store, createCryptoKeyHolder())
+      ? withSessionHint(new SecureKeyValueStore(deps.store, createCryptoKeyHolder()))
       : new MemoryKeyValueStore());
   const serverBaseAddress = settings.serverBaseAddress;
   const auth = new AuthService({

@@ -113,6 +113,83 @@ describe('writeJson and writeJsonIndented layout', () => {
     );
   });
 
+  it.each<[string, JsonValue, string]>([
+    ['a text that is the stand-in itself', ['\udfff', 1], '["\udfff",1.0]'],
+    [
+      'a text ending in a backslash and "udfff"',
+      { a: '\\udfff', b: 3 },
+      '{"a":"\\\\udfff","b":3.0}',
+    ],
+    [
+      'a text that holds the stand-in as written',
+      { a: '"\\udfff"', b: 2 },
+      '{"a":"\\"\\\\udfff\\"","b":2.0}',
+    ],
+    [
+      'a key with a lone surrogate, deep',
+      { a: { 'k\ud800': [1, 0.5] } },
+      '{"a":{"k\ud800":[1.0,0.5]}}',
+    ],
+    [
+      'an own "__proto__" member',
+      JSON.parse('{"__proto__":1,"x":[2]}') as JsonValue,
+      '{"__proto__":1.0,"x":[2.0]}',
+    ],
+  ])('write %s beside whole numbers', (_, value, text) => {
+    expect(writeJson(value)).toBe(text);
+    expect(JSON.parse(writeJsonIndented(value))).toEqual(JSON.parse(text));
+  });
+
+  it('indent an object written for its key as the native writer indents the rest', () => {
+    expect(writeJsonIndented({ a: { 'k\ud800': [1, 0.5] }, b: [] })).toBe(
+      [
+        '{',
+        '  "a": {',
+        '    "k\ud800": [',
+        '      1.0,',
+        '      0.5',
+        '    ]',
+        '  },',
+        '  "b": []',
+        '}',
+      ].join('\n'),
+    );
+  });
+
+  it('read back any value with lone surrogates, escapes and whole numbers anywhere', () => {
+    const tricky = fc.string({
+      unit: fc.constantFrom(
+        '\ud800',
+        '\udfff',
+        '\ud83d\ude00',
+        '"',
+        '\\',
+        'u',
+        'd',
+        'f',
+        'ł',
+        '\n',
+      ),
+    });
+    const value: fc.Arbitrary<JsonValue> = fc.letrec<{ value: JsonValue }>((tie) => ({
+      value: fc.oneof(
+        { depthSize: 'small' },
+        tricky,
+        fc.integer(),
+        fc.double({ noNaN: true, noDefaultInfinity: true }),
+        fc.array(tie('value')),
+        fc.dictionary(tricky, tie('value')),
+      ),
+    })).value;
+    fc.assert(
+      fc.property(value, (v) => {
+        expect(JSON.parse(writeJson(v))).toEqual(v);
+        expect(JSON.parse(writeJsonIndented(v))).toEqual(v);
+      }),
+      { numRuns: 500 },
+    );
+  });
+
   it('read back any value exactly, -0 included', () => {
     fc.assert(
       fc.property(fc.jsonValue(), (value) => {

@@ -52,6 +52,12 @@ const SHORT_ESCAPES: Readonly<Record<string, string>> = {
   '\t': '\\t',
 };
 
+// The platform's own test is several times faster than the pattern, where it has one.
+const hasLoneSurrogate: (s: string) => boolean =
+  typeof String.prototype.isWellFormed === 'function'
+    ? (s) => !s.isWellFormed()
+    : (s) => LONE_SURROGATE.test(s);
+
 function escapeChar(c: string): string {
   return SHORT_ESCAPES[c] ?? '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0');
 }
@@ -65,14 +71,15 @@ function quoteJsonString(s: string): string {
  * platform's native writer writes it exactly as we do. That writer is several times faster than
  * ours and differs only on a whole number (we add ".0"), a bigint, a non-finite number and a
  * lone surrogate (it escapes those), so one pass from the leaves up finds the few parts that
- * need us, and every other part is written natively by the nearest part that needs us.
+ * need us, and everything else is written natively: an array's other elements one by one, an
+ * object's other members in one call, with a stand-in where each of ours goes.
  */
 function ownText(value: JsonValue, indent: string | undefined): string | undefined {
   switch (typeof value) {
     case 'number':
-      return Number.isFinite(value) && !Number.isInteger(value) ? undefined : formatDouble(value);
+      return isPlainDouble(value) ? undefined : formatDouble(value);
     case 'string':
-      return LONE_SURROGATE.test(value) ? quoteJsonString(value) : undefined;
+      return hasLoneSurrogate(value) ? quoteJsonString(value) : undefined;
     case 'bigint':
       return value.toString();
     case 'boolean':
@@ -82,54 +89,95 @@ function ownText(value: JsonValue, indent: string | undefined): string | undefin
   }
   if (value === null) return undefined;
   const inner = indent === undefined ? undefined : indent + '  ';
-  if (Array.isArray(value)) {
-    let own: (string | undefined)[] | undefined;
-    for (let i = 0; i < value.length; i++) {
-      const element = value[i] as JsonValue;
-      // Coordinates are most of what is written: a plain double is settled here, without a call.
-      if (typeof element === 'number' && Number.isFinite(element) && !Number.isInteger(element)) {
-        continue;
-      }
-      const text = ownText(element, inner);
-      if (text !== undefined) (own ??= [])[i] = text;
-    }
-    if (own === undefined) return undefined;
-    let text = '';
-    for (let i = 0; i < value.length; i++) {
-      if (i > 0) text += separator(inner);
-      text += own[i] ?? platformText(value[i] as JsonValue, inner);
-    }
-    return enclose(text, '[', ']', indent);
-  }
-  const keys = Object.keys(value);
+  return Array.isArray(value) ? ownArrayText(value, indent, inner) : ownObjectText(value, indent);
+}
+
+function isPlainDouble(value: JsonValue): boolean {
+  return typeof value === 'number' && Number.isFinite(value) && !Number.isInteger(value);
+}
+
+function ownArrayText(
+  value: readonly JsonValue[],
+  indent: string | undefined,
+  inner: string | undefined,
+): string | undefined {
   let own: (string | undefined)[] | undefined;
-  for (let i = 0; i < keys.length; i++) {
-    const key = keys[i] as string;
-    const text = ownText(value[key] as JsonValue, inner);
-    if (text !== undefined || LONE_SURROGATE.test(key)) (own ??= [])[i] = text;
+  for (let i = 0; i < value.length; i++) {
+    const element = value[i] as JsonValue;
+    // Coordinates are most of what is written: a plain double, and a point of them, are settled
+    // here, without a call.
+    if (isPlainDouble(element) || (Array.isArray(element) && element.every(isPlainDouble))) {
+      continue;
+    }
+    const text = ownText(element, inner);
+    if (text !== undefined) (own ??= [])[i] = text;
   }
   if (own === undefined) return undefined;
-  const colon = indent === undefined ? ':' : ': ';
+  // Parts are joined with `+`, which links them without copying (as the native writer's own
+  // result is linked); the text is copied once, by whoever reads it first.
   let text = '';
-  for (let i = 0; i < keys.length; i++) {
-    const key = keys[i] as string;
-    if (i > 0) text += separator(inner);
-    text += quoteJsonString(key) + colon + (own[i] ?? platformText(value[key] as JsonValue, inner));
+  for (let i = 0; i < value.length; i++) {
+    if (i > 0) text += inner === undefined ? ',' : ',\n' + inner;
+    text += own[i] ?? platformText(value[i] as JsonValue, inner);
   }
-  return enclose(text, '{', '}', indent);
+  return inner === undefined ? '[' + text + ']' : `[\n${inner}${text}\n${indent ?? ''}]`;
 }
 
-// Parts are joined with `+`, which links them without copying (as the native writer's own result
-// is linked); the text is copied once, by whoever reads it first.
-function separator(inner: string | undefined): string {
-  return inner === undefined ? ',' : ',\n' + inner;
+/**
+ * The stand-in is a lone surrogate, which the native writer escapes as `"\udfff"`: a text that
+ * nothing else it writes holds, since every other lone surrogate is one of our parts, and a
+ * quotation mark inside a text is written `\"`.
+ */
+const STAND_IN = '\udfff';
+// Looked for from its backslash, which JSON text holds far more rarely than quotation marks.
+const STAND_IN_ESCAPE = '\\udfff"';
+
+function ownObjectText(value: JsonObject, indent: string | undefined): string | undefined {
+  const inner = indent === undefined ? undefined : indent + '  ';
+  const keys = Object.keys(value);
+  // A key cannot be stood in for: an object with a key of ours is written member by member.
+  if (keys.some(hasLoneSurrogate)) return objectTextByMembers(value, keys, indent, inner);
+  let own: string[] | undefined;
+  let standing: JsonObject | undefined;
+  for (const key of keys) {
+    const text = ownText(value[key] as JsonValue, inner);
+    if (text === undefined) continue;
+    (own ??= []).push(text);
+    (standing ??= { ...value })[key] = STAND_IN;
+  }
+  if (own === undefined || standing === undefined) return undefined;
+  const native = platformText(standing, indent);
+  let text = '';
+  let from = 0;
+  let i = 0;
+  for (
+    let at = native.indexOf(STAND_IN_ESCAPE);
+    at >= 0;
+    at = native.indexOf(STAND_IN_ESCAPE, at + 1)
+  ) {
+    // `\\udfff"` ends a text holding a backslash and "udfff", not a stand-in.
+    if (native[at - 1] !== '"') continue;
+    text += native.slice(from, at - 1) + (own[i++] as string);
+    from = at + STAND_IN_ESCAPE.length;
+  }
+  return text + native.slice(from);
 }
 
-/** Never empty: an empty array or object is always left to the native writer. */
-function enclose(text: string, open: string, close: string, indent: string | undefined): string {
-  return indent === undefined
-    ? open + text + close
-    : open + '\n' + indent + '  ' + text + '\n' + indent + close;
+/** Never empty: it has the key that made it ours. */
+function objectTextByMembers(
+  value: JsonObject,
+  keys: readonly string[],
+  indent: string | undefined,
+  inner: string | undefined,
+): string {
+  const colon = inner === undefined ? ':' : ': ';
+  const body = keys
+    .map((key) => {
+      const member = value[key] as JsonValue;
+      return quoteJsonString(key) + colon + (ownText(member, inner) ?? platformText(member, inner));
+    })
+    .join(inner === undefined ? ',' : ',\n' + inner);
+  return inner === undefined ? '{' + body + '}' : `{\n${inner}${body}\n${indent ?? ''}}`;
 }
 
 /** The native writer's text of a part at `indent`. */

@@ -207,6 +207,33 @@ describe('a device store written before the list was written in slices', () => {
     expect(ranBeforeSaved).toBe(true);
   });
 
+  it.each([
+    ['readable', false],
+    ['with a bad territory at its end', true],
+  ])(
+    'reads a long list another tab wrote (%s) a slice at a time before replacing it',
+    async (_name, bad) => {
+      const { store, storage } = setup();
+      await new StorageService(store, () => savedAt).save(longList(1_100));
+      if (bad) {
+        const document = JSON.parse(store.values.get(TERRITORIES_KEY) ?? '') as {
+          territories: { coordinates?: unknown }[];
+        };
+        (document.territories[1_099] ?? {}).coordinates = 'x';
+        store.values.set(TERRITORIES_KEY, JSON.stringify(document));
+      }
+      const foreign = store.values.get(TERRITORIES_KEY);
+      // A list of one is written in one go: any turn the event loop gets is the reading's.
+      let saved = false;
+      let ranBeforeSaved = false;
+      setImmediate(() => (ranBeforeSaved = !saved));
+      await storage.save([polygon]);
+      saved = true;
+      expect(ranBeforeSaved).toBe(true);
+      expect(store.values.get(UNREADABLE_TERRITORIES_KEY)).toBe(bad ? foreign : undefined);
+    },
+  );
+
   it('is the same document as a list written in slices', async () => {
     const list = longList(1_100);
     const { store, storage } = setup();

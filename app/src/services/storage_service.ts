@@ -73,6 +73,25 @@ function readTerritoriesDocument(text: string, clock: Clock): Territory[] | unde
   );
 }
 
+/**
+ * Whether a stored document reads whole, as `readTerritoriesDocument` would, checked a slice of
+ * territories at a time: a list that another tab wrote is read before it is replaced, and 5,000
+ * territories read in one go held the page for over 100 ms.
+ */
+async function readableTerritoriesDocument(text: string, clock: Clock): Promise<boolean> {
+  // The store's copy of the value came in this turn: the parse gets a turn of its own.
+  await yieldToEventLoop();
+  const elements = readStoredDocument(text, (f) =>
+    f.each('territories', (element) => ({ ok: true, value: element })),
+  );
+  if (elements === undefined) return false;
+  for (let i = 0; i < elements.length; i++) {
+    if (i > 0 && i % TERRITORIES_PER_SLICE === 0) await yieldToEventLoop();
+    if (!Territory.fromFlatJson(elements[i], clock).ok) return false;
+  }
+  return true;
+}
+
 /** One user's outbox on the device. */
 export interface OutboxStore {
   /** Empty when nothing is stored or when it cannot be read. Never fails. */
@@ -112,7 +131,7 @@ export class StorageService {
     await this.replace(
       TERRITORIES_KEY,
       () => writeTerritoriesDocument(list, this.clock()),
-      (previous) => readTerritoriesDocument(previous, this.clock) !== undefined,
+      (previous) => readableTerritoriesDocument(previous, this.clock),
       'Nie można odczytać zapisanych terenów, więc nie zostały nadpisane',
     );
   }
@@ -125,7 +144,7 @@ export class StorageService {
   private replace(
     key: string,
     write: () => Promise<string | undefined>,
-    readable: (previous: string) => boolean,
+    readable: (previous: string) => boolean | Promise<boolean>,
     unreadMessage: string,
   ): Promise<void> {
     const done = this.writes.then(async () => {
@@ -136,7 +155,7 @@ export class StorageService {
       } catch (error) {
         throw new Error(unreadMessage, { cause: error });
       }
-      if (previous && previous !== this.known.get(key) && !readable(previous)) {
+      if (previous && previous !== this.known.get(key) && !(await readable(previous))) {
         await this.store.set(`${key}.unreadable`, previous);
       }
       this.known.delete(key);

@@ -1,6 +1,7 @@
 import { Tooltip } from 'radix-ui';
 import { lazy, Suspense } from 'react';
 import type { AppServices } from '../app_services';
+import { earlyLoginShown } from '../platform/early_login';
 import { registerServiceWorker } from '../platform/service_worker';
 import type { Settings } from '../platform/settings';
 import type { ShowToast } from '../ui/toasts';
@@ -43,7 +44,7 @@ export function KartolinApp({ services, settings }: AppProps) {
 
 function AuthGate({ services, settings }: AppProps) {
   const [{ loggedIn, generation, notice }, gate] = useController(
-    () => new AuthGateController(services.auth),
+    () => new AuthGateController(services.auth, earlyLoginShown()),
   );
   if (loggedIn === undefined) return <ScreenPending />;
   if (loggedIn) {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AuthGateController, type GateAuth } from './auth_gate_controller';
+import { AuthGateController, type AuthGateState, type GateAuth } from './auth_gate_controller';
 import type { TokenCheck } from '../services/auth_service';
 import { deferred } from '../testing/deferred';
 
@@ -138,5 +138,56 @@ describe('AuthGateController', () => {
     await verification.promise;
     await Promise.resolve();
     expect(gate.getSnapshot().loggedIn).toBeUndefined();
+  });
+});
+
+describe('AuthGateController over the page’s own login form', () => {
+  it.each<[string, GateAuth, Partial<AuthGateState>]>([
+    [
+      'no session: the same login screen stays',
+      fakeAuth({ loggedIn: false, check: 'confirmed' }).auth,
+      { loggedIn: false, generation: 0, notice: undefined },
+    ],
+    [
+      'a session found: the home opens',
+      fakeAuth({ loggedIn: true, check: 'confirmed' }).auth,
+      { loggedIn: true, generation: 1 },
+    ],
+    [
+      'an unreadable store: the same screen, with the reason',
+      {
+        ...fakeAuth({ loggedIn: true, check: 'confirmed' }).auth,
+        isLoggedIn: () => Promise.reject(new Error('baza niedostępna')),
+      },
+      {
+        loggedIn: false,
+        generation: 0,
+        notice: 'Nie udało się odczytać sesji z urządzenia: baza niedostępna',
+      },
+    ],
+  ])('shows the login at once, and after the check with %s', async (_name, auth, after) => {
+    const gate = new AuthGateController(auth, true);
+    expect(gate.getSnapshot()).toEqual({ loggedIn: false, generation: 0, notice: undefined });
+    gate.start();
+    await vi.waitFor(() => {
+      expect(gate.getSnapshot()).toMatchObject(after);
+    });
+  });
+
+  it('keeps a login made while the check runs, whatever the check finds', async () => {
+    const found = deferred<boolean>();
+    const gate = new AuthGateController(
+      {
+        ...fakeAuth({ loggedIn: false, check: 'confirmed' }).auth,
+        isLoggedIn: () => found.promise,
+      },
+      true,
+    );
+    gate.start();
+    gate.onLoggedIn();
+    found.resolve(false);
+    await found.promise;
+    await Promise.resolve();
+    expect(gate.getSnapshot()).toMatchObject({ loggedIn: true, generation: 1 });
   });
 });

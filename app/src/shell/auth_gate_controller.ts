@@ -29,8 +29,18 @@ export class AuthGateController extends SnapshotStore<AuthGateState> {
   // The start-up check runs once per gate, however often the gate is started again.
   private check: Promise<CheckOutcome> | undefined;
 
-  constructor(private readonly auth: GateAuth) {
-    super({ loggedIn: undefined, generation: 0, notice: undefined });
+  // A login or a 401 during the start-up check decides before it.
+  private decided = false;
+
+  /**
+   * `showsLogin`: the page already shows a login form (its own, before the app loaded), so the
+   * login screen stays while the check runs, and only a session found opens the home.
+   */
+  constructor(
+    private readonly auth: GateAuth,
+    showsLogin = false,
+  ) {
+    super({ loggedIn: showsLogin ? false : undefined, generation: 0, notice: undefined });
   }
 
   start(): void {
@@ -39,9 +49,7 @@ export class AuthGateController extends SnapshotStore<AuthGateState> {
     this.auth.setOnUnauthorized(this.onLoggedOut);
     this.check ??= this.checkSession();
     void this.check.then((outcome) => {
-      // A login or a 401 may already have decided.
-      if (this.getSnapshot().loggedIn !== undefined) return;
-      this.setLoggedIn(outcome.loggedIn, outcome.notice);
+      if (!this.decided) this.setLoggedIn(outcome.loggedIn, outcome.notice);
     });
   }
 
@@ -52,11 +60,13 @@ export class AuthGateController extends SnapshotStore<AuthGateState> {
   }
 
   readonly onLoggedIn = (): void => {
+    this.decided = true;
     this.setLoggedIn(true);
   };
 
   /** Also the 401 hook: the callers have already removed the stored session. */
   readonly onLoggedOut = (): void => {
+    this.decided = true;
     this.setLoggedIn(false);
   };
 
@@ -75,7 +85,12 @@ export class AuthGateController extends SnapshotStore<AuthGateState> {
 
   private setLoggedIn(loggedIn: boolean, notice?: string): void {
     const state = this.getSnapshot();
-    if (!this.shown || state.loggedIn === loggedIn) return;
+    if (!this.shown) return;
+    // The login screen already shown stays, with what was typed into it; only its notice comes.
+    if (state.loggedIn === loggedIn) {
+      if (notice !== state.notice && notice !== undefined) this.update({ notice });
+      return;
+    }
     this.update({ loggedIn, generation: state.generation + 1, notice });
   }
 }

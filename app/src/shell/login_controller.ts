@@ -29,6 +29,8 @@ const LOGIN_TOAST_MS = 3000;
 /** Said at a login that the device cannot keep: the session lives in this page only. */
 const PAGE_ONLY = 'Bez https sesja trwa tylko do odświeżenia strony.';
 
+const NOTHING_TYPED = { username: '', password: '' };
+
 export class LoginController extends SnapshotStore<LoginState> {
   private shown = false;
 
@@ -36,10 +38,12 @@ export class LoginController extends SnapshotStore<LoginState> {
     private readonly auth: LoginAuth,
     private readonly onLoggedIn: () => void,
     private readonly showToast: ShowToast,
+    /** What was typed before this screen took over the page's own form. */
+    typed: { readonly username: string; readonly password: string } = NOTHING_TYPED,
   ) {
     super({
-      username: '',
-      password: '',
+      username: typed.username,
+      password: typed.password,
       busy: false,
       obscure: true,
       usernameError: undefined,

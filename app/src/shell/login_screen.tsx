@@ -1,5 +1,6 @@
 import { CircleAlert, Eye, EyeOff, Lock, LogIn, User } from 'lucide-react';
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { readEarlyLogin } from '../platform/early_login';
 import { FOCUS_FALLBACK } from '../platform/focus';
 import { mark, PerfMark } from '../platform/perf_marks';
 import { type LoginAuth, LoginController } from './login_controller';
@@ -34,12 +35,27 @@ export function LoginScreen({
   serverBaseAddress,
   notice,
 }: LoginScreenProps) {
-  const [state, controller] = useController(() => new LoginController(auth, onLoggedIn, showToast));
+  // The page's own form, if it shows one: read while it is still there, as this screen replaces
+  // it in the turn of its first render.
+  const [early] = useState(readEarlyLogin);
+  const [state, controller] = useController(
+    () => new LoginController(auth, onLoggedIn, showToast, early),
+  );
   const usernameRef = useRef<HTMLInputElement>(null);
   const passwordRef = useRef<HTMLInputElement>(null);
+  // Before the first picture: the field and caret the user was typing at stay where they were.
+  useLayoutEffect(() => {
+    const focus = early?.focus;
+    if (focus === undefined) return;
+    const input = (focus.field === 'login-password' ? passwordRef : usernameRef).current;
+    input?.focus();
+    input?.setSelectionRange(focus.start, focus.end);
+  }, [early]);
   useEffect(() => {
-    mark(PerfMark.loginShown);
-  }, []);
+    // The page's own form was usable already, and marked so.
+    if (early === undefined) mark(PerfMark.loginShown);
+    else if (early.submitted) void controller.submit();
+  }, [early, controller]);
   // The fields were disabled while the request ran, which took the focus away from them.
   useEffect(() => {
     if (state.failedLogins > 0) usernameRef.current?.focus();
