@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { GeoCircle, type RemoteTerritoryChange } from '../models/territory';
 import { DateTime } from '../platform/date_time';
 import { readOutbox } from '../services/outbox';
+import { StorageService } from '../services/storage_service';
 import type { SyncResult } from '../services/sync_service';
 import {
   ids as idsOf,
@@ -30,6 +31,8 @@ function setup(options: SyncFixtureOptions = {}) {
     engine: s.engine,
     timers: s.timers,
     now: () => CREATED,
+    nowMs: () => s.timers.now,
+    trash: new StorageService(s.device).trash(),
     showToast: (text, kind, ms) => s.toasts.push(`${kind}/${String(ms)}: ${text}`),
   });
   // The screen starts and stops both together.
@@ -273,7 +276,7 @@ describe('the list actions', () => {
     expect(s.storage.writes).toEqual([['B:Gdańsk']]);
     expect(s.sync.delete).toHaveBeenCalledWith('A');
     expect(s.toasts).toEqual([
-      'success/2000: Teren usunięty',
+      'success/10000: Teren usunięty [Cofnij]',
       'error/2000: Usunięcie na serwerze: HTTP 500',
     ]);
   });

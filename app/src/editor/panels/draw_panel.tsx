@@ -42,6 +42,9 @@ export interface DrawPanelProps {
   readonly onSave: () => void;
   readonly onClear: () => void;
   readonly onFinishPolygon: () => void;
+  /** The id of the saved territory being edited; its shape is edited on the map, not drawn. */
+  readonly editingId: string | undefined;
+  readonly onCancelEdit: () => void;
 }
 
 const TOOLS = [
@@ -68,9 +71,9 @@ export function DrawPanel(props: DrawPanelProps) {
     <div className="draw-panel">
       <section className="draw-panel__section" aria-labelledby="draw-tools-caption">
         <h2 className="panel-caption" id="draw-tools-caption">
-          NARZĘDZIE
+          {props.editingId === undefined ? 'NARZĘDZIE' : `EDYCJA TERENU #${props.editingId}`}
         </h2>
-        <div className="tool-row">
+        <div className="tool-row" hidden={props.editingId !== undefined}>
           {TOOLS.map(({ tool, label }) => (
             <button
               key={tool}
@@ -186,11 +189,21 @@ export function DrawPanel(props: DrawPanelProps) {
             disabled={!props.canSave}
             onClick={props.onSave}
           >
-            💾 Zapisz teren
+            💾 {props.editingId === undefined ? 'Zapisz teren' : 'Zapisz zmiany'}
           </button>
-          <IconButton label="Wyczyść" className="save-row__clear" onClick={props.onClear}>
-            <X size={18} aria-hidden="true" />
-          </IconButton>
+          {props.editingId === undefined ? (
+            <IconButton label="Wyczyść" className="save-row__clear" onClick={props.onClear}>
+              <X size={18} aria-hidden="true" />
+            </IconButton>
+          ) : (
+            <IconButton
+              label="Anuluj edycję"
+              className="save-row__clear"
+              onClick={props.onCancelEdit}
+            >
+              <X size={18} aria-hidden="true" />
+            </IconButton>
+          )}
         </div>
       </div>
     </div>
