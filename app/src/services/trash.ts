@@ -29,9 +29,14 @@ export function throwAway(trash: Trash, territory: Territory, nowMs: number): Tr
   return [{ territory, deletedAtMs: nowMs }, ...prune(trash, nowMs)];
 }
 
-/** The trash without `entry` (matched by identity, as two deletions of one id may both be kept). */
+/**
+ * The trash without `entry`, matched by id and moment of deletion: the trash is read afresh
+ * from the device, and two deletions of one id are both kept.
+ */
 export function takeOut(trash: Trash, entry: TrashEntry): Trash {
-  return trash.filter((e) => e !== entry);
+  return trash.filter(
+    (e) => e.territory.id !== entry.territory.id || e.deletedAtMs !== entry.deletedAtMs,
+  );
 }
 
 function readTrash(text: string, clock: Clock): Trash | undefined {
