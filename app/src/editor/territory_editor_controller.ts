@@ -198,7 +198,10 @@ export class TerritoryEditorController
         this.highlightNew(news.ids);
         return;
       case 'stored':
-        this.setStatus({ kind: StatusKind.idle, text: syncStatusText(news.report) });
+        // An edit's status line says how to edit; the pass shows in its toast.
+        if (!this.getSnapshot().editing) {
+          this.setStatus({ kind: StatusKind.idle, text: syncStatusText(news.report) });
+        }
         return;
     }
   }

@@ -73,21 +73,25 @@ export function DrawPanel(props: DrawPanelProps) {
         <h2 className="panel-caption" id="draw-tools-caption">
           {props.editingId === undefined ? 'NARZĘDZIE' : `EDYCJA TERENU #${props.editingId}`}
         </h2>
-        <div className="tool-row" hidden={props.editingId !== undefined}>
-          {TOOLS.map(({ tool, label }) => (
-            <button
-              key={tool}
-              type="button"
-              className={tool === props.activeTool ? 'tool-button tool-button--on' : 'tool-button'}
-              aria-pressed={tool === props.activeTool}
-              onClick={() => {
-                props.onToolSelected(tool);
-              }}
-            >
-              {label}
-            </button>
-          ))}
-        </div>
+        {props.editingId === undefined && (
+          <div className="tool-row">
+            {TOOLS.map(({ tool, label }) => (
+              <button
+                key={tool}
+                type="button"
+                className={
+                  tool === props.activeTool ? 'tool-button tool-button--on' : 'tool-button'
+                }
+                aria-pressed={tool === props.activeTool}
+                onClick={() => {
+                  props.onToolSelected(tool);
+                }}
+              >
+                {label}
+              </button>
+            ))}
+          </div>
+        )}
       </section>
 
       <div className="status-box" role="status">
@@ -172,16 +176,18 @@ export function DrawPanel(props: DrawPanelProps) {
       </section>
 
       <div className="draw-panel__actions">
-        {props.activeTool === DrawTool.polygon && props.pointCount >= 3 && (
-          <button
-            type="button"
-            className="button button--outline button--wide"
-            onClick={props.onFinishPolygon}
-          >
-            <Check size={17} aria-hidden="true" />
-            Zakończ wielokąt ({props.pointCount} pkt)
-          </button>
-        )}
+        {props.editingId === undefined &&
+          props.activeTool === DrawTool.polygon &&
+          props.pointCount >= 3 && (
+            <button
+              type="button"
+              className="button button--outline button--wide"
+              onClick={props.onFinishPolygon}
+            >
+              <Check size={17} aria-hidden="true" />
+              Zakończ wielokąt ({props.pointCount} pkt)
+            </button>
+          )}
         <div className="save-row">
           <button
             type="button"
