@@ -42,17 +42,20 @@ afterAll(async () => {
 });
 
 const CREATED = DateTime.local(2025, 3, 5, 10, 0);
+const CORNERS: readonly GeoPoint[] = [
+  { latitude: 54.72, longitude: 18.4 },
+  { latitude: 54.73, longitude: 18.41 },
+  { latitude: 54.72, longitude: 18.42 },
+];
+const CENTER: GeoPoint = { latitude: 54.6, longitude: 18.8 };
+const RADIUS = 300;
 const triangle = (id: string, city = 'Puck') =>
   new Territory({
     id,
     city,
     color: '#6c72f7',
     createdAt: CREATED,
-    shape: new GeoPolygon([
-      { latitude: 54.72, longitude: 18.4 },
-      { latitude: 54.73, longitude: 18.41 },
-      { latitude: 54.72, longitude: 18.42 },
-    ]),
+    shape: new GeoPolygon(CORNERS),
   });
 const circle = (id: string) =>
   new Territory({
@@ -60,7 +63,7 @@ const circle = (id: string) =>
     city: 'Hel',
     color: '#3dd68c',
     createdAt: CREATED,
-    shape: new GeoCircle({ latitude: 54.6, longitude: 18.8 }, 300),
+    shape: new GeoCircle(CENTER, RADIUS),
   });
 
 async function phone(user: E2eUser): Promise<Device> {
@@ -144,7 +147,7 @@ async function startEditing(device: Device, id: string): Promise<void> {
   await page.waitForTimeout(400);
 }
 
-async function saveEdit(device: Device, id: string): Promise<void> {
+async function saveEdit(device: Device): Promise<void> {
   const { page, viewport } = device;
   await press(viewport, page.getByRole('button', { name: 'Pokaż panel' }));
   await press(viewport, page.getByRole('button', { name: 'Zapisz zmiany' }));
@@ -162,8 +165,7 @@ describe('editing a territory on a phone', () => {
       const finger = await Finger.of(device);
 
       await startEditing(device, 'ED-1');
-      const shape = original.shape as GeoPolygon;
-      const [corner] = await screenPoints(device.page, original, shape.coordinates);
+      const [corner] = await screenPoints(device.page, original, CORNERS);
       if (!corner) throw new Error('no corner');
       await finger.drag(corner, -40, 30);
       await screenshot(device.page, PHONE, 'edit-polygon-dragged');
@@ -172,7 +174,7 @@ describe('editing a territory on a phone', () => {
       expect(await bar(device, 'Cofnij').isEnabled()).toBe(false);
       await press(PHONE, bar(device, 'Ponów'));
       expect(await bar(device, 'Ponów').isEnabled()).toBe(false);
-      await saveEdit(device, 'ED-1');
+      await saveEdit(device);
       await device.page.locator('.toast', { hasText: 'Teren "ED-1" zapisany' }).waitFor();
 
       await expect
@@ -183,20 +185,19 @@ describe('editing a territory on a phone', () => {
           },
           { timeout: 20_000 },
         )
-        .not.toEqual(shape.coordinates[0]);
+        .not.toEqual(CORNERS[0]);
       const saved = await onServer('ED-1');
-      const moved = (saved?.shape as GeoPolygon).coordinates;
+      const moved = saved?.shape instanceof GeoPolygon ? saved.shape.coordinates : [];
       expect(moved).toHaveLength(3);
       // Left and down on screen: west and south.
       expect(moved[0]?.longitude).toBeLessThan(18.4);
       expect(moved[0]?.latitude).toBeLessThan(54.72);
-      expect(moved.slice(1)).toEqual(shape.coordinates.slice(1));
+      expect(moved.slice(1)).toEqual(CORNERS.slice(1));
       expect(saved?.createdAt.millisecondsSinceEpoch).toBe(CREATED.millisecondsSinceEpoch);
 
       const round = circle('ED-2');
-      const { center, radius } = round.shape as GeoCircle;
       await startEditing(device, 'ED-2');
-      const [, rim] = await screenPoints(device.page, round, [center, rimPoint(center, radius)]);
+      const [rim] = await screenPoints(device.page, round, [rimPoint(CENTER, RADIUS)]);
       if (!rim) throw new Error('no rim');
       await finger.down(rim.x, rim.y);
       await finger.moveTo(rim, rim.x + 30, rim.y);
@@ -204,13 +205,17 @@ describe('editing a territory on a phone', () => {
         .poll(() => device.page.locator('.edit-bar__drag').textContent())
         .toMatch(/^Promień: \d{3} m$/u);
       await finger.up();
-      await saveEdit(device, 'ED-2');
+      await saveEdit(device);
       await device.page.locator('.toast', { hasText: 'Teren "ED-2" zapisany' }).waitFor();
+      const serverCircle = async () => {
+        const shape = (await onServer('ED-2'))?.shape;
+        return shape instanceof GeoCircle ? shape : undefined;
+      };
       await expect
-        .poll(async () => ((await onServer('ED-2'))?.shape as GeoCircle | undefined)?.radius, {
-          timeout: 20_000,
-        })
-        .toBeGreaterThan(radius);
+        .poll(async () => (await serverCircle())?.radius, { timeout: 20_000 })
+        .toBeGreaterThan(RADIUS);
+      // 30 px east at this zoom is some tens of metres; the centre stays where it was.
+      expect((await serverCircle())?.center).toEqual(CENTER);
     } finally {
       await device.context.close();
     }

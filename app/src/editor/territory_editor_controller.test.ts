@@ -481,6 +481,18 @@ describe('editing a saved territory', () => {
     expect(points(s)[3]).toEqual(p(55.5, 18.5));
   });
 
+  it('offers the territory tapped on the map for editing, only while no tool draws', async () => {
+    const s = await started({ stored: [triangle('A')] });
+    s.editor.onMapTap(p(54.2, 18.5));
+    expect(s.editor.getSnapshot()).toMatchObject({ pickedId: 'A', selectedId: 'A' });
+    s.editor.onMapTap(p(53, 18.5));
+    expect(s.editor.getSnapshot().pickedId).toBeUndefined();
+    s.editor.selectTool('polygon');
+    s.editor.onMapTap(p(54.2, 18.5));
+    expect(s.editor.getSnapshot().pickedId).toBeUndefined();
+    expect(s.editor.getSnapshot().draft).toEqual({ tool: 'polygon', points: [p(54.2, 18.5)] });
+  });
+
   it('never removes the third corner, and says why', async () => {
     const s = await editing([triangle('A')], 'A');
     s.editor.longPressHandle({ kind: 'corner', index: 0 });

@@ -103,7 +103,7 @@ const snapshotOf = ({
 
 const storedForm = (territory: Territory) => writeJson(territory.toFlatJson());
 
-export const EDIT_STATUS = {
+const EDIT_STATUS = {
   polygon:
     'Edycja — przeciągnij narożnik, dotknij punktu na boku, by dodać narożnik, przytrzymaj narożnik, by go usunąć',
   rectangle:

@@ -32,7 +32,7 @@ export interface TileSettings {
 type MapShownState = MapDataState & Pick<EditorState, 'satellite' | 'editing'>;
 
 /** What the edited shape's handles do. */
-export type HandleActions = Pick<
+type HandleActions = Pick<
   EditorActions,
   'beginHandleDrag' | 'dragHandle' | 'endHandleDrag' | 'tapHandle' | 'longPressHandle'
 >;
