@@ -165,8 +165,8 @@ describe('editing a territory on a phone', () => {
       const finger = await Finger.of(device);
 
       await startEditing(device, 'ED-1');
-      const [corner] = await screenPoints(device.page, original, CORNERS);
-      if (!corner) throw new Error('no corner');
+      const [corner, second, third] = await screenPoints(device.page, original, CORNERS);
+      if (!corner || !second || !third) throw new Error('no corners');
       await finger.drag(corner, -40, 30);
       await screenshot(device.page, PHONE, 'edit-polygon-dragged');
       expect(await bar(device, 'Cofnij').isEnabled()).toBe(true);
@@ -174,6 +174,12 @@ describe('editing a territory on a phone', () => {
       expect(await bar(device, 'Cofnij').isEnabled()).toBe(false);
       await press(PHONE, bar(device, 'Ponów'));
       expect(await bar(device, 'Ponów').isEnabled()).toBe(false);
+      // A tap on the first side's middle inserts a corner; holding the third corner removes it.
+      await finger.down((corner.x - 40 + second.x) / 2, (corner.y + 30 + second.y) / 2);
+      await finger.up();
+      await finger.down(third.x, third.y);
+      await device.page.waitForTimeout(700);
+      await finger.up();
       await saveEdit(device);
       await device.page.locator('.toast', { hasText: 'Teren "ED-1" zapisany' }).waitFor();
 
@@ -188,11 +194,16 @@ describe('editing a territory on a phone', () => {
         .not.toEqual(CORNERS[0]);
       const saved = await onServer('ED-1');
       const moved = saved?.shape instanceof GeoPolygon ? saved.shape.coordinates : [];
+      const [first, inserted, kept] = moved;
       expect(moved).toHaveLength(3);
       // Left and down on screen: west and south.
-      expect(moved[0]?.longitude).toBeLessThan(18.4);
-      expect(moved[0]?.latitude).toBeLessThan(54.72);
-      expect(moved.slice(1)).toEqual(CORNERS.slice(1));
+      expect(first?.longitude).toBeLessThan(18.4);
+      expect(first?.latitude).toBeLessThan(54.72);
+      expect(inserted).toEqual({
+        latitude: ((first?.latitude ?? NaN) + 54.73) / 2,
+        longitude: ((first?.longitude ?? NaN) + 18.41) / 2,
+      });
+      expect(kept).toEqual(CORNERS[1]);
       expect(saved?.createdAt.millisecondsSinceEpoch).toBe(CREATED.millisecondsSinceEpoch);
 
       const round = circle('ED-2');
