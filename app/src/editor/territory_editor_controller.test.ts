@@ -15,6 +15,7 @@ import {
   t,
 } from '../testing/sync_fixture';
 import { DEFAULT_STATUS_TEXT, type EditorState, type MapCamera } from './editor_state';
+import { rectCorners } from './draw_tools';
 import {
   checkSave,
   initialEditorState,
@@ -491,6 +492,32 @@ describe('editing a saved territory', () => {
     s.editor.onMapTap(p(54.2, 18.5));
     expect(s.editor.getSnapshot().pickedId).toBeUndefined();
     expect(s.editor.getSnapshot().draft).toEqual({ tool: 'polygon', points: [p(54.2, 18.5)] });
+  });
+
+  it('keeps a rectangle one while a corner is dragged, and says when it becomes a polygon', async () => {
+    const rect = new Territory({
+      id: 'R',
+      city: 'Gdańsk',
+      color: '#6c72f7',
+      createdAt: DateTime.utc(2024, 6, 1),
+      shape: new GeoPolygon(rectCorners(p(54, 18), p(55, 19))),
+    });
+    const s = await editing([rect], 'R');
+    s.editor.beginHandleDrag({ kind: 'corner', index: 1 });
+    s.editor.dragHandle(p(54.5, 19.5));
+    s.editor.endHandleDrag();
+    expect(s.editor.getSnapshot().draft).toEqual({
+      tool: 'rectangle',
+      start: p(54.5, 18),
+      end: p(55, 19.5),
+    });
+    s.editor.tapHandle({ kind: 'midpoint', index: 0 });
+    expect(s.editor.getSnapshot()).toMatchObject({
+      draft: { tool: 'polygon' },
+      statusText: 'Prostokąt jest teraz wielokątem',
+    });
+    s.editor.undoEdit();
+    expect(s.editor.getSnapshot().draft.tool).toBe('rectangle');
   });
 
   it('never removes the third corner, and says why', async () => {

@@ -25,7 +25,7 @@ import {
 import {
   type ConflictChoice,
   type Draft,
-  type DrawTool,
+  DrawTool,
   type EditorActions,
   type EditorState,
   type FormField,
@@ -117,9 +117,9 @@ const EDIT_STATUS = {
 
 function editStatus(draft: Draft): StatusLine {
   const text =
-    draft.tool === 'circle'
+    draft.tool === DrawTool.circle
       ? EDIT_STATUS.circle
-      : draft.tool === 'rectangle'
+      : draft.tool === DrawTool.rectangle
         ? EDIT_STATUS.rectangle
         : EDIT_STATUS.polygon;
   return { kind: StatusKind.drawing, text };
@@ -155,6 +155,13 @@ export class TerritoryEditorController
   private camera: MapCamera | undefined;
   private answerPending: ((answer: boolean | undefined) => void) | undefined;
   private stopListening: (() => void) | undefined;
+  /** The draft as the edit opened it, to tell whether the shape was touched. */
+  private openedDraft: Draft | undefined;
+  private history: UndoHistory<EditSnapshot> = emptyHistory();
+  /** The dragged handle, and the state before the drag began. */
+  private drag: { readonly handle: HandleRef; readonly before: EditSnapshot } | undefined;
+  /** The user's version while the overwrite question is open. */
+  private pendingMine: Territory | undefined;
 
   constructor(private readonly deps: EditorDeps) {
     super(initialEditorState());
@@ -345,12 +352,6 @@ export class TerritoryEditorController
 
   // ---- Editing a saved territory
 
-  /** The draft as the edit opened it, to tell whether the shape was touched. */
-  private openedDraft: Draft | undefined;
-  private history: UndoHistory<EditSnapshot> = emptyHistory();
-  /** The dragged handle, and the state before the drag began. */
-  private drag: { readonly handle: HandleRef; readonly before: EditSnapshot } | undefined;
-
   private draftUntouched(draft: Draft): boolean {
     return JSON.stringify(draft) === JSON.stringify(this.openedDraft);
   }
@@ -438,9 +439,14 @@ export class TerritoryEditorController
     return { statusKind: status.kind, statusText: status.text };
   }
 
-  private changeShape(draft: Draft, status: StatusLine): void {
+  /** One step of the history; a rectangle that stops being one says so. */
+  private changeShape(from: Draft, next: Draft): void {
     this.recordEdit();
-    this.update({ draft, ...this.statusPatch(status) });
+    const became = from.tool === DrawTool.rectangle && next.tool !== DrawTool.rectangle;
+    const status = became
+      ? { kind: StatusKind.drawing, text: EDIT_STATUS.becamePolygon }
+      : editStatus(next);
+    this.update({ draft: next, ...this.statusPatch(status) });
   }
 
   beginHandleDrag(handle: HandleRef): void {
@@ -473,12 +479,7 @@ export class TerritoryEditorController
     const { editing, draft } = this.getSnapshot();
     if (!editing || handle.kind !== 'midpoint') return;
     const next = insertCorner(draft, handle.index);
-    if (next === draft) return;
-    const became = draft.tool === 'rectangle';
-    this.changeShape(
-      next,
-      became ? { kind: StatusKind.drawing, text: EDIT_STATUS.becamePolygon } : editStatus(next),
-    );
+    if (next !== draft) this.changeShape(draft, next);
   }
 
   longPressHandle(handle: HandleRef): void {
@@ -489,11 +490,7 @@ export class TerritoryEditorController
       this.showToast(EDIT_STATUS.minCorners, true);
       return;
     }
-    const became = draft.tool === 'rectangle';
-    this.changeShape(
-      next,
-      became ? { kind: StatusKind.drawing, text: EDIT_STATUS.becamePolygon } : editStatus(next),
-    );
+    this.changeShape(draft, next);
   }
 
   /**
@@ -516,8 +513,6 @@ export class TerritoryEditorController
     }
     await this.commitEdit(base, mine);
   }
-
-  private pendingMine: Territory | undefined;
 
   private async commitEdit(base: Territory, mine: Territory): Promise<void> {
     this.update({ selectedId: mine.id });
