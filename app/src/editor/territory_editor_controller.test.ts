@@ -695,6 +695,21 @@ describe('the trash', () => {
     expect(s.editor.getSnapshot().trash?.entries).toEqual([]);
   });
 
+  it('asks before a restored territory replaces one that took its id meanwhile', async () => {
+    const s = await deleted('A');
+    await s.engine.save(t('A', 'Sopot'));
+    for (const answer of [false, true]) {
+      await s.editor.openTrash();
+      const [entry] = s.editor.getSnapshot().trash?.entries ?? [];
+      if (!entry) throw new Error('the trash holds A');
+      const restoring = s.editor.restoreFromTrash(entry);
+      expect(s.editor.getSnapshot().confirmMessage).toBe('Teren "A" już istnieje. Nadpisać?');
+      s.editor.answerConfirm(answer);
+      await restoring;
+      expect(ids(s)).toEqual(answer ? ['B:Gdańsk', 'A:Gdańsk'] : ['B:Gdańsk', 'A:Sopot']);
+    }
+  });
+
   it('keeps deletions on the device for 30 days, for a later editor too', async () => {
     const s = await deleted('A');
     s.timers.advance(29 * 24 * 3600_000);

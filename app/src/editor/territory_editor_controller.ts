@@ -582,8 +582,13 @@ export class TerritoryEditorController
     return this.settle(this.restore(entry), 'Nie udało się przywrócić terenu');
   }
 
-  /** Back in the list and pushed again; out of the trash. */
+  /** Back in the list and pushed again; out of the trash. A taken id asks first. */
   private async restore(entry: TrashEntry): Promise<void> {
+    const { id } = entry.territory;
+    if (this.territories().some((t) => t.id === id)) {
+      const answer = await this.confirm(`Teren "${id}" już istnieje. Nadpisać?`);
+      if (answer !== true || !this.isShown()) return;
+    }
     const now = this.deps.nowMs();
     const trash = takeOut(await this.deps.trash.load(now), entry);
     await this.deps.trash.save(trash);
