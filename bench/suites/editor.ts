@@ -196,15 +196,15 @@ const DRAG_STEP_PX = 3;
 async function measureDrag(page: Page): Promise<number[]> {
   const [first] = makeTerritories(1);
   if (first === undefined) throw new Error('no territory to edit');
+  const clicked = await pageNow(page);
   await page
     .locator('li.territory-row', { hasText: `#${first.id}` })
     .getByRole('button', { name: 'Edytuj' })
     .click();
   await page.getByRole('heading', { name: `EDYCJA TERENU #${first.id}` }).waitFor();
-  // The camera's flight to the territory, then a settled map.
-  await page.waitForTimeout(900);
-  const before = await pageNow(page);
-  await marksAfter(page, before - 1, [PerfMark.mapIdle]);
+  // The draft and its handles in place, the camera's flight to the territory over, the map idle.
+  await marksAfter(page, clicked, [PerfMark.mapSourcesSet, PerfMark.mapIdle]);
+  await page.waitForTimeout(SETTLE_MS);
   const box = await page.locator('.maplibregl-canvas').boundingBox();
   if (box === null) throw new Error('the map is not on the page');
   const shape = first.shape;
