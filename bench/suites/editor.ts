@@ -200,8 +200,10 @@ async function measureDrag(page: Page): Promise<number[]> {
   await page
     .locator('li.territory-row', { hasText: `#${first.id}` })
     .getByRole('button', { name: 'Edytuj' })
-    .click();
-  await page.getByRole('heading', { name: `EDYCJA TERENU #${first.id}` }).waitFor();
+    .click({ timeout: WAIT_MS });
+  await page
+    .getByRole('heading', { name: `EDYCJA TERENU #${first.id}` })
+    .waitFor({ timeout: WAIT_MS });
   // The draft and its handles in place, the camera's flight to the territory over, the map idle.
   await marksAfter(page, clicked, [PerfMark.mapSourcesSet, PerfMark.mapIdle]);
   await page.waitForTimeout(SETTLE_MS);
@@ -235,8 +237,8 @@ async function measureDrag(page: Page): Promise<number[]> {
   await page
     .getByRole('toolbar', { name: 'Edycja terenu' })
     .getByRole('button', { name: 'Anuluj' })
-    .click();
-  await page.getByRole('tab', { name: /Tereny/ }).click();
+    .click({ timeout: WAIT_MS });
+  await page.getByRole('tab', { name: /Tereny/ }).click({ timeout: WAIT_MS });
   return works;
 }
 
@@ -246,7 +248,9 @@ async function dragCase(browser: Browser, baseUrl: string): Promise<void> {
     { name: 'few', page: await openEditor(browser, baseUrl, DRAG_FEW) },
     { name: 'full', page: await openEditor(browser, baseUrl, TERRITORIES) },
   ];
-  for (const { page } of scenarios) await page.getByRole('tab', { name: /Tereny/ }).click();
+  for (const { page } of scenarios) {
+    await page.getByRole('tab', { name: /Tereny/ }).click({ timeout: WAIT_MS });
+  }
   const runs = await alternate(scenarios, 0, DRAG_RUNS, measureDrag);
   const few = runs.get('few') ?? [];
   const full = runs.get('full') ?? [];
