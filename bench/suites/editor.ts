@@ -10,6 +10,8 @@ import {
   startServer,
   startTileServer,
 } from '../../app/e2e/harness';
+import { fittedScreenPoints } from '../../app/e2e/map_geometry';
+import { GeoCircle, GeoPolygon } from '../../app/src/models/territory';
 import { writeJson } from '../../app/src/platform/json';
 import { DateTime } from '../../app/src/platform/date_time';
 import { PerfMark } from '../../app/src/platform/perf_marks';
@@ -179,6 +181,99 @@ async function alternate<T>(
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
+// The drag case: 10 territories against 5,000, three drags of one handle each.
+const DRAG_FEW = 10;
+const DRAG_RUNS = 3;
+const DRAG_WARM_UP = 2;
+const DRAG_STEPS = 9;
+const DRAG_STEP_PX = 3;
+
+/**
+ * One drag of the first territory's first handle (a corner, or a circle's centre) in steps: per
+ * step, the JavaScript work from the move reaching the map view to the map view having handed
+ * the map its changed sources. Each step waits for an idle map first. Ends with "Anuluj".
+ */
+async function measureDrag(page: Page): Promise<number[]> {
+  const [first] = makeTerritories(1);
+  if (first === undefined) throw new Error('no territory to edit');
+  const clicked = await pageNow(page);
+  await page
+    .locator('li.territory-row', { hasText: `#${first.id}` })
+    .getByRole('button', { name: 'Edytuj' })
+    .click({ timeout: WAIT_MS });
+  await page
+    .getByRole('heading', { name: `EDYCJA TERENU #${first.id}` })
+    .waitFor({ timeout: WAIT_MS });
+  // The draft and its handles in place, the camera's flight to the territory over, the map idle.
+  await marksAfter(page, clicked, [PerfMark.mapSourcesSet, PerfMark.mapIdle]);
+  await page.waitForTimeout(SETTLE_MS);
+  const box = await page.locator('.maplibregl-canvas').boundingBox();
+  if (box === null) throw new Error('the map is not on the page');
+  const shape = first.shape;
+  const handle =
+    shape instanceof GeoCircle
+      ? shape.center
+      : shape instanceof GeoPolygon
+        ? shape.coordinates[0]
+        : undefined;
+  if (handle === undefined) throw new Error('the territory has no handle');
+  const [at] = fittedScreenPoints(first, [handle], box);
+  if (at === undefined) throw new Error('the handle is not on screen');
+  await page.mouse.move(at.x, at.y);
+  await page.mouse.down();
+  const works: number[] = [];
+  for (let step = 1; step <= DRAG_WARM_UP + DRAG_STEPS; step++) {
+    const start = await pageNow(page);
+    await page.mouse.move(at.x + step * DRAG_STEP_PX, at.y + step * DRAG_STEP_PX);
+    const [drag, set] = await marksAfter(page, start, [
+      PerfMark.handleDrag,
+      PerfMark.mapSourcesSet,
+    ]);
+    if (step > DRAG_WARM_UP) works.push((set ?? NaN) - (drag ?? NaN));
+    await marksAfter(page, set ?? start, [PerfMark.mapIdle]);
+    await page.waitForTimeout(SETTLE_MS);
+  }
+  await page.mouse.up();
+  await page
+    .getByRole('toolbar', { name: 'Edycja terenu' })
+    .getByRole('button', { name: 'Anuluj' })
+    .click({ timeout: WAIT_MS });
+  await page.getByRole('tab', { name: /Tereny/ }).click({ timeout: WAIT_MS });
+  return works;
+}
+
+/** The drag case on pages of its own: 5,000 territories shown against 10. */
+async function dragCase(browser: Browser, baseUrl: string): Promise<void> {
+  const scenarios: Scenario[] = [
+    { name: 'few', page: await openEditor(browser, baseUrl, DRAG_FEW) },
+    { name: 'full', page: await openEditor(browser, baseUrl, TERRITORIES) },
+  ];
+  for (const { page } of scenarios) {
+    await page.getByRole('tab', { name: /Tereny/ }).click({ timeout: WAIT_MS });
+  }
+  const runs = await alternate(scenarios, 0, DRAG_RUNS, measureDrag);
+  const few = runs.get('few') ?? [];
+  const full = runs.get('full') ?? [];
+  console.log(
+    `handle drag step → draft and handle sources set, medians of ${String(DRAG_STEPS)} steps ` +
+      `per drag, ${String(DRAG_RUNS)} drags:`,
+  );
+  for (let run = 0; run < DRAG_RUNS; run++) {
+    const a = median(full[run] ?? []);
+    const b = median(few[run] ?? []);
+    console.log(
+      `  drag ${String(run + 1)}: ${ms(a)} with ${String(TERRITORIES)}, ${ms(b)} with ` +
+        `${String(DRAG_FEW)}, ratio ${(a / b).toFixed(2)}`,
+    );
+  }
+  const all = (list: number[][]) => median(list.flat());
+  console.log(
+    `  all steps: ${ms(all(full))} with ${String(TERRITORIES)}, ${ms(all(few))} with ` +
+      `${String(DRAG_FEW)}, ratio ${(all(full) / all(few)).toFixed(2)} (goal: at most 2)`,
+  );
+  for (const { page } of scenarios) await page.context().close();
+}
+
 export async function run(): Promise<void> {
   const app = await buildApp();
   const tiles = await startTileServer();
@@ -226,6 +321,7 @@ export async function run(): Promise<void> {
         `${ms(median(tapsFull.map((t) => t.frame)))} with ${String(TERRITORIES)}, ` +
         `${ms(median(tapsNone.map((t) => t.frame)))} with none`,
     );
+    await dragCase(browser, server.baseUrl);
   } finally {
     await browser?.close();
     await server.stop();

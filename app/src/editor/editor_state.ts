@@ -1,4 +1,6 @@
-import type { GeoPoint } from '../models/territory';
+import type { GeoPoint, Territory } from '../models/territory';
+import type { TrashEntry } from '../services/trash';
+import type { HandleRef } from './edit/shape_edit';
 
 /** The active drawing tool; `none` means taps on the map do nothing. */
 export const DrawTool = {
@@ -45,6 +47,23 @@ interface FormFields {
 
 export type FormField = keyof FormFields;
 
+/** A saved territory open in the draw panel. */
+export interface EditSession {
+  /** The territory as it was when the edit began, or as the user last chose to keep it. */
+  readonly base: Territory;
+  readonly canUndo: boolean;
+  readonly canRedo: boolean;
+  /** The radius while the circle's rim or centre is dragged. */
+  readonly dragText: string | undefined;
+}
+
+/** Someone else changed (or deleted) the edited territory on the server meanwhile. */
+export interface EditConflict {
+  readonly id: string;
+  /** Undefined when they deleted it. */
+  readonly theirs: Territory | undefined;
+}
+
 /** The editor's state record, as its views read it; the territories are the sync engine's. */
 export interface EditorState extends FormFields {
   readonly draft: Draft;
@@ -64,7 +83,17 @@ export interface EditorState extends FormFields {
   readonly confirmMessage: string | undefined;
   /** The id of the territory whose preview dialog is open, if one is. */
   readonly previewId: string | undefined;
+  /** The territory tapped on the map, offered for editing. */
+  readonly pickedId: string | undefined;
+  readonly editing: EditSession | undefined;
+  /** The question before an edit overwrites a newer change from the server. */
+  readonly conflict: EditConflict | undefined;
+  /** Deleted territories, newest first, and when they were read, while the trash is open. */
+  readonly trash: { readonly entries: readonly TrashEntry[]; readonly nowMs: number } | undefined;
 }
+
+/** How the user settles an edit conflict. */
+export type ConflictChoice = 'mine' | 'theirs' | 'both';
 
 /** The initial view: the home region. */
 export const HOME_VIEW = { center: { latitude: 54.35, longitude: 18.5 }, zoom: 9 } as const;
@@ -104,6 +133,22 @@ export interface EditorActions {
   /** Closes the confirmation dialog: true for "OK", false for "Anuluj", undefined otherwise. */
   answerConfirm(answer: boolean | undefined): void;
   fitAll(): void;
+  /** Opens a saved territory in the draw panel with its shape editable. */
+  editTerritory(id: string): void;
+  cancelEdit(): void;
+  undoEdit(): void;
+  redoEdit(): void;
+  beginHandleDrag(handle: HandleRef): void;
+  dragHandle(point: GeoPoint): void;
+  endHandleDrag(): void;
+  /** A tap on a midpoint inserts a corner there. */
+  tapHandle(handle: HandleRef): void;
+  /** A long press on a corner removes it. */
+  longPressHandle(handle: HandleRef): void;
+  answerConflict(choice: ConflictChoice): void;
+  openTrash(): Promise<void>;
+  closeTrash(): void;
+  restoreFromTrash(entry: TrashEntry): Promise<void>;
   homeView(): void;
   toggleSat(): void;
   /** The map view hands in its camera once the map exists, and undefined when it goes. */

@@ -69,7 +69,14 @@ function editorOn(services: AppServices, username: string) {
     nowMs: Date.now,
     showToast,
   });
-  const editor = new TerritoryEditorController({ engine, timers, now: DateTime.now, showToast });
+  const editor = new TerritoryEditorController({
+    engine,
+    timers,
+    now: DateTime.now,
+    nowMs: Date.now,
+    trash: services.storage.trash(),
+    showToast,
+  });
   // The screen starts and stops both together.
   const start = () => {
     engine.start();

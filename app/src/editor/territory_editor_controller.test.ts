@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { GeoCircle, type RemoteTerritoryChange } from '../models/territory';
+import { GeoCircle, GeoPolygon, type RemoteTerritoryChange, Territory } from '../models/territory';
 import { DateTime } from '../platform/date_time';
 import { readOutbox } from '../services/outbox';
+import { StorageService } from '../services/storage_service';
 import type { SyncResult } from '../services/sync_service';
 import {
   ids as idsOf,
@@ -14,6 +15,7 @@ import {
   t,
 } from '../testing/sync_fixture';
 import { DEFAULT_STATUS_TEXT, type EditorState, type MapCamera, TabIndex } from './editor_state';
+import { rectCorners } from './draw_tools';
 import {
   checkSave,
   initialEditorState,
@@ -30,6 +32,8 @@ function setup(options: SyncFixtureOptions = {}) {
     engine: s.engine,
     timers: s.timers,
     now: () => CREATED,
+    nowMs: () => s.timers.now,
+    trash: new StorageService(s.device).trash(),
     showToast: (text, kind, ms) => s.toasts.push(`${kind}/${String(ms)}: ${text}`),
   });
   // The screen starts and stops both together.
@@ -273,7 +277,7 @@ describe('the list actions', () => {
     expect(s.storage.writes).toEqual([['B:Gdańsk']]);
     expect(s.sync.delete).toHaveBeenCalledWith('A');
     expect(s.toasts).toEqual([
-      'success/2000: Teren usunięty',
+      'success/10000: Teren usunięty [Cofnij]',
       'error/2000: Usunięcie na serwerze: HTTP 500',
     ]);
   });
@@ -446,6 +450,331 @@ describe('a device that refuses to write', () => {
     s.storage.failure = undefined;
     await s.engine.persist();
     expect(s.storage.writes).toEqual([['A:Gdańsk', 'B:Gdańsk']]);
+  });
+});
+
+describe('editing a saved territory', () => {
+  const triangle = (id: string, city = 'Gdańsk') =>
+    new Territory({
+      id,
+      city,
+      street: 'Długa',
+      color: '#3dd68c',
+      createdAt: DateTime.utc(2024, 6, 1),
+      shape: new GeoPolygon([p(54, 18), p(54, 19), p(55, 18.5)]),
+    });
+  const circle = new Territory({
+    id: 'C',
+    city: 'Sopot',
+    color: '#6c72f7',
+    createdAt: DateTime.utc(2024, 6, 1),
+    shape: new GeoCircle(p(54.44, 18.56), 480.4),
+  });
+
+  /** The editor with its initial pass answered, so that the save's own pass is the next one. */
+  async function editing(stored: Territory[], id: string) {
+    const s = await started({ stored });
+    await s.answer([]);
+    s.editor.editTerritory(id);
+    return s;
+  }
+
+  const points = (s: ReturnType<typeof setup>) => {
+    const { draft } = s.editor.getSnapshot();
+    return draft.tool === 'polygon' ? draft.points : [];
+  };
+
+  /** A drag of `handle` through several steps to `to`: one step of the history. */
+  function drag(s: ReturnType<typeof setup>, index: number, to: ReturnType<typeof p>) {
+    s.editor.beginHandleDrag({ kind: 'corner', index });
+    s.editor.dragHandle(p(to.latitude - 0.2, to.longitude));
+    s.editor.dragHandle(p(to.latitude - 0.1, to.longitude));
+    s.editor.dragHandle(to);
+    s.editor.endHandleDrag();
+  }
+
+  it('opens with the fields filled and undoes drags, insertions, removals and typing step by step', async () => {
+    const s = await editing([triangle('A')], 'A');
+    const opened = s.editor.getSnapshot();
+    expect(opened).toMatchObject({
+      idInput: 'A',
+      cityInput: 'Gdańsk',
+      streetInput: 'Długa',
+      color: '#3dd68c',
+      tab: 'draw',
+      editing: { canUndo: false, canRedo: false },
+    });
+    drag(s, 2, p(55.5, 18.5));
+    s.editor.tapHandle({ kind: 'midpoint', index: 0 });
+    s.editor.longPressHandle({ kind: 'corner', index: 1 });
+    s.editor.setField('cityInput', 'Gdańsk-');
+    s.editor.setField('cityInput', 'Gdańsk-Oliwa');
+    // Dragged, a corner inserted on the first side and that corner removed again.
+    expect(points(s)).toEqual([p(54, 18), p(54, 19), p(55.5, 18.5)]);
+    const seen: string[] = [];
+    const look = () => {
+      const state = s.editor.getSnapshot();
+      seen.push(`${String(points(s).length)} ${state.cityInput}`);
+    };
+    for (let i = 0; i < 5; i++) {
+      s.editor.undoEdit();
+      look();
+    }
+    expect(s.editor.getSnapshot()).toMatchObject({
+      draft: opened.draft,
+      editing: { canUndo: false, canRedo: true },
+    });
+    s.editor.redoEdit();
+    s.editor.redoEdit();
+    look();
+    // Typing, the removal, the insertion, the drag, then nothing left; redo brings drag and insertion.
+    expect(seen).toEqual(['3 Gdańsk', '4 Gdańsk', '3 Gdańsk', '3 Gdańsk', '3 Gdańsk', '4 Gdańsk']);
+    expect(points(s)[3]).toEqual(p(55.5, 18.5));
+  });
+
+  it('offers the territory tapped on the map for editing, only while no tool draws', async () => {
+    const s = await started({ stored: [triangle('A')] });
+    s.editor.onMapTap(p(54.2, 18.5));
+    expect(s.editor.getSnapshot()).toMatchObject({ pickedId: 'A', selectedId: 'A' });
+    s.editor.onMapTap(p(53, 18.5));
+    expect(s.editor.getSnapshot().pickedId).toBeUndefined();
+    s.editor.selectTool('polygon');
+    s.editor.onMapTap(p(54.2, 18.5));
+    expect(s.editor.getSnapshot().pickedId).toBeUndefined();
+    expect(s.editor.getSnapshot().draft).toEqual({ tool: 'polygon', points: [p(54.2, 18.5)] });
+  });
+
+  it('keeps a rectangle one while a corner is dragged, and says when it becomes a polygon', async () => {
+    const rect = new Territory({
+      id: 'R',
+      city: 'Gdańsk',
+      color: '#6c72f7',
+      createdAt: DateTime.utc(2024, 6, 1),
+      shape: new GeoPolygon(rectCorners(p(54, 18), p(55, 19))),
+    });
+    const s = await editing([rect], 'R');
+    s.editor.beginHandleDrag({ kind: 'corner', index: 1 });
+    s.editor.dragHandle(p(54.5, 19.5));
+    s.editor.endHandleDrag();
+    expect(s.editor.getSnapshot().draft).toEqual({
+      tool: 'rectangle',
+      start: p(54.5, 18),
+      end: p(55, 19.5),
+    });
+    s.editor.tapHandle({ kind: 'midpoint', index: 0 });
+    expect(s.editor.getSnapshot()).toMatchObject({
+      draft: { tool: 'polygon' },
+      statusText: 'Prostokąt jest teraz wielokątem',
+    });
+    s.editor.undoEdit();
+    expect(s.editor.getSnapshot().draft.tool).toBe('rectangle');
+  });
+
+  it('never removes the third corner, and says why', async () => {
+    const s = await editing([triangle('A')], 'A');
+    s.editor.longPressHandle({ kind: 'corner', index: 0 });
+    expect(points(s)).toHaveLength(3);
+    expect(s.editor.getSnapshot().editing?.canUndo).toBe(false);
+    expect(s.toasts.at(-1)).toBe('error/2000: Wielokąt musi mieć co najmniej 3 narożniki');
+  });
+
+  it('shows the radius while the rim is dragged and ignores map taps meanwhile', async () => {
+    const s = await editing([circle], 'C');
+    s.editor.beginHandleDrag({ kind: 'rim' });
+    s.editor.dragHandle(p(54.44, 18.59));
+    expect(s.editor.getSnapshot().editing?.dragText).toMatch(/^Promień: 1\s?9\d\d m$/u);
+    s.editor.onMapTap(p(54.5, 18.5));
+    s.editor.endHandleDrag();
+    expect(s.editor.getSnapshot().editing?.dragText).toBeUndefined();
+    expect(s.editor.getSnapshot().draft.tool).toBe('circle');
+  });
+
+  it('saves under the same id, keeping the creation time, after a pass that brought nothing', async () => {
+    const s = await editing([triangle('A'), t('B')], 'A');
+    drag(s, 0, p(53.5, 18));
+    const saving = s.editor.saveTerritory();
+    await settle();
+    expect(s.sync.push).not.toHaveBeenCalled();
+    expect(s.sinces).toHaveLength(2);
+    await s.answer([]);
+    await saving;
+    await settle();
+    const saved = s.engine.getSnapshot().territories.find((x) => x.id === 'A');
+    expect(saved?.createdAt).toEqual(DateTime.utc(2024, 6, 1));
+    expect(saved?.shape).toEqual(new GeoPolygon([p(53.5, 18), p(54, 19), p(55, 18.5)]));
+    expect(s.sync.push).toHaveBeenCalledWith(saved);
+    expect(s.editor.getSnapshot()).toMatchObject({ editing: undefined, tab: 'list', idInput: '' });
+  });
+
+  it('keeps an untouched circle exactly, fractional radius and all', async () => {
+    const s = await editing([circle], 'C');
+    s.editor.setField('descInput', 'przy plaży');
+    const saving = s.editor.saveTerritory();
+    await settle();
+    await s.answer([]);
+    await saving;
+    const saved = s.engine.getSnapshot().territories[0];
+    expect(saved?.shape).toBe(circle.shape);
+    expect(saved?.desc).toBe('przy plaży');
+  });
+
+  it('replaces the old territory when the id changes, asking first if the new id is taken', async () => {
+    const s = await editing([triangle('A'), t('B')], 'A');
+    s.editor.setField('idInput', 'B');
+    const saving = s.editor.saveTerritory();
+    expect(s.editor.getSnapshot().confirmMessage).toBe('Teren "B" już istnieje. Nadpisać?');
+    s.editor.answerConfirm(true);
+    await settle();
+    await s.answer([]);
+    await saving;
+    await settle();
+    expect(ids(s)).toEqual(['B:Gdańsk']);
+    expect(s.engine.getSnapshot().territories[0]?.street).toBe('Długa');
+    expect(s.sync.delete).toHaveBeenCalledWith('A');
+  });
+
+  it('"Anuluj" leaves the saved territory as it was', async () => {
+    const s = await editing([triangle('A')], 'A');
+    drag(s, 0, p(53, 17));
+    s.editor.cancelEdit();
+    expect(s.engine.getSnapshot().territories[0]?.shape).toEqual(triangle('A').shape);
+    expect(s.editor.getSnapshot()).toMatchObject({
+      editing: undefined,
+      draft: { tool: 'none' },
+      idInput: '',
+    });
+    expect(s.sync.push).not.toHaveBeenCalled();
+  });
+
+  describe('when someone else changed it meanwhile', () => {
+    const theirs = triangle('A', 'Sopot');
+    /** Edits A, saves, and lets the save's pass bring `change`. */
+    async function conflicted(change: RemoteTerritoryChange) {
+      const s = await editing([triangle('A')], 'A');
+      drag(s, 0, p(53.5, 18));
+      const saving = s.editor.saveTerritory();
+      await settle();
+      await s.answer([change]);
+      await saving;
+      return s;
+    }
+    const trashed = async (s: ReturnType<typeof setup>) => {
+      await s.editor.openTrash();
+      return s.editor
+        .getSnapshot()
+        .trash?.entries.map((e) => `${e.territory.id}:${e.territory.city}`);
+    };
+
+    it('asks, and "Zachowaj moją" pushes mine and keeps theirs in the trash', async () => {
+      const s = await conflicted(put(theirs));
+      expect(s.editor.getSnapshot().conflict).toEqual({ id: 'A', theirs });
+      expect(s.sync.push).not.toHaveBeenCalled();
+      s.editor.answerConflict('mine');
+      await settle();
+      expect(ids(s)).toEqual(['A:Gdańsk']);
+      expect(s.sync.push).toHaveBeenCalledTimes(1);
+      expect(await trashed(s)).toEqual(['A:Sopot']);
+    });
+
+    it('"Weź ich wersję" keeps theirs, sends nothing and keeps mine in the trash', async () => {
+      const s = await conflicted(put(theirs));
+      s.editor.answerConflict('theirs');
+      await settle();
+      expect(ids(s)).toEqual(['A:Sopot']);
+      expect(s.sync.push).not.toHaveBeenCalled();
+      expect(s.editor.getSnapshot().editing).toBeUndefined();
+      const [entry] = (await trashed(s)) ?? [];
+      expect(entry).toBe('A:Gdańsk');
+      expect(s.editor.getSnapshot().trash?.entries[0]?.territory.shape).toEqual(
+        new GeoPolygon([p(53.5, 18), p(54, 19), p(55, 18.5)]),
+      );
+    });
+
+    it('"Pokaż obie" keeps the edit open and asks again on the next save', async () => {
+      const s = await conflicted(put(theirs));
+      s.editor.answerConflict('both');
+      await settle();
+      expect(s.editor.getSnapshot()).toMatchObject({
+        conflict: undefined,
+        editing: { canUndo: true },
+      });
+      const again = s.editor.saveTerritory();
+      await settle();
+      await s.answer([]);
+      await again;
+      expect(s.editor.getSnapshot().conflict).toEqual({ id: 'A', theirs });
+    });
+
+    it('asks too when they deleted it; keeping mine puts it back', async () => {
+      const s = await conflicted({ id: 'A', deleted: true });
+      expect(s.editor.getSnapshot().conflict).toEqual({ id: 'A', theirs: undefined });
+      s.editor.answerConflict('mine');
+      await settle();
+      expect(ids(s)).toEqual(['A:Gdańsk']);
+      expect(s.sync.push).toHaveBeenCalledTimes(1);
+    });
+
+    it('does not ask when the pass brought the very version the edit began from', async () => {
+      const s = await conflicted(put(triangle('A')));
+      expect(s.editor.getSnapshot().conflict).toBeUndefined();
+      expect(s.sync.push).toHaveBeenCalledTimes(1);
+    });
+  });
+});
+
+describe('the trash', () => {
+  async function deleted(id: string, stored = [t('A'), t('B')]) {
+    const s = await started({ stored });
+    await s.answer([]);
+    const deleting = s.editor.deleteTerritory(id);
+    s.editor.answerConfirm(true);
+    await deleting;
+    await settle();
+    return s;
+  }
+
+  it('brings a deletion back from the toast’s "Cofnij", pushed again', async () => {
+    const s = await deleted('A');
+    expect(ids(s)).toEqual(['B:Gdańsk']);
+    s.toastActions.at(-1)?.onClick();
+    await settle();
+    expect(ids(s)).toEqual(['B:Gdańsk', 'A:Gdańsk']);
+    expect(s.sync.delete).toHaveBeenCalledWith('A');
+    expect(s.sync.push).toHaveBeenCalledWith(expect.objectContaining({ id: 'A' }));
+    await s.editor.openTrash();
+    expect(s.editor.getSnapshot().trash?.entries).toEqual([]);
+  });
+
+  it('asks before a restored territory replaces one that took its id meanwhile', async () => {
+    const s = await deleted('A');
+    await s.engine.save(t('A', 'Sopot'));
+    for (const answer of [false, true]) {
+      await s.editor.openTrash();
+      const [entry] = s.editor.getSnapshot().trash?.entries ?? [];
+      if (!entry) throw new Error('the trash holds A');
+      const restoring = s.editor.restoreFromTrash(entry);
+      expect(s.editor.getSnapshot().confirmMessage).toBe('Teren "A" już istnieje. Nadpisać?');
+      s.editor.answerConfirm(answer);
+      await restoring;
+      expect(ids(s)).toEqual(answer ? ['B:Gdańsk', 'A:Gdańsk'] : ['B:Gdańsk', 'A:Sopot']);
+    }
+  });
+
+  it('keeps deletions on the device for 30 days, for a later editor too', async () => {
+    const s = await deleted('A');
+    s.timers.advance(29 * 24 * 3600_000);
+    const later = setup({ device: s.device, stored: [t('B')] });
+    later.start();
+    await settle();
+    await later.editor.openTrash();
+    const [entry] = later.editor.getSnapshot().trash?.entries ?? [];
+    expect(entry?.territory.toFlatJson()).toEqual(t('A').toFlatJson());
+    if (entry) await later.editor.restoreFromTrash(entry);
+    await settle();
+    expect(ids(later)).toEqual(['B:Gdańsk', 'A:Gdańsk']);
+    expect(later.editor.getSnapshot().trash?.entries).toEqual([]);
+    s.dispose();
+    later.dispose();
   });
 });
 

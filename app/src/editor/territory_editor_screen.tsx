@@ -1,4 +1,4 @@
-import { ChevronLeft, ChevronRight, ClipboardList, Download, Pencil } from 'lucide-react';
+import { ChevronLeft, ChevronRight, ClipboardList, Download, Pencil, Trash2 } from 'lucide-react';
 import { Dialog, Tabs } from 'radix-ui';
 import {
   type ReactNode,
@@ -10,6 +10,7 @@ import {
 } from 'react';
 import { DateTime } from '../platform/date_time';
 import { FOCUS_FALLBACK, focusedElement, focusFallbackIfIdle } from '../platform/focus';
+import { onUndoKeys } from '../platform/keyboard';
 import { mark } from '../platform/perf_marks';
 import { countText } from '../platform/plural';
 import { browserNetwork } from '../platform/network';
@@ -31,6 +32,9 @@ import type { ExportDeps } from './panels/export_common';
 import { ExportPanel } from './panels/export_panel';
 import { ListPanel } from './panels/list_panel';
 import { PreviewDialog } from './panels/preview_dialog';
+import { ConflictDialog } from './edit/conflict_dialog';
+import { EditBar, PickedBar } from './edit/edit_bar';
+import { TrashDialog } from './edit/trash_dialog';
 import '../ui/brand_dot.css';
 import './territory_editor.css';
 
@@ -83,6 +87,21 @@ function TerritoryEditorScreen({
     [actions],
   );
   const onDelete = useCallback((id: string) => void actions.deleteTerritory(id), [actions]);
+  const onEdit = useCallback(
+    (id: string) => {
+      actions.editTerritory(id);
+    },
+    [actions],
+  );
+  const editing = state.editing !== undefined;
+  // Undo and redo keys belong to the edit while one is open.
+  useEffect(() => {
+    if (!editing) return undefined;
+    return onUndoKeys((kind) => {
+      if (kind === 'undo') actions.undoEdit();
+      else actions.redoEdit();
+    });
+  }, [editing, actions]);
   const onRetry = useCallback(
     (id: string) => {
       engine.retry(id);
@@ -197,6 +216,10 @@ function TerritoryEditorScreen({
                   onFinishPolygon={() => {
                     actions.finishPolygon();
                   }}
+                  editingId={state.editing?.base.id}
+                  onCancelEdit={() => {
+                    actions.cancelEdit();
+                  }}
                 />
               </Tabs.Content>
               <Tabs.Content value={TabIndex.list} forceMount className="editor-tabs__panel">
@@ -208,10 +231,19 @@ function TerritoryEditorScreen({
                   onSelect={onSelect}
                   onPreview={onPreview}
                   onDelete={onDelete}
+                  onEdit={onEdit}
                   outbox={sync.outbox}
                   onRetry={onRetry}
                   onDiscard={onDiscard}
                 />
+                <button
+                  type="button"
+                  className="button button--text editor-trash-button"
+                  onClick={() => void actions.openTrash()}
+                >
+                  <Trash2 size={17} aria-hidden="true" />
+                  Kosz
+                </button>
               </Tabs.Content>
               <Tabs.Content
                 value={TabIndex.export}
@@ -240,8 +272,17 @@ function TerritoryEditorScreen({
           attachCamera={(camera) => {
             actions.attachCamera(camera);
           }}
+          handleActions={actions}
         />
         <MapControls satellite={state.satellite} actions={actions} />
+        {state.editing ? (
+          <EditBar editing={state.editing} actions={actions} />
+        ) : (
+          state.pickedId !== undefined &&
+          sync.territories.some(({ id }) => id === state.pickedId) && (
+            <PickedBar id={state.pickedId} actions={actions} />
+          )
+        )}
         {!sync.online && !shown && <OfflineBanner place="map" />}
       </main>
 
@@ -265,6 +306,19 @@ function TerritoryEditorScreen({
         message={state.confirmMessage}
         onAnswer={(answer) => {
           actions.answerConfirm(answer);
+        }}
+      />
+      <ConflictDialog
+        conflict={state.conflict}
+        onChoose={(choice) => {
+          actions.answerConflict(choice);
+        }}
+      />
+      <TrashDialog
+        trash={state.trash}
+        onRestore={(entry) => void actions.restoreFromTrash(entry)}
+        onClose={() => {
+          actions.closeTrash();
         }}
       />
       <PreviewDialog
@@ -335,6 +389,8 @@ export default function TerritoryEditor({
         engine,
         timers: browserTimers,
         now: DateTime.now,
+        nowMs: () => Date.now(),
+        trash: services.storage.trash(),
         showToast,
       }),
   );

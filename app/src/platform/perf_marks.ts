@@ -6,6 +6,8 @@ export const PerfMark = {
   listLoaded: 'kartolin:list-loaded',
   /** A tap on the map has reached the map view. */
   mapTap: 'kartolin:map-tap',
+  /** A drag step of an edited shape's handle has reached the map view. */
+  handleDrag: 'kartolin:handle-drag',
   /** The map view has handed the map the sources that changed. */
   mapSourcesSet: 'kartolin:map-sources-set',
   /** The map has drawn a frame with nothing left to load or animate. */

@@ -5,6 +5,7 @@ import { yieldToEventLoop } from '../platform/event_loop';
 import { type JsonObject, writeJson } from '../platform/json';
 import type { KeyValueStore } from '../platform/storage/kv_store';
 import { type Outbox, outboxKey, readOutbox, writeOutbox } from './outbox';
+import { TrashStore } from './trash';
 
 export const TERRITORIES_KEY = 'territories';
 /** Where a stored list that could not be read is kept before a save replaces it. */
@@ -182,6 +183,11 @@ export class StorageService {
     } catch {
       return [];
     }
+  }
+
+  /** The deleted territories kept on this device for a while. */
+  trash(): TrashStore {
+    return new TrashStore(this.store, this.clock);
   }
 
   /** The outbox of `username`, kept under its own key. */

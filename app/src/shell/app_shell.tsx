@@ -18,9 +18,9 @@ const LoggedInHome = lazy(() => import('./logged_in_home'));
 const toaster = () => import('./toaster');
 const Toasts = lazy(toaster);
 
-const showToast: ShowToast = (text, kind, durationMs) => {
+const showToast: ShowToast = (text, kind, durationMs, action) => {
   void toaster().then(({ showToastNow }) => {
-    showToastNow(text, kind, durationMs);
+    showToastNow(text, kind, durationMs, action);
   });
 };
 

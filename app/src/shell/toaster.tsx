@@ -5,8 +5,12 @@ import '../ui/toasts.css';
 
 // Loaded after the first picture: toasts shown before it mounts are replayed when it does.
 
-export const showToastNow: ShowToast = (text, kind, durationMs) => {
-  toast(text, { duration: durationMs, className: `toast toast--${kind}` });
+export const showToastNow: ShowToast = (text, kind, durationMs, action) => {
+  toast(text, {
+    duration: durationMs,
+    className: `toast toast--${kind}`,
+    ...(action && { action: { label: action.label, onClick: action.onClick } }),
+  });
   keepToastsClear(durationMs);
 };
 

@@ -214,6 +214,33 @@ describe('the synchronisation loop', () => {
   });
 });
 
+describe('a pass on request', () => {
+  it('waits for the pass under way, which may have asked too early, and then takes its own', async () => {
+    const s = await started({ stored: [t('A')] });
+    let done = false;
+    const refreshed = s.engine.refresh().then(() => {
+      done = true;
+    });
+    await settle();
+    expect(s.sinces).toEqual([0]);
+    await s.answer([]);
+    expect(done).toBe(false);
+    expect(s.sinces).toEqual([0, START_S]);
+    await s.answer([put(t('A', 'Sopot'))]);
+    await refreshed;
+    expect(listOf(s)).toEqual(['A:Sopot']);
+  });
+
+  it('ends even when the pass brings nothing, as one without a connection does', async () => {
+    const s = await started();
+    await s.answer([]);
+    const refreshed = s.engine.refresh();
+    await s.answer([]);
+    await refreshed;
+    expect(s.sinces).toEqual([0, START_S]);
+  });
+});
+
 describe("the first pass's download", () => {
   it('shows how far it has come, changing the state only with the text, and goes when done', async () => {
     const s = await started();

@@ -21,7 +21,13 @@ import {
 import type { OutboxStore, StorageService } from '../services/storage_service';
 import type { SyncResult, SyncService } from '../services/sync_service';
 import { SnapshotStore } from '../ui/snapshot_store';
-import { type ShowToast, TOAST_MS, type ToastKind } from '../ui/toasts';
+import {
+  type ShowToast,
+  TOAST_MS,
+  type ToastAction,
+  type ToastKind,
+  UNDO_TOAST_MS,
+} from '../ui/toasts';
 import { downloadText, type MergeReport, mergeChanges, syncToastText } from './sync_merge';
 
 export interface SyncEngineDeps {
@@ -109,6 +115,8 @@ export class SyncEngine extends SnapshotStore<SyncState> {
   private loaded = false;
   /** Guards against overlapping passes even while stopped and started again. */
   private passing = false;
+  /** The pass under way, settled (never rejecting) when it ends. */
+  private currentPass: Promise<void> = Promise.resolve();
   /** A pass asked for by `syncSoon` while one was under way: it runs when that one ends. */
   private passQueued = false;
   /** When the last pass began, and the pass `syncSoon` holds back until the gap has passed. */
@@ -205,26 +213,35 @@ export class SyncEngine extends SnapshotStore<SyncState> {
   }
 
   /**
-   * Removes every territory with the id, writes the list, says so once it is on the device, and
-   * sends the deletion.
+   * Removes every territory with the id, writes the list, says so once it is on the device (with
+   * `undo` on the toast for 10 s), and sends the deletion.
    */
-  async remove(id: string): Promise<void> {
+  async remove(id: string, undo?: ToastAction): Promise<void> {
     const { territories, outbox } = this.getSnapshot();
     this.update({
       territories: territories.filter((t) => t.id !== id),
       outbox: queueDelete(outbox, id),
     });
-    await this.keepAndSend('Teren usunięty');
+    await this.keepAndSend('Teren usunięty', undo);
+  }
+
+  /**
+   * A pass that starts after any under way has ended, so that whatever reached the server before
+   * this call is in the list once it resolves. A pass that fails leaves the list as it was.
+   */
+  async refresh(): Promise<void> {
+    while (this.passing) await this.currentPass;
+    await this.syncWithServer(false);
   }
 
   /**
    * Writes the user's change and sends it. A device that refused the copy has said so; the
    * change stays in memory and in the outbox, and goes to the server all the same.
    */
-  private async keepAndSend(done: string): Promise<void> {
+  private async keepAndSend(done: string, action?: ToastAction): Promise<void> {
     const stored = await this.write(true);
     if (!this.isRunning()) return;
-    if (stored) this.toast(done);
+    if (stored) this.toast(done, false, action);
     void this.sendOutbox();
   }
 
@@ -273,10 +290,11 @@ export class SyncEngine extends SnapshotStore<SyncState> {
     for (const listener of [...this.newsListeners]) listener(news);
   }
 
-  private toast(message: string, error = false): void {
+  private toast(message: string, error = false, action?: ToastAction): void {
     if (!this.running) return;
     const kind: ToastKind = error ? 'error' : 'success';
-    this.deps.showToast(message, kind, TOAST_MS);
+    if (action) this.deps.showToast(message, kind, UNDO_TOAST_MS, action);
+    else this.deps.showToast(message, kind, TOAST_MS);
   }
 
   private async load(): Promise<void> {
@@ -343,8 +361,10 @@ export class SyncEngine extends SnapshotStore<SyncState> {
     this.passNumber++;
     this.acceptedDuringPass.clear();
     this.update({ syncing: true });
+    const pass = this.syncPass(initial);
+    this.currentPass = pass.catch(() => undefined);
     try {
-      await this.syncPass(initial);
+      await pass;
     } finally {
       this.passing = false;
       if (this.isRunning()) this.update({ syncing: false });

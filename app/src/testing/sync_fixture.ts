@@ -10,6 +10,7 @@ import type { TransferProgress } from '../platform/http';
 import { MemoryKeyValueStore } from '../platform/storage/kv_store';
 import { StorageService } from '../services/storage_service';
 import type { SyncResult } from '../services/sync_service';
+import type { ToastAction } from '../ui/toasts';
 import { deferred } from './deferred';
 import { SyncEngine } from '../sync';
 import { FakeNetwork } from './fake_network';
@@ -62,6 +63,8 @@ export interface SyncFixtureOptions {
 export function syncFixture(options: SyncFixtureOptions = {}) {
   const timers = new FakeTimers(START_MS);
   const toasts: string[] = [];
+  /** The buttons of the toasts that had one, latest last. */
+  const toastActions: ToastAction[] = [];
   const marks: string[] = [];
   const sinces: number[] = [];
   const answers: ((changes: RemoteTerritoryChange[]) => void)[] = [];
@@ -98,7 +101,10 @@ export function syncFixture(options: SyncFixtureOptions = {}) {
     network,
     timers,
     nowMs: () => timers.now,
-    showToast: (text, kind, ms) => toasts.push(`${kind}/${String(ms)}: ${text}`),
+    showToast: (text, kind, ms, action) => {
+      toasts.push(`${kind}/${String(ms)}: ${text}${action ? ` [${action.label}]` : ''}`);
+      if (action) toastActions.push(action);
+    },
     // Each mark with the list as the engine holds it at that moment.
     mark: (name) => marks.push(`${name}: ${ids(engine.getSnapshot().territories).join(' ')}`),
   });
@@ -128,6 +134,7 @@ export function syncFixture(options: SyncFixtureOptions = {}) {
     engine,
     timers,
     toasts,
+    toastActions,
     marks,
     sinces,
     answer,

@@ -7,6 +7,10 @@ import type { GeoPoint } from '../../models/territory';
 import { debugLog } from '../../platform/log';
 import { mark, PerfMark } from '../../platform/perf_marks';
 import { type EditorActions, type EditorState, HOME_VIEW, type MapCamera } from '../editor_state';
+import { type Handle, handleAt, type HandleRef } from '../edit/shape_edit';
+import { LongPress } from '../../ui/long_press';
+import { browserTimers } from '../../platform/timers';
+import { editHandles, HANDLE_LAYERS, HANDLE_SOURCE, handleFeatures } from './edit_handles';
 import {
   buildSource,
   changedSources,
@@ -25,14 +29,29 @@ export interface TileSettings {
 }
 
 /** What the map draws and where its taps go. */
-type MapShownState = MapDataState & Pick<EditorState, 'satellite'>;
+type MapShownState = MapDataState & Pick<EditorState, 'satellite' | 'editing'>;
+
+/** What the edited shape's handles do. */
+type HandleActions = Pick<
+  EditorActions,
+  'beginHandleDrag' | 'dragHandle' | 'endHandleDrag' | 'tapHandle' | 'longPressHandle'
+>;
 
 export interface MapViewProps {
   readonly state: MapShownState;
   readonly tiles: TileSettings;
   readonly onMapTap: EditorActions['onMapTap'];
   readonly attachCamera: EditorActions['attachCamera'];
+  readonly handleActions: HandleActions;
 }
+
+/** A finger that moves this far from a handle drags it rather than tapping it. */
+const DRAG_START_PX = 4;
+
+const refOf = (handle: Handle): HandleRef =>
+  handle.kind === 'corner' || handle.kind === 'midpoint'
+    ? { kind: handle.kind, index: handle.index }
+    : { kind: handle.kind };
 
 const STREET_LAYER = 'street-tiles';
 const SATELLITE_LAYER = 'satellite-tiles';
@@ -73,6 +92,10 @@ function buildStyle(tiles: TileSettings, state: MapShownState): maplibregl.Style
     ),
   };
   for (const id of SOURCE_IDS) sources[id] = { type: 'geojson', data: buildSource(id, state) };
+  sources[HANDLE_SOURCE] = {
+    type: 'geojson',
+    data: handleFeatures(editHandles(state.draft, state.editing !== undefined)),
+  };
   return {
     version: 8,
     sources,
@@ -90,8 +113,18 @@ function buildStyle(tiles: TileSettings, state: MapShownState): maplibregl.Style
         layout: { visibility: visibility(state.satellite) },
       },
       ...SHAPE_LAYERS,
+      ...HANDLE_LAYERS,
     ],
   };
+}
+
+/** A press on a handle, until the finger or button lifts. */
+interface HandlePress {
+  readonly handle: Handle;
+  readonly x: number;
+  readonly y: number;
+  dragging: boolean;
+  readonly longPress: LongPress;
 }
 
 /**
@@ -103,6 +136,8 @@ class MapBinding {
   private shown: MapShownState;
   private latest: MapShownState;
   private loaded = false;
+  private handles: readonly Handle[];
+  private press: HandlePress | undefined;
 
   readonly camera: MapCamera = {
     moveTo: (point, zoom) => {
@@ -132,9 +167,11 @@ class MapBinding {
     tiles: TileSettings,
     state: MapShownState,
     onTap: (point: GeoPoint) => void,
+    private readonly handleActions: () => HandleActions,
   ) {
     this.shown = state;
     this.latest = state;
+    this.handles = editHandles(state.draft, state.editing !== undefined);
     this.map = new maplibregl.Map({
       container,
       style: buildStyle(tiles, state),
@@ -161,6 +198,78 @@ class MapBinding {
     this.map.on('idle', () => {
       mark(PerfMark.mapIdle);
     });
+    this.map.on('mousedown', (event) => {
+      this.pressDown(event, event.point);
+    });
+    this.map.on('touchstart', (event) => {
+      if (event.points.length === 1) this.pressDown(event, event.point);
+      else this.pressEnd(false);
+    });
+    this.map.on('mousemove', (event) => {
+      this.pressMove(event.point, event.lngLat);
+    });
+    this.map.on('touchmove', (event) => {
+      this.pressMove(event.point, event.lngLat);
+    });
+    this.map.on('mouseup', () => {
+      this.pressEnd(true);
+    });
+    this.map.on('touchend', () => {
+      this.pressEnd(true);
+    });
+    this.map.on('touchcancel', () => {
+      this.pressEnd(false);
+    });
+  }
+
+  /** A press within a handle's 44 px square takes the gesture from the map's panning. */
+  private pressDown(
+    event: maplibregl.MapMouseEvent | maplibregl.MapTouchEvent,
+    at: maplibregl.Point,
+  ): void {
+    this.pressEnd(false);
+    const onScreen = this.handles.map((handle) => {
+      const { x, y } = this.map.project(lngLat(handle.point));
+      return { handle, x, y };
+    });
+    const hit = handleAt(onScreen, at.x, at.y);
+    if (hit === undefined) return;
+    event.preventDefault();
+    const ref = refOf(hit.handle);
+    const longPress = new LongPress(browserTimers, (pressed) => {
+      if (pressed && this.press?.longPress === longPress && !this.press.dragging) {
+        this.handleActions().longPressHandle(ref);
+      }
+    });
+    longPress.down(at.x, at.y);
+    this.press = { handle: hit.handle, x: at.x, y: at.y, dragging: false, longPress };
+  }
+
+  private pressMove(at: maplibregl.Point, where: maplibregl.LngLat): void {
+    const press = this.press;
+    if (press === undefined) return;
+    press.longPress.move(at.x, at.y);
+    if (!press.dragging) {
+      if (press.handle.kind === 'midpoint' || press.longPress.pressed) return;
+      if (Math.hypot(at.x - press.x, at.y - press.y) < DRAG_START_PX) return;
+      press.dragging = true;
+      press.longPress.release();
+      this.handleActions().beginHandleDrag(refOf(press.handle));
+    }
+    mark(PerfMark.handleDrag);
+    const { lat, lng } = where.wrap();
+    this.handleActions().dragHandle({ latitude: lat, longitude: lng });
+  }
+
+  /** `lifted`: the press ended on its own, so that a still one is a tap. */
+  private pressEnd(lifted: boolean): void {
+    const press = this.press;
+    if (press === undefined) return;
+    this.press = undefined;
+    const longPressed = press.longPress.takeClick();
+    press.longPress.dispose();
+    if (press.dragging) this.handleActions().endHandleDrag();
+    else if (lifted && !longPressed) this.handleActions().tapHandle(refOf(press.handle));
   }
 
   update(state: MapShownState): void {
@@ -169,6 +278,8 @@ class MapBinding {
   }
 
   dispose(): void {
+    this.press?.longPress.dispose();
+    this.press = undefined;
     this.map.remove();
   }
 
@@ -180,6 +291,16 @@ class MapBinding {
         .getSource<maplibregl.GeoJSONSource>(id)
         ?.setData(buildSource(id, next))
         // A map removed while its worker still parses the data rejects; nothing is lost then.
+        .catch((error: unknown) => {
+          debugLog(`MapView.setData: ${String(error)}`);
+        });
+    }
+    const editingChanged = (next.editing === undefined) !== (this.shown.editing === undefined);
+    if (editingChanged || next.draft !== this.shown.draft) {
+      this.handles = editHandles(next.draft, next.editing !== undefined);
+      this.map
+        .getSource<maplibregl.GeoJSONSource>(HANDLE_SOURCE)
+        ?.setData(handleFeatures(this.handles))
         .catch((error: unknown) => {
           debugLog(`MapView.setData: ${String(error)}`);
         });
@@ -196,13 +317,13 @@ class MapBinding {
 const lngLat = (point: GeoPoint): [number, number] => [point.longitude, point.latitude];
 
 /** The map filling its area; the one place that talks to MapLibre. */
-export function MapView({ state, tiles, onMapTap, attachCamera }: MapViewProps) {
+export function MapView({ state, tiles, onMapTap, attachCamera, handleActions }: MapViewProps) {
   const containerRef = useRef<HTMLDivElement>(null);
   const bindingRef = useRef<MapBinding | undefined>(undefined);
   // The map is made once per mount; these let it reach the latest props without being remade.
-  const latest = useRef({ state, tiles, onMapTap, attachCamera });
+  const latest = useRef({ state, tiles, onMapTap, attachCamera, handleActions });
   useEffect(() => {
-    latest.current = { state, tiles, onMapTap, attachCamera };
+    latest.current = { state, tiles, onMapTap, attachCamera, handleActions };
     bindingRef.current?.update(state);
   });
 
@@ -210,9 +331,15 @@ export function MapView({ state, tiles, onMapTap, attachCamera }: MapViewProps) 
     const container = containerRef.current;
     if (container === null) return;
     const { tiles: firstTiles, state: firstState } = latest.current;
-    const binding = new MapBinding(container, firstTiles, firstState, (point) => {
-      latest.current.onMapTap(point);
-    });
+    const binding = new MapBinding(
+      container,
+      firstTiles,
+      firstState,
+      (point) => {
+        latest.current.onMapTap(point);
+      },
+      () => latest.current.handleActions,
+    );
     bindingRef.current = binding;
     latest.current.attachCamera(binding.camera);
     return () => {

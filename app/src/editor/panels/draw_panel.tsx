@@ -42,6 +42,9 @@ export interface DrawPanelProps {
   readonly onSave: () => void;
   readonly onClear: () => void;
   readonly onFinishPolygon: () => void;
+  /** The id of the saved territory being edited; its shape is edited on the map, not drawn. */
+  readonly editingId: string | undefined;
+  readonly onCancelEdit: () => void;
 }
 
 const TOOLS = [
@@ -68,24 +71,28 @@ export function DrawPanel(props: DrawPanelProps) {
     <div className="draw-panel">
       <section className="draw-panel__section" aria-labelledby="draw-tools-caption">
         <h2 className="panel-caption" id="draw-tools-caption">
-          NARZĘDZIE
+          {props.editingId === undefined ? 'NARZĘDZIE' : `EDYCJA TERENU #${props.editingId}`}
         </h2>
-        <div className="tool-row">
-          {TOOLS.map(({ tool, label, Icon }) => (
-            <button
-              key={tool}
-              type="button"
-              className={tool === props.activeTool ? 'tool-button tool-button--on' : 'tool-button'}
-              aria-pressed={tool === props.activeTool}
-              onClick={() => {
-                props.onToolSelected(tool);
-              }}
-            >
-              <Icon size={16} aria-hidden="true" />
-              {label}
-            </button>
-          ))}
-        </div>
+        {props.editingId === undefined && (
+          <div className="tool-row">
+            {TOOLS.map(({ tool, label, Icon }) => (
+              <button
+                key={tool}
+                type="button"
+                className={
+                  tool === props.activeTool ? 'tool-button tool-button--on' : 'tool-button'
+                }
+                aria-pressed={tool === props.activeTool}
+                onClick={() => {
+                  props.onToolSelected(tool);
+                }}
+              >
+                <Icon size={16} aria-hidden="true" />
+                {label}
+              </button>
+            ))}
+          </div>
+        )}
       </section>
 
       <div className="status-box" role="status">
@@ -170,16 +177,18 @@ export function DrawPanel(props: DrawPanelProps) {
       </section>
 
       <div className="draw-panel__actions">
-        {props.activeTool === DrawTool.polygon && props.pointCount >= 3 && (
-          <button
-            type="button"
-            className="button button--outline button--wide"
-            onClick={props.onFinishPolygon}
-          >
-            <Check size={17} aria-hidden="true" />
-            Zakończ wielokąt ({props.pointCount} pkt)
-          </button>
-        )}
+        {props.editingId === undefined &&
+          props.activeTool === DrawTool.polygon &&
+          props.pointCount >= 3 && (
+            <button
+              type="button"
+              className="button button--outline button--wide"
+              onClick={props.onFinishPolygon}
+            >
+              <Check size={17} aria-hidden="true" />
+              Zakończ wielokąt ({props.pointCount} pkt)
+            </button>
+          )}
         <div className="save-row">
           <button
             type="button"
@@ -188,11 +197,21 @@ export function DrawPanel(props: DrawPanelProps) {
             onClick={props.onSave}
           >
             <Save size={18} aria-hidden="true" />
-            Zapisz teren
+            {props.editingId === undefined ? 'Zapisz teren' : 'Zapisz zmiany'}
           </button>
-          <IconButton label="Wyczyść" className="save-row__clear" onClick={props.onClear}>
-            <X size={18} aria-hidden="true" />
-          </IconButton>
+          {props.editingId === undefined ? (
+            <IconButton label="Wyczyść" className="save-row__clear" onClick={props.onClear}>
+              <X size={18} aria-hidden="true" />
+            </IconButton>
+          ) : (
+            <IconButton
+              label="Anuluj edycję"
+              className="save-row__clear"
+              onClick={props.onCancelEdit}
+            >
+              <X size={18} aria-hidden="true" />
+            </IconButton>
+          )}
         </div>
       </div>
     </div>

@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { Eye, Map as MapIcon, RotateCw, Trash, X } from 'lucide-react';
+import { Eye, Map as MapIcon, Pencil, RotateCw, Trash, X } from 'lucide-react';
 import { memo, type ReactNode, useEffect, useRef } from 'react';
 import { GeoCircle, type Territory } from '../../models/territory';
 import type { DateTime } from '../../platform/date_time';
@@ -20,6 +20,7 @@ export interface ListPanelProps {
   readonly onSelect: (id: string) => void;
   readonly onPreview: (id: string) => void;
   readonly onDelete: (id: string) => void;
+  readonly onEdit: (id: string) => void;
   /** The changes not yet on the server: their rows carry a mark. */
   readonly outbox: Outbox;
   readonly onRetry: (id: string) => void;
@@ -41,8 +42,8 @@ export function territoryTitle(territory: Territory): string {
 const kindOf = (territory: Territory) =>
   territory.shape instanceof GeoCircle ? 'Okrąg' : 'Wielokąt';
 
-// Every row has the same height, so the virtualiser never has to measure one. It holds the two
-// small buttons' 44 px hit areas, one above the other.
+// Every row has the same height, so the virtualiser never has to measure one. It holds two rows
+// of the small buttons' 44 px hit areas.
 const ROW_HEIGHT = 90;
 
 /**
@@ -84,6 +85,7 @@ function TerritoryRows({
   onSelect,
   onPreview,
   onDelete,
+  onEdit,
   outbox,
   onRetry,
   onDiscard,
@@ -128,6 +130,7 @@ function TerritoryRows({
               onSelect={onSelect}
               onPreview={onPreview}
               onDelete={onDelete}
+              onEdit={onEdit}
               onRetry={onRetry}
               onDiscard={onDiscard}
             />
@@ -141,7 +144,7 @@ function TerritoryRows({
 type OutboxActions = Pick<ListPanelProps, 'onRetry' | 'onDiscard'>;
 
 interface RowProps
-  extends Pick<ListPanelProps, 'onSelect' | 'onPreview' | 'onDelete'>, OutboxActions {
+  extends Pick<ListPanelProps, 'onSelect' | 'onPreview' | 'onDelete' | 'onEdit'>, OutboxActions {
   readonly territory: Territory;
   readonly top: number;
   readonly selected: boolean;
@@ -177,6 +180,7 @@ function TerritoryRow({
   onSelect,
   onPreview,
   onDelete,
+  onEdit,
   onRetry,
   onDiscard,
 }: RowProps) {
@@ -226,6 +230,14 @@ function TerritoryRow({
           }}
         >
           <Eye size={15} aria-hidden="true" />
+        </MiniButton>
+        <MiniButton
+          label="Edytuj"
+          onClick={() => {
+            onEdit(id);
+          }}
+        >
+          <Pencil size={15} aria-hidden="true" />
         </MiniButton>
         <MiniButton
           label="Usuń"
