@@ -18,7 +18,24 @@ export const ENDPOINTS = {
   getStatuses: '/get_statuses.php',
   setStatus: '/set_status.php',
   users: '/users.php',
+  assignTerritory: '/assign_territory.php',
+  returnTerritory: '/return_territory.php',
+  listAssignments: '/list_assignments.php',
+  territoryHistory: '/territory_history.php',
+  createShareLink: '/create_share_link.php',
+  listShareLinks: '/list_share_links.php',
+  revokeShareLink: '/revoke_share_link.php',
+  /** Read without a session: the share link's token is its only right. */
+  sharedTerritory: '/shared_territory.php',
 } as const;
+
+/** Where a share link points: the page that shows one territory to anyone holding the token. */
+export const SHARE_PAGE_PREFIX = '/s/';
+/** A share link's token: 32 random bytes in Base64url. */
+export const SHARE_TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+/** How long a share link lives unless its maker says otherwise, and at most. */
+export const SHARE_LINK_DEFAULT_DAYS = 14;
+export const SHARE_LINK_MAX_DAYS = 90;
 
 /** Where the server that serves the app hands it its settings. */
 export const SETTINGS_PATH = '/config.json';
@@ -63,6 +80,18 @@ export const MEMBERS = {
 // here brings no TypeBox code along.
 export type {
   Answer,
+  AssignmentAnswer,
+  AssignmentEntry,
+  AssignTerritoryRequest,
+  CreateShareLinkAnswer,
+  CreateShareLinkRequest,
+  ListAssignmentsAnswer,
+  ListShareLinksAnswer,
+  ReturnTerritoryRequest,
+  RevokeShareLinkRequest,
+  SharedTerritoryAnswer,
+  SharedTerritoryRequest,
+  ShareLinkEntry,
   ChangeEntry,
   DeleteTerritoryRequest,
   EnvelopeBody,

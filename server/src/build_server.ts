@@ -21,11 +21,13 @@ import { capConnectionsPerAddress } from './connection_cap.js';
 import { Envelope } from './envelope.js';
 import { hashPassword, PASSWORD_COST, type ScryptCost } from './passwords.js';
 import { type ProxyTrust, registerAppShellRoutes } from './routes/app_shell.js';
+import { registerAssignmentRoutes } from './routes/assignments.js';
 import { decorateSessionUser } from './routes/auth.js';
 import { BAD_REQUEST_MESSAGE, registerJsonBodies } from './routes/body.js';
 import type { Api, RouteContext } from './routes/context.js';
 import { registerPresenceRoutes } from './routes/presence.js';
 import { registerSessionRoutes } from './routes/session.js';
+import { registerShareLinkRoutes } from './routes/share_links.js';
 import { registerStatusRoutes } from './routes/statuses.js';
 import { registerTerritoryRoutes } from './routes/territories.js';
 import { registerUserRoutes } from './routes/users.js';
@@ -252,6 +254,8 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   registerPresenceRoutes(api, ctx);
   registerStatusRoutes(api, ctx);
   registerUserRoutes(api, ctx);
+  registerAssignmentRoutes(api, ctx);
+  registerShareLinkRoutes(api, ctx);
   const servesApp = await registerAppShellRoutes(api, {
     appDir: options.appDir,
     envelopeKey: options.envelopeKey,

@@ -43,6 +43,13 @@ describe('authorised endpoints', () => {
     ['POST', '/set_status.php', JSON.stringify(sealed({ status: 'Tworzę teren' }))],
     ['POST', '/set_status.php', '{"status":"diagnostic-test","token":""}'],
     ['GET', '/users.php', undefined],
+    ['POST', '/assign_territory.php', JSON.stringify(sealed({ territory_id: 'X', person: 'Ola' }))],
+    ['POST', '/return_territory.php', JSON.stringify(sealed({ territory_id: 'X', worked: true }))],
+    ['GET', '/list_assignments.php?since=0', undefined],
+    ['GET', '/territory_history.php?territory_id=X', undefined],
+    ['POST', '/create_share_link.php', JSON.stringify(sealed({ territory_id: 'X' }))],
+    ['GET', '/list_share_links.php?territory_id=X', undefined],
+    ['POST', '/revoke_share_link.php', JSON.stringify(sealed({ id: 1 }))],
   ] as const;
 
   type Credential = (harness: Harness) => Promise<Record<string, string>>;
@@ -92,6 +99,7 @@ describe('authorised endpoints', () => {
     expect(await h.store.territories.changesSince(0)).toEqual([]);
     expect(await h.store.statuses.since(0)).toEqual([]);
     expect(await h.store.presence.seenSince(0)).toEqual([]);
+    expect(await h.store.assignments.changedSince(0)).toEqual([]);
   });
 });
 

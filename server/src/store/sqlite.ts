@@ -3,6 +3,7 @@ import { chmodSync, closeSync, existsSync, fdatasync, fsyncSync, openSync } from
 import { join } from 'node:path';
 import { ChangePages } from './change_pages.js';
 import { MIGRATIONS } from './migrations.js';
+import { sqliteAssignments } from './sqlite_assignments.js';
 import { type SqliteDisk, SqliteTransactions } from './sqlite_transactions.js';
 import {
   DuplicateUserError,
@@ -421,6 +422,7 @@ export function openSqliteStore(
           q.takeBackAttempt.run(attempt);
         }),
     },
+    ...sqliteAssignments(db, gate),
     transaction: (work) => gate.transaction(work),
     close: () =>
       gate.close(() => {
