@@ -17,7 +17,7 @@ const MAP_LIBRARY = {
 };
 
 // The features, and the root (main.tsx, app_services.ts) that wires them.
-const FEATURES = ['editor', 'shell', 'presence', 'sync'];
+const FEATURES = ['editor', 'shell', 'presence', 'assignments', 'sync'];
 const folders = (names) => `(^|/)(${names.join('|')})(/|$)`;
 const ROOT = '(^|/)(app_services|main)$';
 const below = (names, message) => ({ regex: `${folders(names)}|${ROOT}`, message });
@@ -55,7 +55,20 @@ const LAYERS = [
   {
     folder: 'sync',
     patterns: [
-      below(['editor', 'shell', 'presence'], 'The sync engine knows no screen, nor the root.'),
+      below(
+        ['editor', 'shell', 'presence', 'assignments'],
+        'The sync engine knows no screen, nor the root.',
+      ),
+    ],
+  },
+  {
+    folder: 'assignments',
+    patterns: [
+      wholeFeatures(
+        ['editor', 'shell', 'presence'],
+        'assignments/ sits below the editor and knows neither the shell nor presence/.',
+      ),
+      featureInsides('assignments'),
     ],
   },
   {

@@ -9,6 +9,7 @@ import {
 } from './platform/storage/secure_store';
 import type { Settings } from './platform/settings';
 import type { Timers } from './platform/timers';
+import { AssignmentService } from './services/assignment_service';
 import { AuthService } from './services/auth_service';
 import { CryptoService } from './services/crypto_service';
 import { DiagnosticService } from './services/diagnostic_service';
@@ -24,6 +25,7 @@ export interface AppServices {
   readonly status: StatusService;
   readonly diagnostic: DiagnosticService;
   readonly storage: StorageService;
+  readonly assignments: AssignmentService;
 }
 
 export interface ServicesDeps {
@@ -72,5 +74,6 @@ export function createServices(deps: ServicesDeps): AppServices {
     status: new StatusService({ http, auth, crypto, serverBaseAddress, clock }),
     diagnostic: new DiagnosticService({ http, auth, serverBaseAddress, clock }),
     storage: new StorageService(deps.store, clock),
+    assignments: new AssignmentService({ http, auth, crypto, serverBaseAddress }),
   };
 }

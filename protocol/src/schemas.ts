@@ -213,6 +213,8 @@ export const ListAssignmentsAnswer = Type.Object({
   success: Type.Boolean(),
   message: Type.Optional(Type.String()),
   assignments: Type.Optional(Type.Array(AssignmentEntry)),
+  /** The feed's only: after how many months a territory still out counts as overdue. */
+  overdue_months: Type.Optional(Type.Integer({ minimum: 1 })),
 });
 
 /** The query of one territory's history. */

@@ -41,6 +41,8 @@ export interface ServerOptions {
   readonly envelopeKey: string;
   readonly envelopeIv: string;
   readonly sessionDays: number;
+  /** After how many months a hand-out counts as overdue; 4 by default. */
+  readonly overdueMonths?: number;
   readonly streetTilesUrl: string;
   readonly satelliteTilesUrl: string;
   readonly appDir?: string;
@@ -81,6 +83,7 @@ const TIMEOUTS: Timeouts = {
   idleMs: 60_000,
   checkEveryMs: 1000,
 };
+const DEFAULT_OVERDUE_MONTHS = 4;
 const DEFAULT_MAX_STORED_BYTES = 64 * 1024 * 1024;
 const DEFAULT_LIST_CACHE_BYTES = 128 * 1024 * 1024;
 const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 256;
@@ -212,6 +215,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     maxStoredBytes: options.maxStoredBytes ?? DEFAULT_MAX_STORED_BYTES,
     listCacheBytes: options.listCacheBytes ?? DEFAULT_LIST_CACHE_BYTES,
     sessionDays: options.sessionDays,
+    overdueMonths: options.overdueMonths ?? DEFAULT_OVERDUE_MONTHS,
     dummyHash: await hashPassword(randomBytes(16).toString('base64'), cost),
   };
 

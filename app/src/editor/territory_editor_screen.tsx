@@ -16,7 +16,8 @@ import { browserNetwork } from '../platform/network';
 import { browserTimers } from '../platform/timers';
 import type { AppServices } from '../app_services';
 import { ExportService } from '../services/export_service';
-import { SyncEngine, type SyncState } from '../sync';
+import { useHandOuts } from '../assignments';
+import { AssignmentSync, SyncEngine, type SyncState } from '../sync';
 import { type EditorActions, type EditorState, type FormField, TabIndex } from './editor_state';
 import { draftSizeText, hasDraft, polygonPointCount } from './draw_tools';
 import { MapControls, MapView, type TileSettings } from './map/map_view';
@@ -28,7 +29,7 @@ import { useController } from '../ui/use_controller';
 import { COLOR_CHOICES, DrawPanel } from './panels/draw_panel';
 import type { ExportDeps } from './panels/export_common';
 import { ExportPanel } from './panels/export_panel';
-import { ListPanel } from './panels/list_panel';
+import { ListPanel, territoryTitle } from './panels/list_panel';
 import { PreviewDialog } from './panels/preview_dialog';
 import '../ui/brand_dot.css';
 import './territory_editor.css';
@@ -47,6 +48,8 @@ interface TerritoryEditorScreenProps {
   readonly sidebarFooter: ReactNode;
   /** What the export tab and the preview dialog reach outside the editor. */
   readonly exportDeps: ExportDeps;
+  /** Who has which territory: the list's filter, its rows' chips and their dialog. */
+  readonly handOuts: ReturnType<typeof useHandOuts>;
 }
 
 const TABS = [
@@ -66,6 +69,7 @@ function TerritoryEditorScreen({
   settings,
   sidebarFooter,
   exportDeps,
+  handOuts,
 }: TerritoryEditorScreenProps) {
   const shown = state.sidebarVisible;
   // The same functions from one draw to the next, so that the list need not draw again.
@@ -191,8 +195,9 @@ function TerritoryEditorScreen({
                 />
               </Tabs.Content>
               <Tabs.Content value={TabIndex.list} forceMount className="editor-tabs__panel">
+                {handOuts.above}
                 <ListPanel
-                  territoryList={sync.territories}
+                  territoryList={handOuts.list}
                   selectedId={state.selectedId}
                   onSelect={onSelect}
                   onPreview={onPreview}
@@ -200,6 +205,7 @@ function TerritoryEditorScreen({
                   outbox={sync.outbox}
                   onRetry={onRetry}
                   onDiscard={onDiscard}
+                  rowExtra={handOuts.rowExtra}
                 />
               </Tabs.Content>
               <Tabs.Content
@@ -260,17 +266,20 @@ function TerritoryEditorScreen({
           actions.closePreview();
         }}
       />
+      {handOuts.dialog}
     </div>
   );
 }
 
 export interface TerritoryEditorProps {
-  readonly services: Pick<AppServices, 'sync' | 'storage'>;
+  readonly services: Pick<AppServices, 'sync' | 'storage' | 'assignments'>;
   readonly settings: TileSettings;
   readonly showToast: ShowToast;
   readonly sidebarFooter: ReactNode;
   /** Whose outbox the editor keeps and sends. */
   readonly username: string | undefined;
+  /** Whether the user hands territories out: an admin does. */
+  readonly isAdmin: boolean;
 }
 
 /** The editor on its controller, as the home shows it. */
@@ -280,7 +289,11 @@ export default function TerritoryEditor({
   showToast,
   sidebarFooter,
   username,
+  isAdmin,
 }: TerritoryEditorProps) {
+  const [assignments] = useState(
+    () => new AssignmentSync({ service: services.assignments, nowMs: () => Date.now() }),
+  );
   const [engine] = useState(
     () =>
       new SyncEngine({
@@ -292,6 +305,7 @@ export default function TerritoryEditor({
         nowMs: () => Date.now(),
         showToast,
         mark,
+        feeds: [assignments],
       }),
   );
   const sync = useSyncExternalStore(engine.subscribe, engine.getSnapshot);
@@ -316,9 +330,18 @@ export default function TerritoryEditor({
         showToast,
       }),
   );
+  const handOuts = useHandOuts(sync.territories, {
+    sync: assignments,
+    service: services.assignments,
+    exporter: exportDeps.exporter,
+    isAdmin,
+    showToast,
+    titleOf: territoryTitle,
+  });
   return (
     <TerritoryEditorScreen
       state={state}
+      handOuts={handOuts}
       actions={editor}
       sync={sync}
       engine={engine}

@@ -66,6 +66,7 @@ export default function LoggedInHome({
           showToast={showToast}
           sidebarFooter={sidebarFooter}
           username={state.username}
+          isAdmin={state.user.role === 'admin'}
         />
       </Suspense>
       {layer}

@@ -1,3 +1,9 @@
 // What the rest of the app uses of the synchronisation.
-export { SyncEngine, type SyncNews, type SyncState } from './sync_engine';
+export { type PassFeed, SyncEngine, type SyncNews, type SyncState } from './sync_engine';
 export { syncStatusText } from './sync_merge';
+export {
+  AssignmentSync,
+  type AssignmentSyncState,
+  type AssignmentSupport,
+  mergeAssignments,
+} from './assignment_sync';

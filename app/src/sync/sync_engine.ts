@@ -36,6 +36,13 @@ export interface SyncEngineDeps {
   readonly showToast: ShowToast;
   /** Marks a moment for the browser benchmarks; nothing by default. */
   readonly mark?: (name: PerfMark) => void;
+  /** Other feeds polled in each pass after the territories, such as the assignments. */
+  readonly feeds?: readonly PassFeed[];
+}
+
+/** A feed the engine polls in its passes; it keeps its own state and never throws. */
+export interface PassFeed {
+  pass(): Promise<void>;
 }
 
 /** The territories on the device and how far they are from the server's. */
@@ -313,6 +320,9 @@ export class SyncEngine extends SnapshotStore<SyncState> {
     this.update({ syncing: true });
     try {
       await this.syncPass(initial);
+      for (const feed of this.deps.feeds ?? []) {
+        if (this.isRunning()) await feed.pass();
+      }
     } finally {
       this.passing = false;
       if (this.isRunning()) this.update({ syncing: false });

@@ -11,7 +11,7 @@ import { MemoryKeyValueStore } from '../platform/storage/kv_store';
 import { StorageService } from '../services/storage_service';
 import type { SyncResult } from '../services/sync_service';
 import { deferred } from './deferred';
-import { SyncEngine } from '../sync';
+import { type PassFeed, SyncEngine } from '../sync';
 import { FakeNetwork } from './fake_network';
 import { FakeTimers } from './fake_timers';
 
@@ -52,6 +52,8 @@ export interface SyncFixtureOptions {
   online?: boolean;
   /** Holds the load until the test resolves it. */
   holdLoad?: boolean;
+  /** Feeds polled after the territories in each pass. */
+  feeds?: readonly PassFeed[];
 }
 
 /**
@@ -98,6 +100,7 @@ export function syncFixture(options: SyncFixtureOptions = {}) {
     network,
     timers,
     nowMs: () => timers.now,
+    ...(options.feeds === undefined ? {} : { feeds: options.feeds }),
     showToast: (text, kind, ms) => toasts.push(`${kind}/${String(ms)}: ${text}`),
     // Each mark with the list as the engine holds it at that moment.
     mark: (name) => marks.push(`${name}: ${ids(engine.getSnapshot().territories).join(' ')}`),

@@ -146,6 +146,7 @@ export function registerAssignmentRoutes(app: Api, ctx: RouteContext): void {
       const answer: ListAssignmentsAnswer = {
         success: true,
         assignments: changed.map(assignmentWire),
+        overdue_months: ctx.overdueMonths,
       };
       return sealed(ctx.envelope, answer);
     },

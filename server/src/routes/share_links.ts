@@ -110,7 +110,8 @@ export function registerShareLinkRoutes(app: Api, ctx: RouteContext): void {
       const user = sessionUser(request);
       const { id } = fitted(revokeRequest, readBody(request, ctx.envelope, false).value);
       const link = await ctx.store.shareLinks.byId(id);
-      if (link === undefined) return sealed(ctx.envelope, { success: false, message: NO_SUCH_LINK });
+      if (link === undefined)
+        return sealed(ctx.envelope, { success: false, message: NO_SUCH_LINK });
       if (user.role !== 'admin' && link.createdBy !== user.id) return forbidden(reply);
       await ctx.store.shareLinks.revoke(id, ctx.clock());
       return sealed(ctx.envelope, { success: true });

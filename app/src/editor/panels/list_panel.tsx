@@ -19,6 +19,8 @@ export interface ListPanelProps {
   readonly outbox: Outbox;
   readonly onRetry: (id: string) => void;
   readonly onDiscard: (id: string) => void;
+  /** What a row shows beside its buttons (its hand-out state), if anything. */
+  readonly rowExtra?: (territory: Territory) => ReactNode;
 }
 
 const pad2 = (value: number) => String(value).padStart(2, '0');
@@ -82,6 +84,7 @@ function TerritoryRows({
   outbox,
   onRetry,
   onDiscard,
+  rowExtra,
 }: ListPanelProps) {
   const pending = new Map(outbox.map((entry) => [entry.id, entry]));
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -117,6 +120,7 @@ function TerritoryRows({
               onDelete={onDelete}
               onRetry={onRetry}
               onDiscard={onDiscard}
+              extra={rowExtra?.(territory)}
             />
           );
         })}
@@ -133,6 +137,7 @@ interface RowProps
   readonly top: number;
   readonly selected: boolean;
   readonly pending: OutboxEntry | undefined;
+  readonly extra: ReactNode;
 }
 
 function TerritoryRow({
@@ -145,6 +150,7 @@ function TerritoryRow({
   onDelete,
   onRetry,
   onDiscard,
+  extra,
 }: RowProps) {
   const id = territory.id;
   const refused = pending?.status.kind === 'refused';
@@ -174,6 +180,7 @@ function TerritoryRow({
           <span className="territory-row__size">{sizeSummary(territory.shape)}</span>
         </span>
       </button>
+      {extra}
       <span
         className={
           refused ? 'territory-row__actions territory-row__actions--wide' : 'territory-row__actions'
