@@ -26,7 +26,8 @@ export default defineConfig({
         // The map library's chunk is above Workbox's default limit of 2 MiB.
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/\.php$/, /^\/config\.json$/],
+        // A share link's page is the server's to answer, never the app's page.
+        navigateFallbackDenylist: [/\.php$/, /^\/config\.json$/, /^\/s\//],
         cleanupOutdatedCaches: true,
         // The first visit is served by the worker at once, so the tiles it shows are kept too.
         clientsClaim: true,
@@ -65,6 +66,8 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     rolldownOptions: {
+      // The app, and the page a share link opens: one territory, without a login.
+      input: { main: 'index.html', share: 'share.html' },
       output: {
         // The map library changes far less often than our code: in a chunk of its own it stays
         // cached across our updates.
