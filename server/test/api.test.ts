@@ -405,6 +405,22 @@ describe('app shell and headers', () => {
     expect(odd.body).toBe('<!doctype html><head><title>Kartolin</title></head><body></body>');
   });
 
+  it('serves the share page, with the settings, under any token once the app has one', async () => {
+    const before = await h.app.inject({ method: 'GET', url: `/s/${'A'.repeat(43)}` });
+    expect(before.statusCode).toBe(404);
+    await h.close();
+    writeFileSync(join(appDir, 'share.html'), '<!doctype html><head></head><body>teren</body>');
+    h = await startHarness({ appDir });
+    const page = await h.app.inject({
+      method: 'GET',
+      url: `/s/${'A'.repeat(43)}`,
+      headers: { host: 'localhost:8443' },
+    });
+    expect([page.statusCode, page.headers['cache-control']]).toEqual([200, 'no-cache']);
+    expect(page.body).toContain('"serverBaseAddress":"http://localhost:8443"');
+    expect(page.body).toContain('<body>teren</body>');
+  });
+
   it('sends the security headers on every answer, HSTS only with TLS', async () => {
     for (const url of ['/', '/config.json', '/users.php', '/nothing-here']) {
       const res = await h.app.inject({ method: 'GET', url });

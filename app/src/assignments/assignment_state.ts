@@ -2,7 +2,7 @@ import type { Assignment } from '../models/assignment';
 import type { Territory } from '../models/territory';
 
 /** A territory's state in the list: free, out, or out past its time. */
-export type HandOutKind = 'free' | 'out' | 'overdue';
+type HandOutKind = 'free' | 'out' | 'overdue';
 
 export interface TerritoryHandOut {
   readonly kind: HandOutKind;
@@ -32,7 +32,7 @@ export function monthsLater(ms: number, months: number): number {
 }
 
 /** Past its due day (the whole day counts, in UTC), or, without one, out beyond the months. */
-export function isOverdue(current: Assignment, nowMs: number, overdueMonths: number): boolean {
+function isOverdue(current: Assignment, nowMs: number, overdueMonths: number): boolean {
   if (current.dueOn !== undefined) {
     const due = Date.parse(`${current.dueOn}T00:00:00Z`);
     if (!Number.isNaN(due)) return nowMs >= due + 86_400_000;
@@ -67,7 +67,7 @@ export function handOutsByTerritory(
 }
 
 export type KindFilter = 'all' | HandOutKind;
-export type HandOutSort = 'list' | 'longestUnworked';
+type HandOutSort = 'list' | 'longestUnworked';
 
 export interface HandOutFilter {
   readonly kind: KindFilter;

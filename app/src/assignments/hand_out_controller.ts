@@ -38,7 +38,7 @@ export interface HandOutDeps {
   readonly showToast: ShowToast;
 }
 
-export const CSV_MIME = 'text/csv;charset=utf-8';
+const CSV_MIME = 'text/csv;charset=utf-8';
 
 /** The file name of a territory's history, safe on every system. */
 export function historyFileName(territoryId: string): string {

@@ -5,7 +5,7 @@ import type { SharedTerritory } from '../services/shared_territory_service';
 import { SnapshotStore } from '../ui/snapshot_store';
 import type { ScreenController } from '../ui/use_controller';
 
-export type SharePhase =
+type SharePhase =
   | { readonly kind: 'loading' }
   | { readonly kind: 'shown'; readonly territory: Territory; readonly expiresAtMs: number }
   | { readonly kind: 'refused'; readonly message: string };

@@ -23,7 +23,7 @@ export interface AssignmentSyncState {
   readonly checkedAtMs: number;
 }
 
-export const DEFAULT_OVERDUE_MONTHS = 4;
+const DEFAULT_OVERDUE_MONTHS = 4;
 const RECHECK_MS = 60_000;
 
 export interface AssignmentSyncDeps {

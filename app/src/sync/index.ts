@@ -1,9 +1,4 @@
 // What the rest of the app uses of the synchronisation.
 export { type PassFeed, SyncEngine, type SyncNews, type SyncState } from './sync_engine';
 export { syncStatusText } from './sync_merge';
-export {
-  AssignmentSync,
-  type AssignmentSyncState,
-  type AssignmentSupport,
-  mergeAssignments,
-} from './assignment_sync';
+export { AssignmentSync, type AssignmentSupport } from './assignment_sync';

@@ -33,7 +33,7 @@ const returnRequest = Compile(ReturnTerritoryRequest);
 const isoOrNull = (ms: number | null): string | null =>
   ms === null ? null : new Date(ms).toISOString();
 
-export function assignmentWire(a: AssignmentRecord): AssignmentWire {
+function assignmentWire(a: AssignmentRecord): AssignmentWire {
   return {
     id: a.id,
     territory_id: a.territoryId,
@@ -55,7 +55,7 @@ export function forbidden(reply: FastifyReply): FastifyReply {
 }
 
 /** Admins see every assignment; everyone else only those handed to them. */
-export function visibleTo(user: UserRecord): number | undefined {
+function visibleTo(user: UserRecord): number | undefined {
   return user.role === 'admin' ? undefined : user.id;
 }
 

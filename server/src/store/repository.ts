@@ -161,7 +161,7 @@ export interface AssignmentRecord {
   readonly updatedAtMs: number;
 }
 
-export type NewAssignment = Pick<
+type NewAssignment = Pick<
   AssignmentRecord,
   'territoryId' | 'person' | 'userId' | 'handedBy' | 'outAtMs' | 'dueOn'
 >;
@@ -200,7 +200,7 @@ export interface ShareLinkRecord {
   readonly revokedAtMs: number | null;
 }
 
-export type NewShareLink = Omit<ShareLinkRecord, 'id' | 'revokedAtMs'> & {
+type NewShareLink = Omit<ShareLinkRecord, 'id' | 'revokedAtMs'> & {
   readonly tokenDigest: Buffer;
 };
 
