@@ -16,6 +16,7 @@ import {
   type ServerOptions as HttpOptions,
 } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
+import { SHARE_PAGE_PREFIX } from '@kartolin/protocol';
 import { CheckQueue } from './check_queue.js';
 import { capConnectionsPerAddress } from './connection_cap.js';
 import { Envelope } from './envelope.js';
@@ -125,6 +126,12 @@ function serverFactory(
   };
 }
 
+/** The request's path for the log: a share link's token is a secret, so it stays out. */
+function loggedPath(url: string): string {
+  const path = url.split('?', 1)[0] ?? '';
+  return path.startsWith(SHARE_PAGE_PREFIX) ? `${SHARE_PAGE_PREFIX}…` : path;
+}
+
 /**
  * One short line per answered request, none when it arrives: no headers, query or body. The
  * start names the addresses itself, with the scheme actually served.
@@ -149,7 +156,7 @@ class OneLinePerRequest extends LogController {
   ): void {
     const line = {
       method: request.method,
-      path: request.url.split('?', 1)[0],
+      path: loggedPath(request.url),
       status: reply.statusCode,
       ms: Math.round(reply.elapsedTime),
     };

@@ -485,12 +485,27 @@ describe('logs', () => {
       headers: bearer(token),
     });
     await h.app.inject({ method: 'GET', url: '/config.json' });
+    const made = await h.app.inject({
+      method: 'POST',
+      url: '/create_share_link.php',
+      payload: sealed({ territory_id: 'T-9' }),
+      headers: bearer(token),
+    });
+    const shareToken = String(opened(made.body).token);
+    await h.app.inject({ method: 'GET', url: `/s/${shareToken}` });
+    await h.app.inject({
+      method: 'POST',
+      url: '/shared_territory.php',
+      payload: { token: shareToken },
+    });
     await h.app.inject({ method: 'POST', url: '/logout.php', payload: { token } });
     const log = lines.join('');
     expect(log).toContain('/push_territory.php');
+    expect(log).toContain('/s/…');
     for (const secret of [
       password,
       token,
+      shareToken,
       body.encrypted,
       vectors.envelopeKey,
       vectors.envelopeIv,
