@@ -376,6 +376,15 @@ describe('share links', () => {
     expect((await openShared(h, a.token, '10.0.0.9')).success).toBe(true);
   });
 
+  it("made by the holder stop when it comes back; an admin's stay", async () => {
+    await handOut(h, t.admin, { territory_id: 'A', user_id: t.holderId });
+    const own = await post(h, t.holder, '/create_share_link.php', { territory_id: 'A' });
+    const admins = await make('A');
+    await giveBack(h, t.admin, { territory_id: 'A', worked: true });
+    expect((await openShared(h, own.body.token as string)).message).toBe(LINK_REVOKED);
+    expect((await openShared(h, admins.token)).success).toBe(true);
+  });
+
   it('stop working when their maker is removed', async () => {
     await handOut(h, t.admin, { territory_id: 'A', user_id: t.holderId });
     const { body } = await post(h, t.holder, '/create_share_link.php', { territory_id: 'A' });

@@ -116,15 +116,28 @@ export function registerAssignmentRoutes(app: Api, ctx: RouteContext): void {
       // A user learns nothing of territories not handed to them, not even whether they are out.
       if (user.role !== 'admin' && current?.userId !== user.id) return forbidden(reply);
       const note = body.note?.trim() ?? '';
+      const holder =
+        current?.userId === undefined || current.userId === null
+          ? undefined
+          : (await ctx.store.users.list()).find((u) => u.id === current.userId);
+      const now = ctx.clock();
       const closed =
         current === undefined
           ? undefined
-          : await ctx.store.assignments.giveBack(
-              current.id,
-              ctx.clock(),
-              body.worked,
-              note === '' ? null : note,
-            );
+          : await ctx.store.transaction(async (tx) => {
+              const back = await ctx.store.assignments.giveBack(
+                current.id,
+                now,
+                body.worked,
+                note === '' ? null : note,
+                tx,
+              );
+              // A user shares a territory only while holding it: their links end with it.
+              if (back !== undefined && holder !== undefined && holder.role !== 'admin') {
+                await ctx.store.shareLinks.revokeMadeBy(current.territoryId, holder.id, now, tx);
+              }
+              return back;
+            });
       if (closed === undefined) return sealed(ctx.envelope, { success: false, message: NOT_OUT });
       const answer: AssignmentAnswer = { success: true, assignment: assignmentWire(closed) };
       return sealed(ctx.envelope, answer);

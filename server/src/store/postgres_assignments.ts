@@ -128,6 +128,14 @@ export function postgresAssignments(rows: Rows): Pick<Store, 'assignments' | 'sh
           [nowMs, id],
         );
       },
+      revokeMadeBy: async (territoryId, userId, nowMs, tx) => {
+        await rows(
+          tx,
+          `UPDATE share_links SET revoked_at_ms = $1
+           WHERE territory_id = $2 AND created_by = $3 AND revoked_at_ms IS NULL`,
+          [nowMs, territoryId, userId],
+        );
+      },
       liveTerritory: async (territoryId, tx) =>
         (
           await one<{ payload: string | null }>(

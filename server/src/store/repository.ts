@@ -211,6 +211,8 @@ interface ShareLinkRepository {
   /** The territory's links (only those the user made, when given), newest first. */
   ofTerritory(territoryId: string, madeBy?: number, tx?: Transaction): Promise<ShareLinkRecord[]>;
   revoke(id: number, nowMs: number, tx?: Transaction): Promise<void>;
+  /** Revokes every live link the user made to the territory. */
+  revokeMadeBy(territoryId: string, userId: number, nowMs: number, tx?: Transaction): Promise<void>;
   /** The record's JSON text of a territory that is stored and not deleted. */
   liveTerritory(territoryId: string, tx?: Transaction): Promise<string | undefined>;
 }

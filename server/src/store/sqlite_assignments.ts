@@ -60,6 +60,10 @@ export function sqliteAssignments(
     revoke: db.prepare<[number, number]>(
       'UPDATE share_links SET revoked_at_ms = ? WHERE id = ? AND revoked_at_ms IS NULL',
     ),
+    revokeMadeBy: db.prepare<[number, string, number]>(
+      `UPDATE share_links SET revoked_at_ms = ?
+       WHERE territory_id = ? AND created_by = ? AND revoked_at_ms IS NULL`,
+    ),
   };
 
   // Checked and written in one step of the gate, so no other write comes between.
@@ -131,6 +135,10 @@ export function sqliteAssignments(
       revoke: (id, nowMs, tx) =>
         gate.write(tx, () => {
           q.revoke.run(nowMs, id);
+        }),
+      revokeMadeBy: (territoryId, userId, nowMs, tx) =>
+        gate.write(tx, () => {
+          q.revokeMadeBy.run(nowMs, territoryId, userId);
         }),
       liveTerritory: (territoryId, tx) =>
         gate.run(tx, () => q.liveTerritory.get(territoryId)?.payload ?? undefined),
