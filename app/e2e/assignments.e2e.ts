@@ -101,7 +101,15 @@ it('hands a territory out, shows it on the holder’s device, takes it back, exp
     await expect
       .poll(() => chip(admin).getAttribute('aria-label'), { timeout: 7000 })
       .toBe('Wydania: wolny');
-    await press(phone, chip(admin));
+    // From the territory's detail this time.
+    await press(
+      phone,
+      row({ page: admin, viewport: phone }, ID).getByRole('button', { name: 'Podgląd' }),
+    );
+    await press(
+      phone,
+      admin.getByRole('dialog', { name: `Teren: ${ID}` }).getByRole('button', { name: 'Wydania' }),
+    );
     const history = dialog.getByRole('region', { name: 'Historia' });
     await history.getByText('Jan Nowak').waitFor();
     await history.getByText('Bez klatki nr 3; "domofon"').waitFor();

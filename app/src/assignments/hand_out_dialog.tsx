@@ -96,7 +96,7 @@ function HandOutForm({ view, controller }: PartProps) {
             <button
               key={member.id}
               type="button"
-              className="button hand-out-button"
+              className="button button--outline"
               disabled={view.busy}
               onClick={() => void controller.handOut(member)}
             >
@@ -156,7 +156,7 @@ function ReturnForm({ view, controller }: PartProps) {
         </PrimaryButton>
         <button
           type="button"
-          className="button hand-out-button"
+          className="button button--outline"
           disabled={view.busy}
           onClick={() => void controller.giveBack(false)}
         >
@@ -201,7 +201,7 @@ function History({ view, controller }: PartProps) {
           </ol>
           <button
             type="button"
-            className="button hand-out-button"
+            className="button button--outline"
             onClick={() => void controller.exportCsv()}
           >
             <Download size={15} aria-hidden="true" />
@@ -230,7 +230,7 @@ function ShareLinks({ view, controller }: PartProps) {
         />
         <button
           type="button"
-          className="button hand-out-button"
+          className="button button--outline"
           disabled={view.busy}
           onClick={() => void controller.makeLink()}
         >
@@ -248,7 +248,7 @@ function ShareLinks({ view, controller }: PartProps) {
           />
           <button
             type="button"
-            className="button hand-out-button"
+            className="button button--outline"
             onClick={() => void controller.copyLink()}
           >
             <Copy size={15} aria-hidden="true" />

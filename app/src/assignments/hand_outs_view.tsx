@@ -28,6 +28,8 @@ export interface HandOutsView {
   /** The filter bar, or the notice of a server that keeps none. */
   readonly above: ReactNode;
   readonly dialog: ReactNode;
+  /** Opens a territory's hand-outs, where they are kept: from its detail, say. */
+  readonly open: ((id: string) => void) | undefined;
 }
 
 /** The hand-outs of the list: its filter, its rows' chips and the dialog they open. */
@@ -72,6 +74,7 @@ export function useHandOuts(territories: readonly Territory[], deps: HandOutsDep
     ) : showsMissingNotice(support, view) ? (
       <HandOutsMissingNotice onClose={list.closeNotice} />
     ) : null,
+    open: kept ? list.open : undefined,
     dialog: (
       <HandOutDialog
         territoryId={kept ? opened?.id : undefined}

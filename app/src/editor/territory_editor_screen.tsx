@@ -265,6 +265,7 @@ function TerritoryEditorScreen({
         onClose={() => {
           actions.closePreview();
         }}
+        onHandOuts={handOuts.open}
       />
       {handOuts.dialog}
     </div>

@@ -74,7 +74,7 @@ function Shown({
         <p className="share-page__note">Link ważny do {dayText(expiresAtMs)}</p>
         <button
           type="button"
-          className="button share-page__locate"
+          className="button button--outline share-page__locate"
           disabled={state.positionAsked && state.positionError === undefined}
           onClick={share.showPosition}
         >
