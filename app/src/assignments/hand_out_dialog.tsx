@@ -37,7 +37,7 @@ export function HandOutDialog({ territoryId, title, state, deps, onClose }: Hand
               key={territoryId}
               territoryId={territoryId}
               title={title}
-              state={state ?? FREE}
+              state={state}
               deps={deps}
               onClose={onClose}
             />
@@ -51,12 +51,13 @@ export function HandOutDialog({ territoryId, title, state, deps, onClose }: Hand
 interface ContentProps {
   readonly territoryId: string;
   readonly title: string;
-  readonly state: TerritoryHandOut;
+  readonly state: TerritoryHandOut | undefined;
   readonly deps: HandOutDialogDeps;
   readonly onClose: () => void;
 }
 
-function HandOutContent({ territoryId, title, state, deps, onClose }: ContentProps) {
+function HandOutContent({ territoryId, title, state: known, deps, onClose }: ContentProps) {
+  const state = known ?? FREE;
   const [view, controller] = useController(() => new HandOutController({ ...deps, territoryId }));
   // An admin may do anything; a user sees only what was handed to them, so what they see out is theirs.
   const mayHandOut = deps.isAdmin && state.current === undefined;
@@ -71,7 +72,8 @@ function HandOutContent({ territoryId, title, state, deps, onClose }: ContentPro
         </IconButton>
       </div>
       <p className={`hand-out-dialog__state hand-out-dialog__state--${state.kind}`}>
-        {handOutLine(state)}
+        {/* A user sees only their own hand-outs, so of the rest they cannot say it is free. */}
+        {known === undefined && !deps.isAdmin ? 'Nie jest wydany Tobie' : handOutLine(state)}
         {state.current?.dueOn !== undefined && `, termin ${state.current.dueOn}`}
       </p>
       {mayHandOut && <HandOutForm view={view} controller={controller} />}

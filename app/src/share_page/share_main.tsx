@@ -12,11 +12,20 @@ import { openSharedTerritory } from '../services/shared_territory_service';
 import { SharePage } from './share_page';
 import './share_page.css';
 
+/** The token in the page's address; a mangled one reads as none, which the server refuses. */
+function tokenOf(path: string): string {
+  try {
+    return decodeURIComponent(path.slice(SHARE_PAGE_PREFIX.length));
+  } catch {
+    return '';
+  }
+}
+
 async function start(container: HTMLElement): Promise<void> {
   const root = createRoot(container);
   try {
     const settings = await loadSettings();
-    const token = decodeURIComponent(pagePath().slice(SHARE_PAGE_PREFIX.length));
+    const token = tokenOf(pagePath());
     const http = createHttpClient({});
     const deps = {
       open: () =>
