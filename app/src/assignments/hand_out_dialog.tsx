@@ -5,7 +5,8 @@ import { IconButton, PrimaryButton, TextField } from '../ui/ui';
 import { useController } from '../ui/use_controller';
 import { FREE, type TerritoryHandOut } from './assignment_state';
 import { HandOutController, type HandOutDeps, type HandOutState } from './hand_out_controller';
-import { dayText, handOutLine } from './hand_out_text';
+import { localDayText } from '../platform/date_time';
+import { handOutLine } from './hand_out_text';
 import './hand_out_dialog.css';
 
 export type HandOutDialogDeps = Omit<HandOutDeps, 'territoryId'>;
@@ -193,8 +194,8 @@ function History({ view, controller }: PartProps) {
               <li key={a.id} className="hand-out-dialog__entry">
                 <span className="hand-out-dialog__who">{a.person}</span>
                 <span>
-                  {dayText(a.outAtMs)} –{' '}
-                  {a.returnedAtMs === undefined ? '…' : dayText(a.returnedAtMs)} ·{' '}
+                  {localDayText(a.outAtMs)} –{' '}
+                  {a.returnedAtMs === undefined ? '…' : localDayText(a.returnedAtMs)} ·{' '}
                   {workedWord(a.worked)}
                 </span>
                 {a.note !== undefined && <span className="hand-out-dialog__note">{a.note}</span>}
@@ -262,7 +263,7 @@ function ShareLinks({ view, controller }: PartProps) {
         <ul className="hand-out-dialog__links">
           {live.map((link) => (
             <li key={link.id} className="hand-out-dialog__entry hand-out-dialog__entry--link">
-              <span>Link ważny do {dayText(link.expiresAtMs)}</span>
+              <span>Link ważny do {localDayText(link.expiresAtMs)}</span>
               <button
                 type="button"
                 className="button button--text"

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Assignment } from '../models/assignment';
-import { historyCsv, localStamp } from './history_csv';
+import { localStampText } from '../platform/date_time';
+import { historyCsv } from './history_csv';
 
 const OUT = new Date(2024, 4, 1, 9, 5).getTime();
 const BACK = new Date(2024, 5, 2, 18, 30).getTime();
@@ -40,7 +41,7 @@ describe('the history as CSV', () => {
       'GD-1;Łucja Żak;2024-05-01 09:05;;;;',
       '',
     ]);
-    expect(localStamp(OUT)).toBe('2024-05-01 09:05');
+    expect(localStampText(OUT)).toBe('2024-05-01 09:05');
   });
 
   it.each([

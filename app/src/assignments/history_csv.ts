@@ -1,18 +1,8 @@
 import type { Assignment } from '../models/assignment';
+import { localStampText } from '../platform/date_time';
 
 const BOM = '\uFEFF';
 const HEADER = ['Teren', 'Osoba', 'Wydano', 'Termin', 'Zwrócono', 'Opracowany', 'Notatka'];
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
-/** "YYYY-MM-DD HH:MM" in the device's zone. */
-export function localStamp(ms: number): string {
-  const d = new Date(ms);
-  return (
-    `${String(d.getFullYear())}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ` +
-    `${pad2(d.getHours())}:${pad2(d.getMinutes())}`
-  );
-}
 
 /**
  * One field: quoted where it holds the separator, a quote or a line break. A text a
@@ -37,9 +27,9 @@ export function historyCsv(assignments: readonly Assignment[]): string {
   const rows = assignments.map((a) => [
     a.territoryId,
     a.person,
-    localStamp(a.outAtMs),
+    localStampText(a.outAtMs),
     a.dueOn ?? '',
-    a.returnedAtMs === undefined ? '' : localStamp(a.returnedAtMs),
+    a.returnedAtMs === undefined ? '' : localStampText(a.returnedAtMs),
     workedText(a),
     a.note ?? '',
   ]);

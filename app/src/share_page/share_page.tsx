@@ -2,16 +2,11 @@ import { LocateFixed } from 'lucide-react';
 import { useMemo } from 'react';
 import { ShownMap, type TileSettings } from '../editor';
 import type { Territory } from '../models/territory';
+import { localDayText } from '../platform/date_time';
 import { useController } from '../ui/use_controller';
 import { positionMark, ShareController, type ShareDeps, type ShareState } from './share_controller';
 import '../ui/brand_dot.css';
 import './share_page.css';
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
-const dayText = (ms: number) => {
-  const d = new Date(ms);
-  return `${pad2(d.getDate())}.${pad2(d.getMonth() + 1)}.${String(d.getFullYear())}`;
-};
 
 /** The page a share link opens: one territory, its texts and the map, nothing else. */
 export function SharePage({ deps, tiles }: { deps: ShareDeps; tiles: TileSettings }) {
@@ -71,7 +66,7 @@ function Shown({
         {territory.desc !== undefined && territory.desc !== '' && (
           <p className="share-page__desc">{territory.desc}</p>
         )}
-        <p className="share-page__note">Link ważny do {dayText(expiresAtMs)}</p>
+        <p className="share-page__note">Link ważny do {localDayText(expiresAtMs)}</p>
         <button
           type="button"
           className="button button--outline share-page__locate"
