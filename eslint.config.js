@@ -17,7 +17,7 @@ const MAP_LIBRARY = {
 };
 
 // The features, and the root (main.tsx, app_services.ts) that wires them.
-const FEATURES = ['editor', 'shell', 'presence', 'sync'];
+const FEATURES = ['editor', 'shell', 'presence', 'assignments', 'share_page', 'sync'];
 const folders = (names) => `(^|/)(${names.join('|')})(/|$)`;
 const ROOT = '(^|/)(app_services|main)$';
 const below = (names, message) => ({ regex: `${folders(names)}|${ROOT}`, message });
@@ -55,7 +55,30 @@ const LAYERS = [
   {
     folder: 'sync',
     patterns: [
-      below(['editor', 'shell', 'presence'], 'The sync engine knows no screen, nor the root.'),
+      below(
+        ['editor', 'shell', 'presence', 'assignments', 'share_page'],
+        'The sync engine knows no screen, nor the root.',
+      ),
+    ],
+  },
+  {
+    folder: 'share_page',
+    patterns: [
+      wholeFeatures(
+        ['shell', 'presence', 'assignments'],
+        'The share page shows one territory: of the features only the editor’s map.',
+      ),
+      featureInsides('share_page'),
+    ],
+  },
+  {
+    folder: 'assignments',
+    patterns: [
+      wholeFeatures(
+        ['editor', 'shell', 'presence'],
+        'assignments/ sits below the editor and knows neither the shell nor presence/.',
+      ),
+      featureInsides('assignments'),
     ],
   },
   {
@@ -70,7 +93,10 @@ const LAYERS = [
   {
     folder: 'editor',
     patterns: [
-      wholeFeatures(['shell', 'presence'], 'The editor knows neither the shell nor presence/.'),
+      wholeFeatures(
+        ['shell', 'presence', 'share_page'],
+        'The editor knows neither the shell, presence/ nor the share page.',
+      ),
       featureInsides('editor'),
     ],
   },

@@ -25,6 +25,8 @@ function bootScript(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, context) {
+        // Only the app's page has a login form to show.
+        if (context.path !== '/index.html') return undefined;
         const chunk = Object.values(context.bundle ?? {}).find(
           (output) => output.type === 'chunk' && output.isEntry && output.name === 'boot',
         );
@@ -65,7 +67,8 @@ export default defineConfig({
         // The map library's chunk is above Workbox's default limit of 2 MiB.
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/\.php$/, /^\/config\.json$/],
+        // A share link's page is the server's to answer, never the app's page.
+        navigateFallbackDenylist: [/\.php$/, /^\/config\.json$/, /^\/s\//],
         cleanupOutdatedCaches: true,
         // The first visit is served by the worker at once, so the tiles it shows are kept too.
         clientsClaim: true,
@@ -104,7 +107,9 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     rolldownOptions: {
-      input: { index: 'index.html', boot: BOOT_ENTRY },
+      // The app with its first script, and the page a share link opens: one territory, without
+      // a login.
+      input: { index: 'index.html', boot: BOOT_ENTRY, share: 'share.html' },
       output: {
         // The map library changes far less often than our code: in a chunk of its own it stays
         // cached across our updates.

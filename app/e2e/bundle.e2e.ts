@@ -4,7 +4,10 @@ import { e2e } from './support';
 describe('the served app', () => {
   it('is the production build that npm start serves', async () => {
     const page = await (await fetch(e2e().baseUrl)).text();
-    const scripts = [...page.matchAll(/<script[^>]+src="([^"]+)"/g)].map((match) => match[1]);
+    // The entry's script and the chunks it preloads, which the share page's entry shares.
+    const scripts = [
+      ...page.matchAll(/<script[^>]+src="([^"]+)"|<link rel="modulepreload"[^>]+href="([^"]+)"/g),
+    ].map((match) => match[1] ?? match[2]);
     expect(scripts).not.toEqual([]);
     const code = await Promise.all(
       scripts.map(async (src) => (await fetch(new URL(src ?? '', e2e().baseUrl))).text()),

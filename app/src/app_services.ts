@@ -10,6 +10,7 @@ import {
 } from './platform/storage/secure_store';
 import type { Settings } from './platform/settings';
 import type { Timers } from './platform/timers';
+import { AssignmentService } from './services/assignment_service';
 import { AuthService } from './services/auth_service';
 import { CryptoService } from './services/crypto_service';
 import { DiagnosticService } from './services/diagnostic_service';
@@ -27,6 +28,7 @@ export interface AppServices {
   readonly diagnostic: DiagnosticService;
   readonly live: LiveService;
   readonly storage: StorageService;
+  readonly assignments: AssignmentService;
 }
 
 export interface ServicesDeps {
@@ -76,5 +78,6 @@ export function createServices(deps: ServicesDeps): AppServices {
     diagnostic: new DiagnosticService({ http, auth, serverBaseAddress, clock }),
     live: new LiveService({ http, auth, serverBaseAddress }),
     storage: new StorageService(deps.store, clock),
+    assignments: new AssignmentService({ http, auth, crypto, serverBaseAddress }),
   };
 }

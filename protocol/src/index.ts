@@ -20,7 +20,24 @@ export const ENDPOINTS = {
   users: '/users.php',
   /** Server-sent events telling when to fetch; a server without it answers 404. */
   live: '/live.php',
+  assignTerritory: '/assign_territory.php',
+  returnTerritory: '/return_territory.php',
+  listAssignments: '/list_assignments.php',
+  territoryHistory: '/territory_history.php',
+  createShareLink: '/create_share_link.php',
+  listShareLinks: '/list_share_links.php',
+  revokeShareLink: '/revoke_share_link.php',
+  /** Read without a session: the share link's token is its only right. */
+  sharedTerritory: '/shared_territory.php',
 } as const;
+
+/** Where a share link points: the page that shows one territory to anyone holding the token. */
+export const SHARE_PAGE_PREFIX = '/s/';
+/** A share link's token: 32 random bytes in Base64url. */
+export const SHARE_TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+/** How long a share link lives unless its maker says otherwise, and at most. */
+export const SHARE_LINK_DEFAULT_DAYS = 14;
+export const SHARE_LINK_MAX_DAYS = 90;
 
 /** Where the server that serves the app hands it its settings. */
 export const SETTINGS_PATH = '/config.json';
@@ -40,7 +57,7 @@ export const DECODED_LENGTH_HEADER = 'X-Decoded-Length';
  * The names of the live stream's events: a change of this kind was stored. Each event's data is
  * a `LiveNotice`, the time of the change and never the data.
  */
-export const LIVE_NOTICE_KINDS = ['territories', 'online'] as const;
+export const LIVE_NOTICE_KINDS = ['territories', 'assignments', 'online'] as const;
 export type LiveNoticeKind = (typeof LIVE_NOTICE_KINDS)[number];
 /** The stream's first event: it is open, so what changed while it was not is fetched now. */
 export const LIVE_READY_EVENT = 'ready';
@@ -86,6 +103,18 @@ export const MEMBERS = {
 // here brings no TypeBox code along.
 export type {
   Answer,
+  AssignmentAnswer,
+  AssignmentEntry,
+  AssignTerritoryRequest,
+  CreateShareLinkAnswer,
+  CreateShareLinkRequest,
+  ListAssignmentsAnswer,
+  ListShareLinksAnswer,
+  ReturnTerritoryRequest,
+  RevokeShareLinkRequest,
+  SharedTerritoryAnswer,
+  SharedTerritoryRequest,
+  ShareLinkEntry,
   ChangeEntry,
   DeleteTerritoryRequest,
   EnvelopeBody,

@@ -5,6 +5,7 @@
  * types, so that TypeBox stays out of its bundle.
  */
 import { type Static, type TSchema, Type } from 'typebox';
+import { SHARE_LINK_MAX_DAYS } from './index.js';
 
 const NullableText = Type.Union([Type.String(), Type.Null()]);
 
@@ -155,6 +156,117 @@ export const UsersAnswer = Type.Object({
   users: Type.Array(WireUser),
 });
 
+const NullableInteger = Type.Union([Type.Integer(), Type.Null()]);
+const TerritoryId = Type.String({ minLength: 1, maxLength: 1000 });
+
+/**
+ * One hand-out of a territory: open while "returned_at" is null. Kept by the server beside the
+ * territory records, which it never touches.
+ */
+export const AssignmentEntry = Type.Object({
+  id: Type.Integer(),
+  territory_id: Type.String(),
+  /** The name of whoever has it, as typed or as the user's name was at the hand-out. */
+  person: Type.String(),
+  /** The user it was handed to, if it went to one. */
+  user_id: NullableInteger,
+  handed_by: NullableInteger,
+  /** ISO 8601. */
+  out_at: Type.String(),
+  /** The day it is due back (YYYY-MM-DD), if one was set. */
+  due_on: NullableText,
+  /** ISO 8601. */
+  returned_at: NullableText,
+  /** Whether it was worked completely; null while out. */
+  worked: Type.Union([Type.Boolean(), Type.Null()]),
+  note: NullableText,
+  /** ISO 8601: the last change, which the feed's "since" reads. */
+  updated_at: Type.String(),
+});
+
+const DayText = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' });
+
+/** Inner body of a hand-out: to a user (by id) or to a person by name. */
+export const AssignTerritoryRequest = Type.Object({
+  territory_id: TerritoryId,
+  person: Type.Optional(Type.String({ maxLength: 200 })),
+  user_id: Type.Optional(Type.Integer()),
+  due_on: Type.Optional(Type.Union([DayText, Type.Null()])),
+});
+
+/** Inner body of a return. */
+export const ReturnTerritoryRequest = Type.Object({
+  territory_id: TerritoryId,
+  worked: Type.Boolean(),
+  note: Type.Optional(Type.String({ maxLength: 2000 })),
+});
+
+/** Inner body of a hand-out's or a return's answer. */
+export const AssignmentAnswer = Type.Object({
+  success: Type.Boolean(),
+  message: Type.Optional(Type.String()),
+  assignment: Type.Optional(AssignmentEntry),
+});
+
+/** Inner body of the assignments' feed and of one territory's history. */
+export const ListAssignmentsAnswer = Type.Object({
+  success: Type.Boolean(),
+  message: Type.Optional(Type.String()),
+  assignments: Type.Optional(Type.Array(AssignmentEntry)),
+  /** The feed's only: after how many months a territory still out counts as overdue. */
+  overdue_months: Type.Optional(Type.Integer({ minimum: 1 })),
+});
+
+/** The query of one territory's history. */
+export const TerritoryHistoryQuery = Type.Object({ territory_id: TerritoryId });
+
+/** A share link as its maker and admins see it; its token is shown once, at its making. */
+export const ShareLinkEntry = Type.Object({
+  id: Type.Integer(),
+  territory_id: Type.String(),
+  created_by: NullableInteger,
+  /** ISO 8601. */
+  created_at: Type.String(),
+  /** ISO 8601. */
+  expires_at: Type.String(),
+  revoked: Type.Boolean(),
+});
+
+/** Inner body of a share link's making: days of life, 14 unless given, at most 90. */
+export const CreateShareLinkRequest = Type.Object({
+  territory_id: TerritoryId,
+  days: Type.Optional(Type.Integer({ minimum: 1, maximum: SHARE_LINK_MAX_DAYS })),
+});
+
+export const CreateShareLinkAnswer = Type.Object({
+  success: Type.Boolean(),
+  message: Type.Optional(Type.String()),
+  token: Type.Optional(Type.String()),
+  link: Type.Optional(ShareLinkEntry),
+});
+
+/** The query of the share links of one territory. */
+export const ListShareLinksQuery = Type.Object({ territory_id: TerritoryId });
+
+export const ListShareLinksAnswer = Type.Object({
+  success: Type.Boolean(),
+  message: Type.Optional(Type.String()),
+  links: Type.Optional(Type.Array(ShareLinkEntry)),
+});
+
+export const RevokeShareLinkRequest = Type.Object({ id: Type.Integer() });
+
+/** The shared page's plain body: it has no session and needs no envelope. */
+export const SharedTerritoryRequest = Type.Object({ token: Type.String({ maxLength: 100 }) });
+
+export const SharedTerritoryAnswer = Type.Object({
+  success: Type.Boolean(),
+  message: Type.Optional(Type.String()),
+  territory: Type.Optional(ServerTerritoryRecord),
+  /** ISO 8601. */
+  expires_at: Type.Optional(Type.String()),
+});
+
 /** A route's answers: its own on success, the shared refusal for every error. */
 /** The data of one live event. */
 export const LiveNotice = Type.Object({
@@ -187,3 +299,15 @@ export type SetStatusRequest = Static<typeof SetStatusRequest>;
 export type PresenceWireEntry = Static<typeof PresenceWireEntry>;
 export type PresenceAnswer = Static<typeof PresenceAnswer>;
 export type UsersAnswer = Static<typeof UsersAnswer>;
+export type AssignmentEntry = Static<typeof AssignmentEntry>;
+export type AssignTerritoryRequest = Static<typeof AssignTerritoryRequest>;
+export type ReturnTerritoryRequest = Static<typeof ReturnTerritoryRequest>;
+export type AssignmentAnswer = Static<typeof AssignmentAnswer>;
+export type ListAssignmentsAnswer = Static<typeof ListAssignmentsAnswer>;
+export type ShareLinkEntry = Static<typeof ShareLinkEntry>;
+export type CreateShareLinkRequest = Static<typeof CreateShareLinkRequest>;
+export type CreateShareLinkAnswer = Static<typeof CreateShareLinkAnswer>;
+export type ListShareLinksAnswer = Static<typeof ListShareLinksAnswer>;
+export type RevokeShareLinkRequest = Static<typeof RevokeShareLinkRequest>;
+export type SharedTerritoryRequest = Static<typeof SharedTerritoryRequest>;
+export type SharedTerritoryAnswer = Static<typeof SharedTerritoryAnswer>;

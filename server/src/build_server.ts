@@ -16,17 +16,20 @@ import {
   type ServerOptions as HttpOptions,
 } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
+import { SHARE_PAGE_PREFIX } from '@kartolin/protocol';
 import { CheckQueue } from './check_queue.js';
 import { capConnectionsPerAddress } from './connection_cap.js';
 import { Envelope } from './envelope.js';
 import { hashPassword, PASSWORD_COST, type ScryptCost } from './passwords.js';
 import { type ProxyTrust, registerAppShellRoutes } from './routes/app_shell.js';
+import { registerAssignmentRoutes } from './routes/assignments.js';
 import { decorateSessionUser } from './routes/auth.js';
 import { BAD_REQUEST_MESSAGE, registerJsonBodies } from './routes/body.js';
 import type { Api, RouteContext } from './routes/context.js';
 import { LIVE_HEARTBEAT_MS, registerLiveRoutes } from './routes/live.js';
 import { registerPresenceRoutes } from './routes/presence.js';
 import { registerSessionRoutes } from './routes/session.js';
+import { registerShareLinkRoutes } from './routes/share_links.js';
 import { registerStatusRoutes } from './routes/statuses.js';
 import { registerTerritoryRoutes } from './routes/territories.js';
 import { registerUserRoutes } from './routes/users.js';
@@ -40,6 +43,8 @@ export interface ServerOptions {
   readonly envelopeKey: string;
   readonly envelopeIv: string;
   readonly sessionDays: number;
+  /** After how many months a hand-out counts as overdue; 4 by default. */
+  readonly overdueMonths?: number;
   readonly streetTilesUrl: string;
   readonly satelliteTilesUrl: string;
   readonly appDir?: string;
@@ -82,6 +87,7 @@ const TIMEOUTS: Timeouts = {
   idleMs: 60_000,
   checkEveryMs: 1000,
 };
+const DEFAULT_OVERDUE_MONTHS = 4;
 const DEFAULT_MAX_STORED_BYTES = 64 * 1024 * 1024;
 const DEFAULT_LIST_CACHE_BYTES = 128 * 1024 * 1024;
 const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 256;
@@ -123,6 +129,12 @@ function serverFactory(
   };
 }
 
+/** The request's path for the log: a share link's token is a secret, so it stays out. */
+function loggedPath(url: string): string {
+  const path = url.split('?', 1)[0] ?? '';
+  return path.startsWith(SHARE_PAGE_PREFIX) ? `${SHARE_PAGE_PREFIX}…` : path;
+}
+
 /**
  * One short line per answered request, none when it arrives: no headers, query or body. The
  * start names the addresses itself, with the scheme actually served.
@@ -147,7 +159,7 @@ class OneLinePerRequest extends LogController {
   ): void {
     const line = {
       method: request.method,
-      path: request.url.split('?', 1)[0],
+      path: loggedPath(request.url),
       status: reply.statusCode,
       ms: Math.round(reply.elapsedTime),
     };
@@ -213,6 +225,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     maxStoredBytes: options.maxStoredBytes ?? DEFAULT_MAX_STORED_BYTES,
     listCacheBytes: options.listCacheBytes ?? DEFAULT_LIST_CACHE_BYTES,
     sessionDays: options.sessionDays,
+    overdueMonths: options.overdueMonths ?? DEFAULT_OVERDUE_MONTHS,
     dummyHash: await hashPassword(randomBytes(16).toString('base64'), cost),
     notices: options.store.notices,
     liveHeartbeatMs: options.liveHeartbeatMs ?? LIVE_HEARTBEAT_MS,
@@ -258,6 +271,8 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   registerStatusRoutes(api, ctx);
   registerUserRoutes(api, ctx);
   registerLiveRoutes(api, ctx);
+  registerAssignmentRoutes(api, ctx);
+  registerShareLinkRoutes(api, ctx);
   const servesApp = await registerAppShellRoutes(api, {
     appDir: options.appDir,
     envelopeKey: options.envelopeKey,

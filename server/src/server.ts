@@ -263,6 +263,7 @@ export async function serve(settings: Settings, disk?: SqliteOptions['disk']): P
       envelopeKey: secrets.key,
       envelopeIv: secrets.iv,
       sessionDays: settings.sessionDays,
+      overdueMonths: settings.overdueMonths,
       streetTilesUrl: settings.streetTilesUrl,
       satelliteTilesUrl: settings.satelliteTilesUrl,
       appDir: settings.appDir,

@@ -23,6 +23,8 @@ export interface Settings {
   readonly envelopeKey: string | undefined;
   readonly envelopeIv: string | undefined;
   readonly sessionDays: number;
+  /** After how many months a territory still handed out counts as overdue. */
+  readonly overdueMonths: number;
   /** How long answers in flight may take to finish once a stop is asked for. */
   readonly shutdownMs: number;
   readonly tls: { readonly certFile: string; readonly keyFile: string } | undefined;
@@ -222,6 +224,7 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
     envelopeKey,
     envelopeIv,
     sessionDays: positiveNumber(env, 'KARTOLIN_SESSION_DAYS', 30),
+    overdueMonths: wholeNumber(env, 'KARTOLIN_OVERDUE_MONTHS', 4),
     shutdownMs: Math.round(positiveNumber(env, 'KARTOLIN_SHUTDOWN_SECONDS', 10) * 1000),
     tls:
       certFile !== undefined && keyFile !== undefined

@@ -16,8 +16,16 @@ export class LoginThrottle {
   ) {}
 
   /** Counts an attempt and returns how to take it back, or undefined when over the limit. */
-  async begin(username: string, address: string): Promise<(() => Promise<void>) | undefined> {
-    const keys = [`u:${usernameKey(username).slice(0, 256)}`, `a:${address}`];
+  begin(username: string, address: string): Promise<(() => Promise<void>) | undefined> {
+    return this.beginUnder([`u:${usernameKey(username).slice(0, 256)}`, `a:${address}`]);
+  }
+
+  /** The same for one look-up of a share link's token, counted per address. */
+  beginShareLookup(address: string): Promise<(() => Promise<void>) | undefined> {
+    return this.beginUnder([`s:${address}`]);
+  }
+
+  private async beginUnder(keys: readonly string[]): Promise<(() => Promise<void>) | undefined> {
     const now = this.clock();
     const attempt = await this.attempts.begin(keys, now, now - this.windowMs, this.limit);
     if (attempt === undefined) return undefined;

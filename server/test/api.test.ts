@@ -43,6 +43,13 @@ describe('authorised endpoints', () => {
     ['POST', '/set_status.php', JSON.stringify(sealed({ status: 'Tworzę teren' }))],
     ['POST', '/set_status.php', '{"status":"diagnostic-test","token":""}'],
     ['GET', '/users.php', undefined],
+    ['POST', '/assign_territory.php', JSON.stringify(sealed({ territory_id: 'X', person: 'Ola' }))],
+    ['POST', '/return_territory.php', JSON.stringify(sealed({ territory_id: 'X', worked: true }))],
+    ['GET', '/list_assignments.php?since=0', undefined],
+    ['GET', '/territory_history.php?territory_id=X', undefined],
+    ['POST', '/create_share_link.php', JSON.stringify(sealed({ territory_id: 'X' }))],
+    ['GET', '/list_share_links.php?territory_id=X', undefined],
+    ['POST', '/revoke_share_link.php', JSON.stringify(sealed({ id: 1 }))],
   ] as const;
 
   type Credential = (harness: Harness) => Promise<Record<string, string>>;
@@ -92,6 +99,7 @@ describe('authorised endpoints', () => {
     expect(await h.store.territories.changesSince(0)).toEqual([]);
     expect(await h.store.statuses.since(0)).toEqual([]);
     expect(await h.store.presence.seenSince(0)).toEqual([]);
+    expect(await h.store.assignments.changedSince(0)).toEqual([]);
   });
 });
 
@@ -400,6 +408,22 @@ describe('app shell and headers', () => {
     expect(odd.body).toBe('<!doctype html><head><title>Kartolin</title></head><body></body>');
   });
 
+  it('serves the share page, with the settings, under any token once the app has one', async () => {
+    const before = await h.app.inject({ method: 'GET', url: `/s/${'A'.repeat(43)}` });
+    expect(before.statusCode).toBe(404);
+    await h.close();
+    writeFileSync(join(appDir, 'share.html'), '<!doctype html><head></head><body>teren</body>');
+    h = await startHarness({ appDir });
+    const page = await h.app.inject({
+      method: 'GET',
+      url: `/s/${'A'.repeat(43)}`,
+      headers: { host: 'localhost:8443' },
+    });
+    expect([page.statusCode, page.headers['cache-control']]).toEqual([200, 'no-cache']);
+    expect(page.body).toContain('"serverBaseAddress":"http://localhost:8443"');
+    expect(page.body).toContain('<body>teren</body>');
+  });
+
   it('sends the security headers on every answer, HSTS only with TLS', async () => {
     for (const url of ['/', '/config.json', '/users.php', '/nothing-here']) {
       const res = await h.app.inject({ method: 'GET', url });
@@ -464,12 +488,27 @@ describe('logs', () => {
       headers: bearer(token),
     });
     await h.app.inject({ method: 'GET', url: '/config.json' });
+    const made = await h.app.inject({
+      method: 'POST',
+      url: '/create_share_link.php',
+      payload: sealed({ territory_id: 'T-9' }),
+      headers: bearer(token),
+    });
+    const shareToken = String(opened(made.body).token);
+    await h.app.inject({ method: 'GET', url: `/s/${shareToken}` });
+    await h.app.inject({
+      method: 'POST',
+      url: '/shared_territory.php',
+      payload: { token: shareToken },
+    });
     await h.app.inject({ method: 'POST', url: '/logout.php', payload: { token } });
     const log = lines.join('');
     expect(log).toContain('/push_territory.php');
+    expect(log).toContain('/s/…');
     for (const secret of [
       password,
       token,
+      shareToken,
       body.encrypted,
       vectors.envelopeKey,
       vectors.envelopeIv,

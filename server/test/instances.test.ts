@@ -94,6 +94,35 @@ describe('two instances on one database', () => {
       'w terenie',
     );
   });
+
+  it('hand a territory out once when both hand it out at the same moment, and share the feed', async () => {
+    const token = await tokenOf(a.app);
+    const call = (h: Harness, method: 'GET' | 'POST', url: string, inner?: unknown) =>
+      h.app.inject({
+        method,
+        url,
+        headers: bearer(token),
+        ...(inner === undefined ? {} : { payload: sealed(inner) }),
+      });
+    await call(a, 'POST', '/push_territory.php', { territory: { id: 'T-1' } });
+    const answers = await Promise.all(
+      [a, b, a, b].map(async (h, i) =>
+        opened(
+          (await call(h, 'POST', '/assign_territory.php', { territory_id: 'T-1', person: `P${i}` }))
+            .body,
+        ),
+      ),
+    );
+    expect(answers.filter((x) => x.success === true)).toHaveLength(1);
+    const feeds = await Promise.all(
+      [a, b].map(
+        async (h) =>
+          opened((await call(h, 'GET', '/list_assignments.php?since=0')).body).assignments,
+      ),
+    );
+    expect(feeds[0]).toHaveLength(1);
+    expect(feeds[1]).toEqual(feeds[0]);
+  });
 });
 
 // PostgreSQL going away under pushes from two server processes: its connections cut, then the

@@ -146,6 +146,7 @@ describe('the live stream', () => {
 
   it.each([
     ['a notice of ours', '{"from":"x","kind":"territories","atMs":5}', true],
+    ['a hand-out', '{"from":"x","kind":"assignments","atMs":5}', true],
     ['an unknown kind', '{"from":"x","kind":"users","atMs":5}', false],
     ['no time', '{"from":"x","kind":"online"}', false],
     ['not JSON', 'territories', false],

@@ -50,6 +50,30 @@ const ROUTES: readonly [string, string, RouteWire][] = [
   ['GET', ENDPOINTS.users, { answer: wire.UsersAnswer }],
   ['GET', ENDPOINTS.live, { answer: wire.LiveNotice }],
   ['GET', SETTINGS_PATH, { answer: wire.SettingsAnswer }],
+  ['POST', ENDPOINTS.assignTerritory, { body: wire.EnvelopeBody, answer: wire.EnvelopeBody }],
+  ['POST', ENDPOINTS.returnTerritory, { body: wire.EnvelopeBody, answer: wire.EnvelopeBody }],
+  [
+    'GET',
+    ENDPOINTS.listAssignments,
+    { querystring: wire.ListTerritoriesQuery, answer: wire.EnvelopeBody },
+  ],
+  [
+    'GET',
+    ENDPOINTS.territoryHistory,
+    { querystring: wire.TerritoryHistoryQuery, answer: wire.EnvelopeBody },
+  ],
+  ['POST', ENDPOINTS.createShareLink, { body: wire.EnvelopeBody, answer: wire.EnvelopeBody }],
+  [
+    'GET',
+    ENDPOINTS.listShareLinks,
+    { querystring: wire.ListShareLinksQuery, answer: wire.EnvelopeBody },
+  ],
+  ['POST', ENDPOINTS.revokeShareLink, { body: wire.EnvelopeBody, answer: wire.EnvelopeBody }],
+  [
+    'POST',
+    ENDPOINTS.sharedTerritory,
+    { body: wire.SharedTerritoryRequest, answer: wire.SharedTerritoryAnswer },
+  ],
 ];
 
 let h: Harness;
@@ -163,5 +187,43 @@ describe('sealed answers', () => {
       { id: 'S-2', deleted: true },
     ]);
     expect(statuses.statuses).toMatchObject([{ username: 'anna', status: 'W terenie' }]);
+  });
+
+  it('fit their schemas: a hand-out, a return, the feed, a history and share links', async () => {
+    const headers = bearer(await tokenOf(h.app));
+    const post = async (url: string, inner: unknown) =>
+      opened((await h.app.inject({ method: 'POST', url, payload: sealed(inner), headers })).body);
+    const get = async (url: string) => opened((await h.app.inject({ url, headers })).body);
+    await post(ENDPOINTS.pushTerritory, { territory: { id: 'W-1', city: 'Gdańsk' } });
+    const out = await post(ENDPOINTS.assignTerritory, {
+      territory_id: 'W-1',
+      person: 'Ola',
+      due_on: '2024-06-01',
+    });
+    const back = await post(ENDPOINTS.returnTerritory, {
+      territory_id: 'W-1',
+      worked: true,
+      note: 'Całość',
+    });
+    const made = await post(ENDPOINTS.createShareLink, { territory_id: 'W-1', days: 3 });
+    const checks: [TSchema, Record<string, unknown>][] = [
+      [wire.AssignmentAnswer, out],
+      [wire.AssignmentAnswer, back],
+      [wire.ListAssignmentsAnswer, await get(`${ENDPOINTS.listAssignments}?since=0`)],
+      [wire.ListAssignmentsAnswer, await get(`${ENDPOINTS.territoryHistory}?territory_id=W-1`)],
+      [wire.CreateShareLinkAnswer, made],
+      [wire.ListShareLinksAnswer, await get(`${ENDPOINTS.listShareLinks}?territory_id=W-1`)],
+    ];
+    for (const [schema, answer] of checks) {
+      expect([answer, Compile(schema).Check(answer)]).toEqual([answer, true]);
+    }
+    expect(back.assignment).toMatchObject({ worked: true, note: 'Całość', due_on: '2024-06-01' });
+    const shared = await h.app.inject({
+      method: 'POST',
+      url: ENDPOINTS.sharedTerritory,
+      payload: { token: made.token },
+    });
+    // Written by its schema, which must keep every member of the record.
+    expect(shared.json()).toMatchObject({ territory: { id: 'W-1', city: 'Gdańsk' } });
   });
 });

@@ -17,7 +17,8 @@ import { browserNetwork } from '../platform/network';
 import { browserTimers } from '../platform/timers';
 import type { AppServices } from '../app_services';
 import { ExportService } from '../services/export_service';
-import { type LiveChannel, SyncEngine, type SyncState } from '../sync';
+import { useHandOuts } from '../assignments';
+import { AssignmentSync, type LiveChannel, SyncEngine, type SyncState } from '../sync';
 import type { Territory } from '../models/territory';
 import { type EditorActions, type EditorState, type FormField, TabIndex } from './editor_state';
 import { draftSizeText, hasDraft, polygonPointCount } from './draw_tools';
@@ -30,7 +31,7 @@ import { useController } from '../ui/use_controller';
 import { COLOR_CHOICES, DrawPanel } from './panels/draw_panel';
 import type { ExportDeps } from './panels/export_common';
 import { ExportPanel } from './panels/export_panel';
-import { ListPanel } from './panels/list_panel';
+import { ListPanel, territoryTitle } from './panels/list_panel';
 import { PreviewDialog } from './panels/preview_dialog';
 import { ConflictDialog } from './edit/conflict_dialog';
 import { EditBar, PickedBar } from './edit/edit_bar';
@@ -52,6 +53,8 @@ interface TerritoryEditorScreenProps {
   readonly sidebarFooter: ReactNode;
   /** What the export tab and the preview dialog reach outside the editor. */
   readonly exportDeps: ExportDeps;
+  /** Who has which territory: the list's filter, its rows' chips and their dialog. */
+  readonly handOuts: ReturnType<typeof useHandOuts>;
 }
 
 const TABS = [
@@ -71,6 +74,7 @@ function TerritoryEditorScreen({
   settings,
   sidebarFooter,
   exportDeps,
+  handOuts,
 }: TerritoryEditorScreenProps) {
   const shown = state.sidebarVisible;
   // The same functions from one draw to the next, so that the list need not draw again.
@@ -223,8 +227,9 @@ function TerritoryEditorScreen({
                 />
               </Tabs.Content>
               <Tabs.Content value={TabIndex.list} forceMount className="editor-tabs__panel">
+                {handOuts.above}
                 <ListPanel
-                  territoryList={sync.territories}
+                  territoryList={handOuts.list}
                   selectedId={state.selectedId}
                   highlightIds={state.highlightIds}
                   revealId={state.revealId}
@@ -235,6 +240,7 @@ function TerritoryEditorScreen({
                   outbox={sync.outbox}
                   onRetry={onRetry}
                   onDiscard={onDiscard}
+                  rowExtra={handOuts.rowExtra}
                 />
                 <button
                   type="button"
@@ -328,13 +334,15 @@ function TerritoryEditorScreen({
         onClose={() => {
           actions.closePreview();
         }}
+        onHandOuts={handOuts.open}
       />
+      {handOuts.dialog}
     </div>
   );
 }
 
 export interface TerritoryEditorProps {
-  readonly services: Pick<AppServices, 'sync' | 'storage'>;
+  readonly services: Pick<AppServices, 'sync' | 'storage' | 'assignments'>;
   readonly settings: TileSettings;
   readonly showToast: ShowToast;
   readonly sidebarFooter: ReactNode;
@@ -342,6 +350,8 @@ export interface TerritoryEditorProps {
   readonly username: string | undefined;
   /** Says when the server's list changed, so that a pass runs at once. */
   readonly live: Pick<LiveChannel, 'listen'>;
+  /** Whether the user hands territories out: an admin does. */
+  readonly isAdmin: boolean;
 }
 
 /** The editor on its controller, as the home shows it. */
@@ -352,7 +362,11 @@ export default function TerritoryEditor({
   sidebarFooter,
   username,
   live,
+  isAdmin,
 }: TerritoryEditorProps) {
+  const [assignments] = useState(
+    () => new AssignmentSync({ service: services.assignments, nowMs: () => Date.now() }),
+  );
   const [engine] = useState(
     () =>
       new SyncEngine({
@@ -364,6 +378,7 @@ export default function TerritoryEditor({
         nowMs: () => Date.now(),
         showToast,
         mark,
+        feeds: [assignments],
       }),
   );
   const sync = useSyncExternalStore(engine.subscribe, engine.getSnapshot);
@@ -371,7 +386,8 @@ export default function TerritoryEditor({
   useEffect(() => {
     engine.start();
     const stopHearing = live.listen((kind) => {
-      if (kind === 'territories') engine.syncSoon();
+      // The hand-outs' feed runs in the same pass.
+      if (kind !== 'online') engine.syncSoon();
     });
     return () => {
       stopHearing();
@@ -394,9 +410,18 @@ export default function TerritoryEditor({
         showToast,
       }),
   );
+  const handOuts = useHandOuts(sync.territories, {
+    sync: assignments,
+    service: services.assignments,
+    exporter: exportDeps.exporter,
+    isAdmin,
+    showToast,
+    titleOf: territoryTitle,
+  });
   return (
     <TerritoryEditorScreen
       state={state}
+      handOuts={handOuts}
       actions={editor}
       sync={sync}
       engine={engine}

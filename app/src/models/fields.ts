@@ -7,7 +7,15 @@ import { isJsonObject, parseJson } from '../platform/json';
 
 /** What the data describes, for the wording of a reason. */
 export type Subject =
-  'territory' | 'change' | 'status' | 'presence' | 'user' | 'answer' | 'document';
+  | 'territory'
+  | 'change'
+  | 'status'
+  | 'presence'
+  | 'user'
+  | 'answer'
+  | 'document'
+  | 'assignment'
+  | 'shareLink';
 
 export type Problem =
   | 'notObject'
@@ -42,6 +50,8 @@ const SUBJECTS: Readonly<Record<Subject, string>> = {
   user: 'Użytkownik',
   answer: 'Odpowiedź',
   document: 'Dokument terenów',
+  assignment: 'Wpis wydania',
+  shareLink: 'Link udostępnienia',
 };
 
 const PROBLEMS: Readonly<Record<Exclude<Problem, 'noId'>, string>> = {

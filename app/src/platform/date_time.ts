@@ -258,3 +258,20 @@ function localMilliseconds(
   const d = new Date(shifted ? year + 400 : year, month - 1, day, hour, minute, second, ms);
   return shifted ? d.setFullYear(d.getFullYear() - 400) : d.getTime();
 }
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** "DD.MM.YYYY" of a moment, in the device's zone. */
+export function localDayText(ms: number): string {
+  const d = new Date(ms);
+  return `${pad2(d.getDate())}.${pad2(d.getMonth() + 1)}.${String(d.getFullYear())}`;
+}
+
+/** "YYYY-MM-DD HH:MM" of a moment, in the device's zone: what spreadsheets read as a time. */
+export function localStampText(ms: number): string {
+  const d = new Date(ms);
+  return (
+    `${String(d.getFullYear())}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ` +
+    `${pad2(d.getHours())}:${pad2(d.getMinutes())}`
+  );
+}

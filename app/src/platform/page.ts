@@ -11,3 +11,8 @@ export function appContainer(): HTMLElement | null {
 export function isSecurePage(): boolean {
   return (globalThis as { isSecureContext?: boolean }).isSecureContext !== false;
 }
+
+/** The page's path, such as "/s/…" for a share link. */
+export function pagePath(): string {
+  return location.pathname;
+}

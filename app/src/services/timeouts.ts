@@ -19,8 +19,16 @@ const TIMEOUT_SECONDS = {
   presence: { POST: 5, GET: 10 },
   getStatuses: { GET: 30 },
   setStatus: { POST: 30, diagnostic: 15 },
-  users: { diagnostic: 15 },
   live: { GET: 65 },
+  users: { GET: 15, diagnostic: 15 },
+  assignTerritory: { POST: 15 },
+  returnTerritory: { POST: 15 },
+  listAssignments: { GET: 15 },
+  territoryHistory: { GET: 15 },
+  createShareLink: { POST: 15 },
+  listShareLinks: { GET: 15 },
+  revokeShareLink: { POST: 15 },
+  sharedTerritory: { POST: 15 },
 } as const satisfies Readonly<
   Record<EndpointName, Readonly<Partial<Record<Method | 'diagnostic', number>>>>
 >;

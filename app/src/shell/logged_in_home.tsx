@@ -100,6 +100,7 @@ export default function LoggedInHome({
           sidebarFooter={sidebarFooter}
           username={state.username}
           live={live}
+          isAdmin={state.user.role === 'admin'}
         />
       </Suspense>
       {layer}

@@ -71,8 +71,8 @@ describe('the live channel', () => {
     expect(f.channel.getSnapshot().status).toBe('up');
     await f.event('territories');
     await f.event('online');
-    await f.event('assignments'); // a kind this app does not know yet
-    expect(f.heard).toEqual(['territories', 'online', 'territories', 'online']);
+    await f.event('users'); // a kind this app does not know
+    expect(f.heard).toEqual(['territories', 'assignments', 'online', 'territories', 'online']);
   });
 
   it('reconnects after an end or a failure with growing pauses, from the first again once ready', async () => {

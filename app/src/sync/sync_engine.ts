@@ -42,6 +42,13 @@ export interface SyncEngineDeps {
   readonly showToast: ShowToast;
   /** Marks a moment for the browser benchmarks; nothing by default. */
   readonly mark?: (name: PerfMark) => void;
+  /** Other feeds polled in each pass after the territories, such as the assignments. */
+  readonly feeds?: readonly PassFeed[];
+}
+
+/** A feed the engine polls in its passes; it keeps its own state and never throws. */
+export interface PassFeed {
+  pass(): Promise<void>;
 }
 
 /** The territories on the device and how far they are from the server's. */
@@ -361,7 +368,7 @@ export class SyncEngine extends SnapshotStore<SyncState> {
     this.passNumber++;
     this.acceptedDuringPass.clear();
     this.update({ syncing: true });
-    const pass = this.syncPass(initial);
+    const pass = this.passWithFeeds(initial);
     this.currentPass = pass.catch(() => undefined);
     try {
       await pass;
@@ -372,6 +379,14 @@ export class SyncEngine extends SnapshotStore<SyncState> {
         this.passQueued = false;
         this.syncSoon();
       }
+    }
+  }
+
+  /** The territories' pass, then each feed's in turn, as one pass. */
+  private async passWithFeeds(initial: boolean): Promise<void> {
+    await this.syncPass(initial);
+    for (const feed of this.deps.feeds ?? []) {
+      if (this.isRunning()) await feed.pass();
     }
   }
 

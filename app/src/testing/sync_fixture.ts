@@ -12,7 +12,7 @@ import { StorageService } from '../services/storage_service';
 import type { SyncResult } from '../services/sync_service';
 import type { ToastAction } from '../ui/toasts';
 import { deferred } from './deferred';
-import { SyncEngine } from '../sync';
+import { type PassFeed, SyncEngine } from '../sync';
 import { FakeNetwork } from './fake_network';
 import { FakeTimers } from './fake_timers';
 
@@ -53,6 +53,8 @@ export interface SyncFixtureOptions {
   online?: boolean;
   /** Holds the load until the test resolves it. */
   holdLoad?: boolean;
+  /** Feeds polled after the territories in each pass. */
+  feeds?: readonly PassFeed[];
 }
 
 /**
@@ -101,6 +103,7 @@ export function syncFixture(options: SyncFixtureOptions = {}) {
     network,
     timers,
     nowMs: () => timers.now,
+    ...(options.feeds === undefined ? {} : { feeds: options.feeds }),
     showToast: (text, kind, ms, action) => {
       toasts.push(`${kind}/${String(ms)}: ${text}${action ? ` [${action.label}]` : ''}`);
       if (action) toastActions.push(action);

@@ -3,6 +3,7 @@ import fastifyStatic from '@fastify/static';
 import {
   PAGE_SETTINGS_ID,
   SETTINGS_PATH,
+  SHARE_PAGE_PREFIX,
   type SettingsAnswer as SettingsWire,
 } from '@kartolin/protocol';
 import { responses, SettingsAnswer } from '@kartolin/protocol/schemas';
@@ -115,16 +116,22 @@ export async function registerAppShellRoutes(app: Api, options: AppShellOptions)
     await scope.register(fastifyCompress, { global: true });
     // The page names the address it was asked for under, so it carries no validator that could
     // let a cache hand one Host's copy to another; the app asks /config.json when it holds none.
-    const sendPage = async (request: FastifyRequest, reply: FastifyReply) => {
+    const pageSender = (text: string) => async (request: FastifyRequest, reply: FastifyReply) => {
       const found = serverAddress(request, options);
       const body =
         typeof found === 'object'
-          ? pageWithSettings(page, settingsFor(found.address, options))
-          : page;
+          ? pageWithSettings(text, settingsFor(found.address, options))
+          : text;
       return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(body);
     };
+    const sendPage = pageSender(page);
     scope.get('/', sendPage);
     scope.get('/index.html', sendPage);
+    // A share link's page: one territory, read with the link's token, without a login.
+    const sharePage = join(appDir, 'share.html');
+    if (existsSync(sharePage)) {
+      scope.get(`${SHARE_PAGE_PREFIX}:token`, pageSender(readFileSync(sharePage, 'utf8')));
+    }
     await scope.register(fastifyStatic, {
       root: appDir,
       index: false,

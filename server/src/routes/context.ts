@@ -33,6 +33,7 @@ export interface RouteContext {
   readonly maxStoredBytes: number;
   readonly listCacheBytes: number;
   readonly sessionDays: number;
+  readonly overdueMonths: number;
   /** A hash of a random password, verified for unknown users so they take as long as known ones. */
   readonly dummyHash: string;
   /** Where stored changes are announced to the live streams of every instance. */

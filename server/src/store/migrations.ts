@@ -74,4 +74,34 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE sessions ADD COLUMN last_used_at_ms INTEGER NOT NULL DEFAULT 0;
   UPDATE sessions SET last_used_at_ms = created_at_ms;
   `,
+  // Who has which territory, beside the territory records, which stay as their clients sent
+  // them. One open assignment per territory; names stay when their user is removed.
+  `
+  CREATE TABLE assignments (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    territory_id TEXT NOT NULL,
+    person TEXT NOT NULL,
+    user_id INTEGER REFERENCES users (id) ON DELETE SET NULL,
+    handed_by INTEGER REFERENCES users (id) ON DELETE SET NULL,
+    out_at_ms INTEGER NOT NULL,
+    due_on TEXT,
+    returned_at_ms INTEGER,
+    worked INTEGER CHECK (worked IN (0, 1)),
+    note TEXT,
+    updated_at_ms INTEGER NOT NULL
+  );
+  CREATE UNIQUE INDEX assignments_open ON assignments (territory_id) WHERE returned_at_ms IS NULL;
+  CREATE INDEX assignments_by_territory ON assignments (territory_id, out_at_ms);
+  CREATE INDEX assignments_by_change ON assignments (updated_at_ms, id);
+  CREATE TABLE share_links (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    token_digest BLOB NOT NULL UNIQUE,
+    territory_id TEXT NOT NULL,
+    created_by INTEGER REFERENCES users (id) ON DELETE CASCADE,
+    created_at_ms INTEGER NOT NULL,
+    expires_at_ms INTEGER NOT NULL,
+    revoked_at_ms INTEGER
+  );
+  CREATE INDEX share_links_by_territory ON share_links (territory_id);
+  `,
 ];

@@ -2,6 +2,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import { PostgresNotices } from '../live/notices.js';
 import { ChangePages } from './change_pages.js';
+import { postgresAssignments } from './postgres_assignments.js';
 import { POSTGRES_MIGRATIONS } from './postgres_migrations.js';
 import {
   DuplicateUserError,
@@ -453,6 +454,7 @@ export async function openPostgresStore(url: string): Promise<Store> {
       takeBack: (attempt) =>
         run(undefined, 'DELETE FROM login_attempts WHERE attempt = $1', [attempt]),
     },
+    ...postgresAssignments(rows),
     transaction: (work) =>
       inTransaction(pool, async (client) => {
         const tx = new PostgresTransaction(client);

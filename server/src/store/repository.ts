@@ -148,6 +148,77 @@ export interface LoginAttemptRepository {
   takeBack(attempt: number): Promise<void>;
 }
 
+export interface AssignmentRecord {
+  readonly id: number;
+  readonly territoryId: string;
+  readonly person: string;
+  readonly userId: number | null;
+  readonly handedBy: number | null;
+  readonly outAtMs: number;
+  /** YYYY-MM-DD. */
+  readonly dueOn: string | null;
+  readonly returnedAtMs: number | null;
+  readonly worked: boolean | null;
+  readonly note: string | null;
+  readonly updatedAtMs: number;
+}
+
+type NewAssignment = Pick<
+  AssignmentRecord,
+  'territoryId' | 'person' | 'userId' | 'handedBy' | 'outAtMs' | 'dueOn'
+>;
+
+interface AssignmentRepository {
+  /**
+   * Opens an assignment stamped outAtMs, unless the territory is unknown or deleted, or already
+   * handed out: then nothing is written and the answer says which.
+   */
+  handOut(
+    assignment: NewAssignment,
+    tx?: Transaction,
+  ): Promise<AssignmentRecord | 'noTerritory' | 'handedOut'>;
+  /** The territory's open assignment, if it has one. */
+  current(territoryId: string, tx?: Transaction): Promise<AssignmentRecord | undefined>;
+  /** Closes the open assignment with that id; undefined when it is closed already. */
+  giveBack(
+    id: number,
+    returnedAtMs: number,
+    worked: boolean,
+    note: string | null,
+    tx?: Transaction,
+  ): Promise<AssignmentRecord | undefined>;
+  /** Assignments changed at or after sinceMs (only the user's, when given), by change, then id. */
+  changedSince(sinceMs: number, userId?: number, tx?: Transaction): Promise<AssignmentRecord[]>;
+  /** The territory's assignments (only the user's, when given), oldest first. */
+  history(territoryId: string, userId?: number, tx?: Transaction): Promise<AssignmentRecord[]>;
+}
+
+export interface ShareLinkRecord {
+  readonly id: number;
+  readonly territoryId: string;
+  readonly createdBy: number | null;
+  readonly createdAtMs: number;
+  readonly expiresAtMs: number;
+  readonly revokedAtMs: number | null;
+}
+
+type NewShareLink = Omit<ShareLinkRecord, 'id' | 'revokedAtMs'> & {
+  readonly tokenDigest: Buffer;
+};
+
+interface ShareLinkRepository {
+  create(link: NewShareLink, tx?: Transaction): Promise<ShareLinkRecord>;
+  byDigest(tokenDigest: Buffer, tx?: Transaction): Promise<ShareLinkRecord | undefined>;
+  byId(id: number, tx?: Transaction): Promise<ShareLinkRecord | undefined>;
+  /** The territory's links (only those the user made, when given), newest first. */
+  ofTerritory(territoryId: string, madeBy?: number, tx?: Transaction): Promise<ShareLinkRecord[]>;
+  revoke(id: number, nowMs: number, tx?: Transaction): Promise<void>;
+  /** Revokes every live link the user made to the territory. */
+  revokeMadeBy(territoryId: string, userId: number, nowMs: number, tx?: Transaction): Promise<void>;
+  /** The record's JSON text of a territory that is stored and not deleted. */
+  liveTerritory(territoryId: string, tx?: Transaction): Promise<string | undefined>;
+}
+
 export interface Store {
   readonly users: UserRepository;
   readonly sessions: SessionRepository;
@@ -157,6 +228,8 @@ export interface Store {
   readonly loginAttempts: LoginAttemptRepository;
   /** Tells the live streams of every process on this store that something was stored. */
   readonly notices: Notices;
+  readonly assignments: AssignmentRepository;
+  readonly shareLinks: ShareLinkRepository;
   /**
    * Runs work in one transaction: committed when it resolves, rolled back when it rejects. Calls
    * made without the transaction meanwhile wait until it has ended.

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { LocalNotices } from '../live/notices.js';
 import { ChangePages } from './change_pages.js';
 import { MIGRATIONS } from './migrations.js';
+import { sqliteAssignments } from './sqlite_assignments.js';
 import { type SqliteDisk, SqliteTransactions } from './sqlite_transactions.js';
 import {
   DuplicateUserError,
@@ -426,6 +427,7 @@ export function openSqliteStore(
         }),
     },
     notices: new LocalNotices(),
+    ...sqliteAssignments(db, gate),
     transaction: (work) => gate.transaction(work),
     close: () =>
       gate.close(() => {

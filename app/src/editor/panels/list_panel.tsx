@@ -25,6 +25,8 @@ export interface ListPanelProps {
   readonly outbox: Outbox;
   readonly onRetry: (id: string) => void;
   readonly onDiscard: (id: string) => void;
+  /** What a row shows beside its buttons (its hand-out state), if anything. */
+  readonly rowExtra?: (territory: Territory) => ReactNode;
 }
 
 const pad2 = (value: number) => String(value).padStart(2, '0');
@@ -89,6 +91,7 @@ function TerritoryRows({
   outbox,
   onRetry,
   onDiscard,
+  rowExtra,
 }: ListPanelProps) {
   const pending = new Map(outbox.map((entry) => [entry.id, entry]));
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -133,6 +136,7 @@ function TerritoryRows({
               onEdit={onEdit}
               onRetry={onRetry}
               onDiscard={onDiscard}
+              extra={rowExtra?.(territory)}
             />
           );
         })}
@@ -150,6 +154,7 @@ interface RowProps
   readonly selected: boolean;
   readonly highlighted: boolean;
   readonly pending: OutboxEntry | undefined;
+  readonly extra: ReactNode;
 }
 
 // Enough of an id's end (in characters as shown) to tell apart ids that share a long beginning.
@@ -183,6 +188,7 @@ function TerritoryRow({
   onEdit,
   onRetry,
   onDiscard,
+  extra,
 }: RowProps) {
   const id = territory.id;
   const refused = pending?.status.kind === 'refused';
@@ -218,6 +224,7 @@ function TerritoryRow({
           <span className="territory-row__size">{sizeSummary(territory.shape)}</span>
         </span>
       </button>
+      {extra}
       <span
         className={
           refused ? 'territory-row__actions territory-row__actions--wide' : 'territory-row__actions'

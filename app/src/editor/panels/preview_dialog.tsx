@@ -1,4 +1,4 @@
-import { Download, Rocket, X } from 'lucide-react';
+import { Download, Rocket, UserRound, X } from 'lucide-react';
 import { Dialog } from 'radix-ui';
 import type { ReactNode } from 'react';
 import { GeoCircle, type Territory } from '../../models/territory';
@@ -19,10 +19,18 @@ export interface PreviewDialogProps {
   /** Runs after a successful send: the editor writes its list. */
   readonly onSent: () => Promise<void>;
   readonly onClose: () => void;
+  /** Opens the territory's hand-outs instead, where the server keeps them. */
+  readonly onHandOuts?: ((id: string) => void) | undefined;
 }
 
 /** One territory's details and coordinates, with its send and its export. */
-export function PreviewDialog({ territory, deps, onSent, onClose }: PreviewDialogProps) {
+export function PreviewDialog({
+  territory,
+  deps,
+  onSent,
+  onClose,
+  onHandOuts,
+}: PreviewDialogProps) {
   return (
     <Dialog.Root
       open={territory !== undefined}
@@ -49,6 +57,7 @@ export function PreviewDialog({ territory, deps, onSent, onClose }: PreviewDialo
               deps={deps}
               onSent={onSent}
               onClose={onClose}
+              onHandOuts={onHandOuts}
             />
           )}
         </DialogContent>
@@ -62,6 +71,7 @@ function PreviewContent({
   deps,
   onSent,
   onClose,
+  onHandOuts,
 }: PreviewDialogProps & { territory: Territory }) {
   const [{ territory, busy }, preview] = useController(
     () => new PreviewDialogController(opened, { ...deps, onSent, close: onClose }),
@@ -120,6 +130,19 @@ function PreviewContent({
           <Download size={18} aria-hidden="true" />
           JSON
         </button>
+        {onHandOuts !== undefined && (
+          <button
+            type="button"
+            className="button button--outline"
+            onClick={() => {
+              onClose();
+              onHandOuts(territory.id);
+            }}
+          >
+            <UserRound size={16} aria-hidden="true" />
+            Wydania
+          </button>
+        )}
       </div>
     </>
   );
