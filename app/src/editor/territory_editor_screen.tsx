@@ -11,13 +11,21 @@ import {
 import { DateTime } from '../platform/date_time';
 import { FOCUS_FALLBACK, focusedElement, focusFallbackIfIdle } from '../platform/focus';
 import { mark } from '../platform/perf_marks';
+import { TOAST_FLOOR } from '../platform/toast_offset';
 import { countText } from '../platform/plural';
 import { browserNetwork } from '../platform/network';
 import { browserTimers } from '../platform/timers';
 import type { AppServices } from '../app_services';
 import { ExportService } from '../services/export_service';
 import { SyncEngine, type SyncState } from '../sync';
-import { type EditorActions, type EditorState, type FormField, TabIndex } from './editor_state';
+import { SheetHandle, useBottomSheet } from './bottom_sheet_view';
+import {
+  type EditorActions,
+  type EditorState,
+  type FormField,
+  type SheetStop,
+  TabIndex,
+} from './editor_state';
 import { draftSizeText, hasDraft, polygonPointCount } from './draw_tools';
 import { MapControls, MapView, type TileSettings } from './map/map_view';
 import { TerritoryEditorController } from './territory_editor_controller';
@@ -89,8 +97,24 @@ function TerritoryEditorScreen({
     [engine],
   );
   const onDiscard = useCallback((id: string) => void engine.discard(id), [engine]);
+  const rootRef = useRef<HTMLDivElement>(null);
   const sidebarRef = useRef<HTMLElement>(null);
+  const tabBarRef = useRef<HTMLDivElement>(null);
   const toggleRef = useRef<HTMLButtonElement>(null);
+  const onSheetStop = useCallback(
+    (stop: SheetStop) => {
+      actions.setSheet(stop);
+    },
+    [actions],
+  );
+  const sheet = useBottomSheet({
+    stop: state.sheet,
+    shown,
+    onStop: onSheetStop,
+    root: rootRef,
+    sheet: sidebarRef,
+    peekUntil: tabBarRef,
+  });
   // Arriving from the login or the status prompt, the focus has nowhere left to be.
   useEffect(() => {
     focusFallbackIfIdle();
@@ -107,8 +131,15 @@ function TerritoryEditorScreen({
     actions.setField(field, text);
   };
   return (
-    <div className={shown ? 'editor' : 'editor editor--collapsed'}>
-      <aside ref={sidebarRef} className="editor-sidebar" aria-label="Panel boczny" inert={!shown}>
+    <div ref={rootRef} className={editorClass(shown, sheet.dragging)}>
+      <aside
+        ref={sidebarRef}
+        className="editor-sidebar"
+        aria-label="Panel boczny"
+        inert={!shown}
+        {...(sheet.active ? { [TOAST_FLOOR]: '' } : {})}
+      >
+        <SheetHandle handle={sheet.handle} stop={state.sheet} onStop={onSheetStop} />
         <div className="editor-sidebar__inner">
           <header className="editor-sidebar__header">
             <h1 className="editor-sidebar__title">
@@ -139,12 +170,16 @@ function TerritoryEditorScreen({
               if (tab !== undefined) actions.switchTab(tab);
             }}
           >
-            <Tabs.List className="editor-tabs__bar" aria-label="Zakładki">
+            <Tabs.List ref={tabBarRef} className="editor-tabs__bar" aria-label="Zakładki">
               {TABS.map(({ tab, label }) => (
                 <Tabs.Trigger
                   key={tab}
                   value={tab}
                   className="editor-tabs__tab"
+                  // The tab already chosen raises a lowered sheet too.
+                  onClick={() => {
+                    actions.switchTab(tab);
+                  }}
                   {...(tab === state.tab ? FOCUS_FALLBACK : {})}
                 >
                   {label}
@@ -262,6 +297,13 @@ function TerritoryEditorScreen({
       />
     </div>
   );
+}
+
+function editorClass(shown: boolean, dragging: boolean): string {
+  const classes = ['editor'];
+  if (!shown) classes.push('editor--collapsed');
+  if (dragging) classes.push('editor--dragging');
+  return classes.join(' ');
 }
 
 export interface TerritoryEditorProps {
