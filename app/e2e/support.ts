@@ -167,6 +167,34 @@ export async function settle(page: Page): Promise<void> {
   );
 }
 
+/**
+ * Waits until the editor's panel (the sidebar, or the bottom sheet on a phone) has stopped moving,
+ * shown on screen or gone from it, and the toggle and the map with it, so that taps land.
+ */
+export async function panelSettled(page: Page, shown: boolean): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const panel = document.querySelector('.editor-sidebar');
+        if (panel === null) return 'absent';
+        const moving = document.getAnimations().some((animation) => {
+          const target =
+            animation.effect instanceof KeyframeEffect ? animation.effect.target : null;
+          return (
+            animation.playState === 'running' &&
+            target !== null &&
+            target.matches('.editor-sidebar, .sidebar-toggle, .editor-map')
+          );
+        });
+        if (moving) return 'moving';
+        const box = panel.getBoundingClientRect();
+        const onScreen = box.width > 0 && box.top < window.innerHeight && box.right > 0;
+        return onScreen ? 'shown' : 'hidden';
+      }),
+    )
+    .toBe(shown ? 'shown' : 'hidden');
+}
+
 interface Finding {
   readonly id: string;
   readonly impact: string;

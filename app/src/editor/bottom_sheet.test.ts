@@ -42,7 +42,7 @@ describe('snapSheet', () => {
   it.each([
     ['at a stop it stays', 422, 0, half],
     ['slowly, to the nearest stop below', 280, 0, peek],
-    ['slowly, to the nearest stop above', 300, 0.2, half],
+    ['slowly, to the nearest stop above', 300, 0.3, half],
     ['slowly past the top', 900, 0, full],
     ['slowly below the bottom', 40, -0.3, peek],
     ['a fling up goes on to the next stop', 200, 0.8, half],

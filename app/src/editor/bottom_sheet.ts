@@ -17,7 +17,7 @@ export const SHEET_MAP_STRIP_PX = 76;
 const HALF_SHARE = 0.6;
 
 /** A release faster than this (px per ms) carries the sheet on to the next height. */
-const FLING_PX_PER_MS = 0.5;
+const FLING_PX_PER_MS = 0.4;
 
 const ORDER: readonly SheetStop[] = [SheetStop.peek, SheetStop.half, SheetStop.full];
 

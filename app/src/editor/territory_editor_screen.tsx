@@ -11,6 +11,7 @@ import {
 import { DateTime } from '../platform/date_time';
 import { FOCUS_FALLBACK, focusedElement, focusFallbackIfIdle } from '../platform/focus';
 import { mark } from '../platform/perf_marks';
+import { padForStickyFoot } from '../platform/sheet_drag';
 import { TOAST_FLOOR } from '../platform/toast_offset';
 import { countText } from '../platform/plural';
 import { browserNetwork } from '../platform/network';
@@ -23,7 +24,7 @@ import {
   type EditorActions,
   type EditorState,
   type FormField,
-  type SheetStop,
+  SheetStop,
   TabIndex,
 } from './editor_state';
 import { draftSizeText, hasDraft, polygonPointCount } from './draw_tools';
@@ -101,6 +102,13 @@ function TerritoryEditorScreen({
   const sidebarRef = useRef<HTMLElement>(null);
   const tabBarRef = useRef<HTMLDivElement>(null);
   const toggleRef = useRef<HTMLButtonElement>(null);
+  const drawPanelRef = useRef<HTMLDivElement>(null);
+  // A low panel (a phone's sheet, a sidebar held sideways) scrolls its fields out from under the
+  // sticky finish and save buttons.
+  useEffect(() => {
+    const panel = drawPanelRef.current;
+    return panel === null ? undefined : padForStickyFoot(panel);
+  }, []);
   const onSheetStop = useCallback(
     (stop: SheetStop) => {
       actions.setSheet(stop);
@@ -186,9 +194,14 @@ function TerritoryEditorScreen({
                 </Tabs.Trigger>
               ))}
             </Tabs.List>
-            {/* All three stay mounted so that each keeps its scroll position and its own state. */}
-            <div className="editor-tabs__panels">
+            {/* All three stay mounted so that each keeps its scroll position and its own state.
+                A sheet lowered to its tabs shows none of them, and the keyboard skips them too. */}
+            <div
+              className="editor-tabs__panels"
+              inert={sheet.active && state.sheet === SheetStop.peek}
+            >
               <Tabs.Content
+                ref={drawPanelRef}
                 value={TabIndex.draw}
                 forceMount
                 className="editor-tabs__panel editor-tabs__panel--scroll"

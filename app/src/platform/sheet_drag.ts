@@ -23,7 +23,13 @@ export function followVerticalDrag(handle: HTMLElement, listener: DragListener):
   const rise = (event: PointerEvent) => (drag === null ? 0 : drag.startY - event.clientY);
   const down = (event: PointerEvent) => {
     if (drag !== null || (event.pointerType === 'mouse' && event.button !== 0)) return;
-    drag = { id: event.pointerId, startY: event.clientY, moved: false, samples: [] };
+    swallowClick = false;
+    drag = {
+      id: event.pointerId,
+      startY: event.clientY,
+      moved: false,
+      samples: [[event.timeStamp, 0]],
+    };
     handle.setPointerCapture(event.pointerId);
   };
   const move = (event: PointerEvent) => {
@@ -53,7 +59,8 @@ export function followVerticalDrag(handle: HTMLElement, listener: DragListener):
     listener.onEnd(risePx, velocity);
   };
   const click = (event: MouseEvent) => {
-    if (!swallowClick) return;
+    // A touch drag ends without a click, and a key's click (detail 0) is never the drag's.
+    if (!swallowClick || event.detail === 0) return;
     swallowClick = false;
     event.preventDefault();
     event.stopImmediatePropagation();
@@ -102,6 +109,32 @@ export function watchDepth(
     node = node.previousElementSibling ?? node.parentElement;
   }
   report();
+  return () => {
+    observer.disconnect();
+  };
+}
+
+/**
+ * Keeps what the keyboard or a scroll into view brings up clear of the sticky bar at the foot of
+ * `scroller` (an element inside it with `position: sticky; bottom`), whatever its height now.
+ */
+export function padForStickyFoot(scroller: HTMLElement): () => void {
+  const update = () => {
+    let foot = 0;
+    for (const element of scroller.querySelectorAll('*')) {
+      const style = getComputedStyle(element);
+      if (style.position === 'sticky' && style.bottom !== 'auto') {
+        foot = Math.max(foot, element.getBoundingClientRect().height);
+        // The bar grows and shrinks with its buttons.
+        observer.observe(element);
+      }
+    }
+    scroller.style.scrollPaddingBottom = `${String(Math.ceil(foot))}px`;
+  };
+  const observer = new ResizeObserver(update);
+  observer.observe(scroller);
+  for (const child of scroller.children) observer.observe(child);
+  update();
   return () => {
     observer.disconnect();
   };
