@@ -5,10 +5,10 @@ import { SheetStop } from './editor_state';
  * half the screen. Phones held sideways (640 px and more) keep the sidebar, which leaves the low
  * screen its full height for the map.
  */
-export const SHEET_BREAKPOINT_PX = 600;
+const SHEET_BREAKPOINT_PX = 600;
 
 /** The strip of map a full sheet leaves above it: the map's row of buttons and the credits. */
-export const SHEET_MAP_STRIP_PX = 76;
+const SHEET_MAP_STRIP_PX = 76;
 
 /**
  * The middle height as a share of the screen: above half, so that on a 640 px phone the tab's
