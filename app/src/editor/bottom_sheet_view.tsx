@@ -1,14 +1,15 @@
 import {
+  type CSSProperties,
   type KeyboardEvent,
   type RefObject,
   useEffect,
-  useLayoutEffect,
   useRef,
   useState,
 } from 'react';
 import {
   followVerticalDrag,
   setStyleProperty,
+  viewportSize,
   watchDepth,
   watchViewport,
 } from '../platform/sheet_drag';
@@ -39,18 +40,21 @@ export interface BottomSheet {
   readonly active: boolean;
   readonly dragging: boolean;
   readonly handle: RefObject<HTMLButtonElement | null>;
+  /** For the root: the height of the sheet's stop and that of its rest (0 while hidden). */
+  readonly style: CSSProperties;
 }
 
 const px = (value: number) => `${String(value)}px`;
 
 /**
- * The panel as a bottom sheet below the breakpoint: measures the screen and the peek, lays the
- * heights on the root (`--sheet-height` for the sheet, `--sheet-rest` for the map, which follows
- * only the stop it comes to rest at) and lets the handle drag it.
+ * The panel as a bottom sheet below the breakpoint: measures the screen and the peek, gives the
+ * root its heights (`--sheet-height` for the sheet, `--sheet-rest` for the map, which follows only
+ * the stop it comes to rest at, `--sheet-drag` while a finger holds it) and lets the handle drag it.
  */
 export function useBottomSheet(options: BottomSheetOptions): BottomSheet {
   const { stop, shown, onStop, root, sheet, peekUntil } = options;
-  const [viewport, setViewport] = useState({ width: 0, height: 0 });
+  // Read at once, so that the map is made at the size it is shown at.
+  const [viewport, setViewport] = useState(viewportSize);
   const [peekPx, setPeekPx] = useState(0);
   const [dragging, setDragging] = useState(false);
   const handle = useRef<HTMLButtonElement>(null);
@@ -75,14 +79,6 @@ export function useBottomSheet(options: BottomSheetOptions): BottomSheet {
     return watchDepth(container, until, setPeekPx);
   }, [active, sheet, peekUntil]);
 
-  const stopPx = heights[stop];
-  useLayoutEffect(() => {
-    const element = root.current;
-    if (element === null) return;
-    setStyleProperty(element, '--sheet-height', px(stopPx));
-    setStyleProperty(element, '--sheet-rest', px(active && shown ? stopPx : 0));
-  }, [root, stopPx, active, shown]);
-
   useEffect(() => {
     const element = handle.current;
     const target = root.current;
@@ -94,19 +90,24 @@ export function useBottomSheet(options: BottomSheetOptions): BottomSheet {
     return followVerticalDrag(element, {
       onMove(risePx) {
         setDragging(true);
-        setStyleProperty(target, '--sheet-height', px(heightAt(risePx)));
+        setStyleProperty(target, '--sheet-drag', px(heightAt(risePx)));
       },
       onEnd(risePx, velocity) {
         const current = latest.current;
         const next = snapSheet(current.heights, heightAt(risePx), velocity);
         setDragging(false);
-        setStyleProperty(target, '--sheet-height', px(current.heights[next]));
+        setStyleProperty(target, '--sheet-drag');
         current.onStop(next);
       },
     });
   }, [active, root]);
 
-  return { active, dragging, handle };
+  const stopPx = heights[stop];
+  const style = {
+    '--sheet-height': px(stopPx),
+    '--sheet-rest': px(active && shown ? stopPx : 0),
+  } as CSSProperties;
+  return { active, dragging, handle, style };
 }
 
 const STOP_TEXT: Readonly<Record<SheetStop, string>> = {

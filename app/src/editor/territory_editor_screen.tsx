@@ -139,7 +139,7 @@ function TerritoryEditorScreen({
     actions.setField(field, text);
   };
   return (
-    <div ref={rootRef} className={editorClass(shown, sheet.dragging)}>
+    <div ref={rootRef} className={editorClass(shown, sheet.dragging)} style={sheet.style}>
       <aside
         ref={sidebarRef}
         className="editor-sidebar"

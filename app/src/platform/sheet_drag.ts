@@ -79,12 +79,16 @@ export function followVerticalDrag(handle: HTMLElement, listener: DragListener):
   };
 }
 
-/** The window's size in CSS px, now and after every change; returns the function that stops. */
+/** The window's size in CSS px. */
+export function viewportSize(): { width: number; height: number } {
+  return { width: window.innerWidth, height: window.innerHeight };
+}
+
+/** Tells the window's size after every change; returns the function that stops. */
 export function watchViewport(onChange: (width: number, height: number) => void): () => void {
   const report = () => {
     onChange(window.innerWidth, window.innerHeight);
   };
-  report();
   window.addEventListener('resize', report);
   return () => {
     window.removeEventListener('resize', report);
@@ -140,7 +144,8 @@ export function padForStickyFoot(scroller: HTMLElement): () => void {
   };
 }
 
-/** Sets a custom property on an element's style without drawing the view again. */
-export function setStyleProperty(element: HTMLElement, name: string, value: string): void {
-  element.style.setProperty(name, value);
+/** Sets (or with `undefined` removes) a custom property without drawing the view again. */
+export function setStyleProperty(element: HTMLElement, name: string, value?: string): void {
+  if (value === undefined) element.style.removeProperty(name);
+  else element.style.setProperty(name, value);
 }
