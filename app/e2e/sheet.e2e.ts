@@ -198,10 +198,16 @@ describe.each(PHONES)('the panel as a bottom sheet on a $width × $height phone'
     await page.getByRole('button', { name: /Zapisz teren/ }).waitFor();
     await shot(page, viewport, 'drawn');
 
+    // The map grows and shrinks below the drawing, which stays where it is on screen.
+    const inside = { x: 176, y: 171, width: 8, height: 8 };
+    const before = await page.screenshot({ clip: inside });
     await press(viewport, toggle(page, 'Schowaj panel'));
     await panelSettled(page, false);
+    await settle(page);
+    expect((await page.screenshot({ clip: inside })).equals(before)).toBe(true);
     await press(viewport, toggle(page, 'Pokaż panel'));
     await expectSheetAt(page, viewport, 'half');
+    expect((await page.screenshot({ clip: inside })).equals(before)).toBe(true);
   });
 
   it('lets every control of the draw tab be scrolled above its sticky buttons', async () => {
