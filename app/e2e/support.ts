@@ -132,6 +132,19 @@ export async function drawAndSave(screen: Screen, id: string, city: string): Pro
   await page.locator('.toast', { hasText: `Teren "${id}" zapisany` }).waitFor();
 }
 
+/**
+ * Raises a phone's bottom sheet to its full height, where its foot shows the account and the
+ * online button, by tapping its handle as a person would; a sidebar stays as it is.
+ */
+export async function raiseSheet({ page, viewport }: Screen): Promise<void> {
+  const handle = page.locator('.sheet-handle');
+  if (!(await handle.isVisible())) return;
+  for (let tap = 0; tap < 3 && (await handle.getAttribute('data-stop')) !== 'full'; tap++) {
+    await press(viewport, handle);
+  }
+  expect(await handle.getAttribute('data-stop')).toBe('full');
+}
+
 /** Logs in and skips the start-up prompt, ending on the home. */
 export async function logInToHome(viewport: Viewport, page: Page, user: E2eUser): Promise<void> {
   await logIn(viewport, page, user);
