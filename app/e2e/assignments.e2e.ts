@@ -66,8 +66,8 @@ it('hands a territory out, shows it on the holder’s device, takes it back, exp
     const member = await memberContext.newPage();
     await member.goto(server.baseUrl);
     await logInToHome(tablet, member, jan);
-    await openTab({ page: admin, viewport: phone }, '📋 Tereny');
-    await openTab({ page: member, viewport: tablet }, '📋 Tereny');
+    await openTab({ page: admin, viewport: phone }, 'Tereny');
+    await openTab({ page: member, viewport: tablet }, 'Tereny');
     await expect.poll(() => chip(admin).getAttribute('aria-label')).toBe('Wydania: wolny');
     // Not handed to Jan: his row says nothing of it.
     await row({ page: member, viewport: tablet }, ID).waitFor();

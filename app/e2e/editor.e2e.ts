@@ -9,6 +9,7 @@ import {
   logInToHome,
   newContext,
   openApp,
+  panelSettled,
   press,
   recordTileRequests,
   screenshot,
@@ -30,7 +31,6 @@ afterAll(async () => {
   await server.clear();
 });
 
-const sidebar = (page: Page) => page.locator('.editor-sidebar');
 const toggle = (page: Page, name: 'Schowaj panel' | 'Pokaż panel') =>
   page.getByRole('button', { name, exact: true });
 const tab = (page: Page, name: 'Rysuj' | 'Tereny' | 'Eksport') => page.getByRole('tab', { name });
@@ -44,28 +44,6 @@ const row = (page: Page, id: string) =>
   page.locator('.territory-row').filter({ has: page.getByText(`#${id}`, { exact: true }) });
 const confirmDialog = (page: Page) => page.getByRole('dialog', { name: 'Potwierdź' });
 const toasts = (page: Page) => page.locator('.toast').allTextContents();
-
-/**
- * Waits until the sidebar has finished sliding and the toggle has reached its corner (the right
- * one while the sidebar is shown), so that the map stands still under taps.
- */
-async function sidebarSettled(page: Page, viewport: Viewport, shown: boolean): Promise<void> {
-  const width = page.viewportSize()?.width ?? viewport.width;
-  // Below 390 px the sidebar leaves the map too little room for the toggle's own corner.
-  const gapShown = width < viewport.width ? undefined : 14;
-  await expect
-    .poll(async () => {
-      const sidebarWidth = (await sidebar(page).boundingBox())?.width ?? -1;
-      const button = await page.locator('.sidebar-toggle').boundingBox();
-      const gap = button && Math.round(shown ? width - button.x - button.width : button.x);
-      return {
-        sidebarShown: sidebarWidth >= 280,
-        sidebarHidden: sidebarWidth === 0,
-        toggleGap: shown && gapShown === undefined ? undefined : gap,
-      };
-    })
-    .toEqual({ sidebarShown: shown, sidebarHidden: !shown, toggleGap: shown ? gapShown : 14 });
-}
 
 /** Taps the map at a point given in pixels from its top-left corner. */
 async function tapMap(viewport: Viewport, page: Page, x: number, y: number): Promise<void> {
@@ -93,10 +71,10 @@ async function save(viewport: Viewport, page: Page, id: string): Promise<void> {
 async function drawRectangle(viewport: Viewport, page: Page): Promise<void> {
   await press(viewport, tab(page, 'Rysuj'));
   await press(viewport, tool(page, 'Prostokąt'));
-  await sidebarSettled(page, viewport, false);
+  await panelSettled(page, false);
   await tapMap(viewport, page, 90, 200);
   await tapMap(viewport, page, 250, 330);
-  await sidebarSettled(page, viewport, true);
+  await panelSettled(page, true);
 }
 
 const STREET = /^\/(\d+)\/(\d+)\/(\d+)\.png$/;
@@ -190,7 +168,7 @@ describe.each(VIEWPORTS)('the territory editor on a $name', (viewport) => {
     await screenshot(page, viewport, 'editor-empty');
 
     await press(viewport, tool(page, 'Wielokąt'));
-    await sidebarSettled(page, viewport, false);
+    await panelSettled(page, false);
     await tapMap(viewport, page, 80, 180);
     await tapMap(viewport, page, 300, 220);
     await expect
@@ -199,13 +177,13 @@ describe.each(VIEWPORTS)('the territory editor on a $name', (viewport) => {
     await screenshot(page, viewport, 'editor-drawing');
     // The toggle brings the sidebar back without touching the tool or the draft.
     await press(viewport, toggle(page, 'Pokaż panel'));
-    await sidebarSettled(page, viewport, true);
+    await panelSettled(page, true);
     expect(await tool(page, 'Wielokąt').getAttribute('aria-pressed')).toBe('true');
     expect(await saveButton(page).isDisabled()).toBe(true);
     await press(viewport, toggle(page, 'Schowaj panel'));
-    await sidebarSettled(page, viewport, false);
+    await panelSettled(page, false);
     await tapMap(viewport, page, 190, 380);
-    await sidebarSettled(page, viewport, true);
+    await panelSettled(page, true);
     expect(await saveButton(page).isEnabled()).toBe(true);
     await page.getByRole('button', { name: 'Zakończ wielokąt (3 pkt)' }).waitFor();
     await fillForm(page, `${tag}-W`, 'Gdańsk', 'Długa');
@@ -224,10 +202,10 @@ describe.each(VIEWPORTS)('the territory editor on a $name', (viewport) => {
 
     await press(viewport, tab(page, 'Rysuj'));
     await press(viewport, tool(page, 'Okrąg'));
-    await sidebarSettled(page, viewport, false);
+    await panelSettled(page, false);
     await tapMap(viewport, page, 200, 260);
     await tapMap(viewport, page, 260, 300);
-    await sidebarSettled(page, viewport, true);
+    await panelSettled(page, true);
     await fillForm(page, `${tag}-O`, 'Gdynia');
     await save(viewport, page, `${tag}-O`);
     expect(await row(page, `${tag}-O`).locator('.territory-row__meta').textContent()).toMatch(
@@ -411,7 +389,7 @@ describe.each(VIEWPORTS)('the territory editor on a $name', (viewport) => {
     await expectToastClearOf(page, '(pierwsza synchronizacja)', fixed);
     await screenshot(page, viewport, 'editor-list');
     await press(viewport, toggle(page, 'Schowaj panel'));
-    await sidebarSettled(page, viewport, false);
+    await panelSettled(page, false);
     await screenshot(page, viewport, 'editor-50-territories');
   });
 });

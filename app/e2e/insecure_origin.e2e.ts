@@ -20,6 +20,7 @@ import {
   onlineButton,
   openTab,
   press,
+  raiseSheet,
   screenshot,
   useBrowser,
   type Viewport,
@@ -140,6 +141,8 @@ describe('the app on a plain HTTP address of the local network', () => {
     await press(PHONE, page.getByRole('button', { name: /Kopiuj wszystkie/ }));
     await page.getByText('Bez https przeglądarka nie daje dostępu do schowka.').waitFor();
 
+    // The drawing left the sheet half high; its foot with the online button shows at the top.
+    await raiseSheet(screen);
     await press(PHONE, onlineButton(page));
     await press(PHONE, page.getByRole('button', { name: 'Diagnostyka połączenia z serwerem' }));
     const results = page.getByRole('dialog', { name: 'Diagnostyka połączenia' });

@@ -132,6 +132,19 @@ export async function drawAndSave(screen: Screen, id: string, city: string): Pro
   await page.locator('.toast', { hasText: `Teren "${id}" zapisany` }).waitFor();
 }
 
+/**
+ * Raises a phone's bottom sheet to its full height, where its foot shows the account and the
+ * online button, by tapping its handle as a person would; a sidebar stays as it is.
+ */
+export async function raiseSheet({ page, viewport }: Screen): Promise<void> {
+  const handle = page.locator('.sheet-handle');
+  if (!(await handle.isVisible())) return;
+  for (let tap = 0; tap < 3 && (await handle.getAttribute('data-stop')) !== 'full'; tap++) {
+    await press(viewport, handle);
+  }
+  expect(await handle.getAttribute('data-stop')).toBe('full');
+}
+
 /** Logs in and skips the start-up prompt, ending on the home. */
 export async function logInToHome(viewport: Viewport, page: Page, user: E2eUser): Promise<void> {
   await logIn(viewport, page, user);
@@ -165,6 +178,34 @@ export async function settle(page: Page): Promise<void> {
         .map((animation) => animation.finished.catch(() => undefined)),
     ),
   );
+}
+
+/**
+ * Waits until the editor's panel (the sidebar, or the bottom sheet on a phone) has stopped moving,
+ * shown on screen or gone from it, and the toggle and the map with it, so that taps land.
+ */
+export async function panelSettled(page: Page, shown: boolean): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const panel = document.querySelector('.editor-sidebar');
+        if (panel === null) return 'absent';
+        const moving = document.getAnimations().some((animation) => {
+          const target =
+            animation.effect instanceof KeyframeEffect ? animation.effect.target : null;
+          return (
+            animation.playState === 'running' &&
+            target !== null &&
+            target.matches('.editor-sidebar, .sidebar-toggle, .editor-map')
+          );
+        });
+        if (moving) return 'moving';
+        const box = panel.getBoundingClientRect();
+        const onScreen = box.width > 0 && box.top < window.innerHeight && box.right > 0;
+        return onScreen ? 'shown' : 'hidden';
+      }),
+    )
+    .toBe(shown ? 'shown' : 'hidden');
 }
 
 interface Finding {

@@ -1,12 +1,20 @@
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { GeoPolygon, Territory } from '../src/models/territory';
+import { DateTime } from '../src/platform/date_time';
 import {
   e2e,
   useBrowser,
   logIn,
+  logInToHome,
+  newContext,
   onlineButton,
   openApp,
+  panelSettled,
   press,
+  screenshot,
+  type ServerTerritories,
+  serverTerritories,
   statusDialog,
   type Viewport,
 } from './support';
@@ -35,8 +43,9 @@ function coveredAtRest(): string[] | null {
   const scope = dialogs[dialogs.length - 1] ?? document.body;
   const covered: string[] = [];
   for (const control of scope.querySelectorAll('button, input, textarea, a[href]')) {
-    // Controls of a hidden tab take up room but are not on screen.
+    // Controls of a hidden tab or sidebar take up room but are not on screen.
     if (!control.checkVisibility({ visibilityProperty: true })) continue;
+    if (control.closest('[inert]') !== null) continue;
     const c = control.getBoundingClientRect();
     if (c.width === 0 || c.height === 0) continue;
     const hit = toasts.some(
@@ -100,6 +109,118 @@ describe('a toast under a resting pointer', () => {
       expect(Date.now() - shownAt).toBeLessThan(4500);
     } finally {
       await context.close();
+    }
+  });
+});
+
+describe('a toast over the editor', () => {
+  let server: ServerTerritories;
+  let count = 0;
+  beforeAll(async () => {
+    server = await serverTerritories(e2e().users.admin);
+  });
+  afterAll(async () => {
+    await server.clear();
+  });
+
+  /** A teammate's new territory, which the next pass reports in a toast. */
+  const teammateAdds = (id: string) =>
+    server.push(
+      new Territory({
+        id: `${id}-${String(++count)}`,
+        city: 'Gdynia',
+        color: '#f5a623',
+        createdAt: DateTime.local(2025, 4, 2, 9, 0),
+        shape: new GeoPolygon([
+          { latitude: 54.51, longitude: 18.53 },
+          { latitude: 54.52, longitude: 18.54 },
+          { latitude: 54.5, longitude: 18.545 },
+        ]),
+      }),
+    );
+
+  /** Opens the editor and waits until the greeting has gone, so that the next toast is alone. */
+  async function editorOn(viewport: Viewport): Promise<Page> {
+    const page = await openApp(await newContext(browser(), viewport));
+    await logInToHome(viewport, page, e2e().users.member);
+    await expect.poll(() => page.locator('.toast').count(), { timeout: 15_000 }).toBe(0);
+    return page;
+  }
+
+  /** The resting box of the toast the next pass shows. */
+  async function serverToast(page: Page) {
+    const toast = page.locator('.toast', { hasText: 'Serwer:' });
+    await toast.waitFor({ timeout: 15_000 });
+    expect(await coveredControls(page)).toEqual([]);
+    const box = await toast.boundingBox();
+    if (box === null) throw new Error('the toast has no box');
+    return box;
+  }
+
+  it('stands just above a phone’s bottom sheet', async () => {
+    const viewport: Viewport = { name: 'phone', width: 390, height: 844 };
+    const page = await editorOn(viewport);
+    try {
+      await press(viewport, page.locator('.sheet-handle'));
+      await press(viewport, page.locator('.sheet-handle'));
+      await expect.poll(() => page.locator('.sheet-handle').getAttribute('data-stop')).toBe('half');
+      await panelSettled(page, true);
+      await teammateAdds('TOAST-SHEET');
+      const toast = await serverToast(page);
+      // 8 px above the sheet, or above the map's credits where they lie on its edge.
+      const sheet = await page.locator('.editor-sidebar').boundingBox();
+      const credits = await page.locator('.maplibregl-ctrl-attrib a').boundingBox();
+      const floor = Math.min(sheet?.y ?? NaN, credits?.y ?? Infinity);
+      expect(Math.round(floor - (toast.y + toast.height))).toBe(8);
+      await screenshot(page, viewport, 'toast-above-sheet');
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('keeps its usual place beside a hidden sidebar on a phone held sideways', async () => {
+    const viewport: Viewport = { name: 'phone', width: 844, height: 390 };
+    const page = await editorOn(viewport);
+    try {
+      await press(viewport, page.getByRole('button', { name: 'Schowaj panel', exact: true }));
+      await panelSettled(page, false);
+      await teammateAdds('TOAST-HIDDEN');
+      const toast = await serverToast(page);
+      // 24 px above the bottom edge: the hidden sidebar's controls take no room.
+      expect(Math.round(viewport.height - (toast.y + toast.height))).toBe(24);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('lies above a dialog’s dim layer, clear of its buttons', async () => {
+    const viewport: Viewport = { name: 'phone', width: 390, height: 844 };
+    await teammateAdds('TOAST-DIALOG');
+    const page = await editorOn(viewport);
+    try {
+      await press(viewport, page.getByRole('tab', { name: 'Tereny' }));
+      const row = page.locator('li.territory-row').first();
+      await press(viewport, row.getByRole('button', { name: 'Usuń' }));
+      await page.getByRole('dialog', { name: 'Potwierdź' }).waitFor();
+      await teammateAdds('TOAST-DIALOG');
+      const toast = await serverToast(page);
+      const onTop = await page.evaluate(
+        ({ x, y }) => {
+          // Toasts take no pointer; let them for the moment of the hit test.
+          const style = document.createElement('style');
+          style.textContent =
+            '[data-sonner-toaster], [data-sonner-toast] { pointer-events: auto !important; }';
+          document.head.append(style);
+          const hit = document.elementFromPoint(x, y);
+          style.remove();
+          return hit?.closest('.toast') !== null && hit?.closest('.toast') !== undefined;
+        },
+        { x: toast.x + toast.width / 2, y: toast.y + toast.height / 2 },
+      );
+      expect(onTop).toBe(true);
+      await screenshot(page, viewport, 'toast-over-dialog');
+    } finally {
+      await page.context().close();
     }
   });
 });

@@ -15,6 +15,10 @@ export type DrawTool = (typeof DrawTool)[keyof typeof DrawTool];
 export const TabIndex = { draw: 'draw', list: 'list', export: 'export' } as const;
 export type TabIndex = (typeof TabIndex)[keyof typeof TabIndex];
 
+/** The heights of the panel as a bottom sheet on a phone, from lowest to highest. */
+export const SheetStop = { peek: 'peek', half: 'half', full: 'full' } as const;
+export type SheetStop = (typeof SheetStop)[keyof typeof SheetStop];
+
 /** The kind of the draw tab's status line: a hint, a drawing under way, a finished shape. */
 export const StatusKind = { idle: 'idle', drawing: 'drawing', done: 'done' } as const;
 export type StatusKind = (typeof StatusKind)[keyof typeof StatusKind];
@@ -75,6 +79,8 @@ export interface EditorState extends FormFields {
   readonly statusKind: StatusKind;
   readonly satellite: boolean;
   readonly sidebarVisible: boolean;
+  /** How high the panel stands while it is a bottom sheet (phones); wider screens ignore it. */
+  readonly sheet: SheetStop;
   /** Ids just added by the server, saved or imported, drawn emphasised for 4 seconds. */
   readonly highlightIds: ReadonlySet<string>;
   /** The saved or imported territory the list brings into view while it is emphasised. */
@@ -124,6 +130,7 @@ export interface EditorActions {
   switchTab(tab: TabIndex): void;
   setSidebarVisible(visible: boolean): void;
   toggleSidebar(): void;
+  setSheet(stop: SheetStop): void;
   selectTerritory(id: string): void;
   openPreview(id: string): void;
   closePreview(): void;

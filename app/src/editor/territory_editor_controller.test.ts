@@ -14,7 +14,13 @@ import {
   type SyncFixtureOptions,
   t,
 } from '../testing/sync_fixture';
-import { DEFAULT_STATUS_TEXT, type EditorState, type MapCamera, TabIndex } from './editor_state';
+import {
+  DEFAULT_STATUS_TEXT,
+  type EditorState,
+  type MapCamera,
+  SheetStop,
+  TabIndex,
+} from './editor_state';
 import { rectCorners } from './draw_tools';
 import {
   checkSave,
@@ -227,6 +233,35 @@ describe('saving', () => {
     await saving;
     expect(ids(s)).toEqual(['A:Gdańsk']);
     expect(s.editor.getSnapshot().draft.tool).toBe('rectangle');
+  });
+});
+
+describe('the panel as a bottom sheet', () => {
+  it.each([SheetStop.peek, SheetStop.half, SheetStop.full])(
+    'comes back half high from %s once the drawing needs its buttons',
+    async (stop) => {
+      const { editor } = await started();
+      editor.setSheet(stop);
+      editor.selectTool('rectangle');
+      expect(editor.getSnapshot()).toMatchObject({ sidebarVisible: false, sheet: stop });
+      editor.onMapTap(p(54.4, 18.4));
+      editor.onMapTap(p(54.3, 18.6));
+      expect(editor.getSnapshot()).toMatchObject({ sidebarVisible: true, sheet: SheetStop.half });
+    },
+  );
+
+  it('rises from its tabs when a tab is chosen, and stays where it is otherwise', async () => {
+    const { editor } = await started();
+    editor.setSheet(SheetStop.peek);
+    editor.switchTab(TabIndex.draw);
+    expect(editor.getSnapshot()).toMatchObject({ tab: TabIndex.draw, sheet: SheetStop.half });
+    editor.setSheet(SheetStop.full);
+    editor.switchTab(TabIndex.list);
+    expect(editor.getSnapshot()).toMatchObject({ tab: TabIndex.list, sheet: SheetStop.full });
+    // Hiding and showing it keeps its height.
+    editor.toggleSidebar();
+    editor.toggleSidebar();
+    expect(editor.getSnapshot()).toMatchObject({ sidebarVisible: true, sheet: SheetStop.full });
   });
 });
 

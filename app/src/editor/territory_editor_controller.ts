@@ -30,6 +30,7 @@ import {
   type EditorState,
   type FormField,
   type MapCamera,
+  SheetStop,
   StatusKind,
   TabIndex,
 } from './editor_state';
@@ -76,6 +77,7 @@ export function initialEditorState(): EditorState {
     statusText: STATUS.default.text,
     satellite: false,
     sidebarVisible: true,
+    sheet: SheetStop.full,
     highlightIds: new Set(),
     revealId: undefined,
     confirmMessage: undefined,
@@ -246,8 +248,10 @@ export class TerritoryEditorController
     resolve(answer);
   }
 
+  /** A tab chosen on a sheet lowered to its tabs raises the sheet, so that the tab shows. */
   switchTab(tab: TabIndex): void {
-    this.update({ tab });
+    const raise = this.getSnapshot().sheet === SheetStop.peek ? { sheet: SheetStop.half } : {};
+    this.update({ tab, ...raise });
     if (tab === TabIndex.list && this.pendingReveal !== undefined) this.reveal(this.pendingReveal);
   }
 
@@ -273,6 +277,10 @@ export class TerritoryEditorController
     this.setSidebarVisible(!this.getSnapshot().sidebarVisible);
   }
 
+  setSheet(stop: SheetStop): void {
+    if (stop !== this.getSnapshot().sheet) this.update({ sheet: stop });
+  }
+
   setField(field: FormField, text: string): void {
     this.recordEdit(field);
     this.update({ [field]: text });
@@ -290,7 +298,14 @@ export class TerritoryEditorController
   }
 
   private applyStep(step: DrawStep, extra: Partial<EditorState> = {}): void {
-    const sidebar = step.sidebar === 'keep' ? {} : { sidebarVisible: step.sidebar === 'show' };
+    // A sheet that comes back while drawing stands half high: its buttons in reach, the drawing
+    // in view above it.
+    const sidebar =
+      step.sidebar === 'keep'
+        ? {}
+        : step.sidebar === 'show'
+          ? { sidebarVisible: true, sheet: SheetStop.half }
+          : { sidebarVisible: false };
     this.update({
       draft: step.draft,
       statusKind: step.status.kind,

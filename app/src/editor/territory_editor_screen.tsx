@@ -12,6 +12,8 @@ import { DateTime } from '../platform/date_time';
 import { FOCUS_FALLBACK, focusedElement, focusFallbackIfIdle } from '../platform/focus';
 import { onUndoKeys } from '../platform/keyboard';
 import { mark } from '../platform/perf_marks';
+import { padForStickyFoot } from '../platform/sheet_drag';
+import { TOAST_FLOOR } from '../platform/toast_offset';
 import { countText } from '../platform/plural';
 import { browserNetwork } from '../platform/network';
 import { browserTimers } from '../platform/timers';
@@ -20,7 +22,14 @@ import { ExportService } from '../services/export_service';
 import { useHandOuts } from '../assignments';
 import { AssignmentSync, type LiveChannel, SyncEngine, type SyncState } from '../sync';
 import type { Territory } from '../models/territory';
-import { type EditorActions, type EditorState, type FormField, TabIndex } from './editor_state';
+import { SheetHandle, useBottomSheet } from './bottom_sheet_view';
+import {
+  type EditorActions,
+  type EditorState,
+  type FormField,
+  SheetStop,
+  TabIndex,
+} from './editor_state';
 import { draftSizeText, hasDraft, polygonPointCount } from './draw_tools';
 import { MapControls, MapView, type TileSettings } from './map/map_view';
 import { TerritoryEditorController } from './territory_editor_controller';
@@ -120,8 +129,31 @@ function TerritoryEditorScreen({
     },
     [engine, actions],
   );
+  const rootRef = useRef<HTMLDivElement>(null);
   const sidebarRef = useRef<HTMLElement>(null);
+  const tabBarRef = useRef<HTMLDivElement>(null);
   const toggleRef = useRef<HTMLButtonElement>(null);
+  const drawPanelRef = useRef<HTMLDivElement>(null);
+  // A low panel (a phone's sheet, a sidebar held sideways) scrolls its fields out from under the
+  // sticky finish and save buttons.
+  useEffect(() => {
+    const panel = drawPanelRef.current;
+    return panel === null ? undefined : padForStickyFoot(panel);
+  }, []);
+  const onSheetStop = useCallback(
+    (stop: SheetStop) => {
+      actions.setSheet(stop);
+    },
+    [actions],
+  );
+  const sheet = useBottomSheet({
+    stop: state.sheet,
+    shown,
+    onStop: onSheetStop,
+    root: rootRef,
+    sheet: sidebarRef,
+    peekUntil: tabBarRef,
+  });
   // Arriving from the login or the status prompt, the focus has nowhere left to be.
   useEffect(() => {
     focusFallbackIfIdle();
@@ -138,8 +170,15 @@ function TerritoryEditorScreen({
     actions.setField(field, text);
   };
   return (
-    <div className={shown ? 'editor' : 'editor editor--collapsed'}>
-      <aside ref={sidebarRef} className="editor-sidebar" aria-label="Panel boczny" inert={!shown}>
+    <div ref={rootRef} className={editorClass(shown, sheet.dragging)} style={sheet.style}>
+      <aside
+        ref={sidebarRef}
+        className="editor-sidebar"
+        aria-label="Panel boczny"
+        inert={!shown}
+        {...(sheet.active ? { [TOAST_FLOOR]: '' } : {})}
+      >
+        <SheetHandle handle={sheet.handle} stop={state.sheet} onStop={onSheetStop} />
         <div className="editor-sidebar__inner">
           <header className="editor-sidebar__header">
             <h1 className="editor-sidebar__title">
@@ -170,12 +209,16 @@ function TerritoryEditorScreen({
               if (tab !== undefined) actions.switchTab(tab);
             }}
           >
-            <Tabs.List className="editor-tabs__bar" aria-label="Zakładki">
+            <Tabs.List ref={tabBarRef} className="editor-tabs__bar" aria-label="Zakładki">
               {TABS.map(({ tab, label, Icon }) => (
                 <Tabs.Trigger
                   key={tab}
                   value={tab}
                   className="editor-tabs__tab"
+                  // The tab already chosen raises a lowered sheet too.
+                  onClick={() => {
+                    actions.switchTab(tab);
+                  }}
                   {...(tab === state.tab ? FOCUS_FALLBACK : {})}
                 >
                   <Icon size={16} className="label-icon" aria-hidden="true" />
@@ -183,9 +226,14 @@ function TerritoryEditorScreen({
                 </Tabs.Trigger>
               ))}
             </Tabs.List>
-            {/* All three stay mounted so that each keeps its scroll position and its own state. */}
-            <div className="editor-tabs__panels">
+            {/* All three stay mounted so that each keeps its scroll position and its own state.
+                A sheet lowered to its tabs shows none of them, and the keyboard skips them too. */}
+            <div
+              className="editor-tabs__panels"
+              inert={sheet.active && state.sheet === SheetStop.peek}
+            >
               <Tabs.Content
+                ref={drawPanelRef}
                 value={TabIndex.draw}
                 forceMount
                 className="editor-tabs__panel editor-tabs__panel--scroll"
@@ -339,6 +387,13 @@ function TerritoryEditorScreen({
       {handOuts.dialog}
     </div>
   );
+}
+
+function editorClass(shown: boolean, dragging: boolean): string {
+  const classes = ['editor'];
+  if (!shown) classes.push('editor--collapsed');
+  if (dragging) classes.push('editor--dragging');
+  return classes.join(' ');
 }
 
 export interface TerritoryEditorProps {

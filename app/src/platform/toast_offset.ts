@@ -3,6 +3,8 @@ import { type ControlBox, type ScreenBox, toastBottomOffset } from './toast_plac
 const CONTROLS =
   'button, a[href], input, textarea, select, [role="button"], [role="tab"], [role="checkbox"]';
 const TOASTER = '[data-sonner-toaster]';
+/** Marks a panel over the screen's foot (the bottom sheet) that toasts stay above as a whole. */
+export const TOAST_FLOOR = 'data-toast-floor';
 const REFRESH_MS = 150;
 /** Toasts take this long to slide in and out beyond their time on screen. */
 const ANIMATION_MS = 600;
@@ -33,18 +35,23 @@ function inScrollingList(element: Element, scrolls: Map<Element, boolean>): bool
   return false;
 }
 
-/** The controls a person may need now: those of the open dialog, else all on screen. */
+/**
+ * The controls a person may need now: those of the open dialog, else all on screen and the
+ * panels marked as floors. What is inert (a hidden sidebar) cannot be reached and takes no room.
+ */
 function controlBoxes(): ControlBox[] {
   const dialogs = document.querySelectorAll('[role="dialog"], [role="alertdialog"]');
   const scope = dialogs.length > 0 ? dialogs[dialogs.length - 1] : document.body;
+  const selector = dialogs.length > 0 ? CONTROLS : `${CONTROLS}, [${TOAST_FLOOR}]`;
   const boxes: ControlBox[] = [];
   const scrolls = new Map<Element, boolean>();
-  for (const element of scope?.querySelectorAll(CONTROLS) ?? []) {
-    if (element.closest(TOASTER) !== null) continue;
+  for (const element of scope?.querySelectorAll(selector) ?? []) {
+    if (element.closest(TOASTER) !== null || element.closest('[inert]') !== null) continue;
     const found = visibleBox(element);
     if (found === undefined) continue;
     const { left, top, right, bottom } = found;
-    boxes.push({ left, top, right, bottom, scrollable: inScrollingList(element, scrolls) });
+    if (element.hasAttribute(TOAST_FLOOR)) boxes.push({ left, top, right, bottom, floor: true });
+    else boxes.push({ left, top, right, bottom, scrollable: inScrollingList(element, scrolls) });
   }
   return boxes;
 }

@@ -68,6 +68,30 @@ describe('toastBottomOffset', () => {
     expect(toastBottomOffset({ ...space, toastLeft: 244 })).toBe(390 - 203 + 8);
   });
 
+  it('stands above a bottom sheet, and among its controls only when the sheet leaves no room', () => {
+    // 360 × 640: the map's buttons in a row at the top, the sheet with its handle, tabs and fields.
+    const mapButtons = [box(214, 10, 254, 50), box(262, 10, 302, 50), box(310, 10, 350, 50)];
+    const sheetAt = (top: number): ControlBox[] => [
+      { ...box(0, top, 360, 640), floor: true },
+      box(0, top, 360, top + 44),
+      box(0, top + 106, 360, top + 151),
+      { ...box(16, top + 200, 344, top + 244), scrollable: true },
+      box(16, 560, 344, 606),
+    ];
+    const space = (controls: ControlBox[]): ToastSpace => ({
+      viewportHeight: 640,
+      toastLeft: 16,
+      toastWidth: 328,
+      toastHeight: 48,
+      controls: [...mapButtons, ...controls],
+    });
+    // Half high: just above the sheet's top edge.
+    expect(toastBottomOffset(space(sheetAt(256)))).toBe(640 - 256 + 8);
+    // Full height: no room above it, so the lowest gap among the sheet's controls that holds it,
+    // here above the buttons at its foot.
+    expect(toastBottomOffset(space(sheetAt(76)))).toBe(640 - 560 + 8);
+  });
+
   it('never covers a control when there is room, whatever the controls', () => {
     const controls = [box(0, 300, 390, 420), box(100, 700, 300, 844), box(0, 560, 390, 640)];
     const offset = toastBottomOffset(phone(controls));

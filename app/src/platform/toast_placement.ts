@@ -19,6 +19,8 @@ export interface ToastSpace {
 export interface ControlBox extends ScreenBox {
   /** In a list that scrolls, so that the user can bring it out from under a toast. */
   readonly scrollable?: boolean;
+  /** A panel over the screen's foot (the bottom sheet): toasts stand above it where they can. */
+  readonly floor?: boolean;
 }
 
 /** The toast's usual distance from the bottom edge, and what it keeps from a control. */
@@ -27,12 +29,19 @@ const TOAST_GAP = 8;
 
 /**
  * The distance from the bottom edge at which a toast covers no control: the lowest free place,
- * so it stays near the bottom whenever it can. When every place covers something, controls in
- * scrolling lists may be covered, the fixed ones still not; failing that, the usual place.
+ * so it stays near the bottom whenever it can, above a floor panel if one leaves room. When every
+ * place covers something, the floor may be covered (not its controls), then controls in
+ * scrolling lists, the fixed ones still not; failing that, the usual place.
  */
 export function toastBottomOffset(space: ToastSpace): number {
-  const fixed = space.controls.filter((c) => c.scrollable !== true);
-  return freeOffset(space, space.controls) ?? freeOffset(space, fixed) ?? TOAST_BASE_OFFSET;
+  const controls = space.controls.filter((c) => c.floor !== true);
+  const fixed = controls.filter((c) => c.scrollable !== true);
+  return (
+    freeOffset(space, space.controls) ??
+    freeOffset(space, controls) ??
+    freeOffset(space, fixed) ??
+    TOAST_BASE_OFFSET
+  );
 }
 
 function freeOffset(space: ToastSpace, controls: readonly ScreenBox[]): number | undefined {

@@ -198,6 +198,14 @@ class MapBinding {
     this.map.on('idle', () => {
       mark(PerfMark.mapIdle);
     });
+    // A phone's sheet shortens the map from below: what is drawn stays where it is on screen,
+    // rather than the map's centre.
+    let height = container.clientHeight;
+    this.map.on('resize', () => {
+      const shrunk = height - container.clientHeight;
+      height = container.clientHeight;
+      if (shrunk !== 0) this.map.panBy([0, -shrunk / 2], { animate: false });
+    });
     this.map.on('mousedown', (event) => {
       this.pressDown(event, event.point);
     });
