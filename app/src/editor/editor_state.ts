@@ -1,4 +1,5 @@
 import type { GeoPoint } from '../models/territory';
+import type { FindState } from './find/find_territories';
 
 /** The active drawing tool; `none` means taps on the map do nothing. */
 export const DrawTool = {
@@ -62,6 +63,8 @@ export interface EditorState extends FormFields {
   readonly confirmMessage: string | undefined;
   /** The id of the territory whose preview dialog is open, if one is. */
   readonly previewId: string | undefined;
+  /** The list's search, order and filters. */
+  readonly find: FindState;
 }
 
 /** The initial view: the home region. */
@@ -93,7 +96,11 @@ export interface EditorActions {
   switchTab(tab: TabIndex): void;
   setSidebarVisible(visible: boolean): void;
   toggleSidebar(): void;
+  /** Flies the map to the territory and marks it there for a moment. */
   selectTerritory(id: string): void;
+  setFind(change: Partial<FindState>): void;
+  /** Fits the map to the territories that the search and the filters leave. */
+  showFound(): void;
   openPreview(id: string): void;
   closePreview(): void;
   deleteTerritory(id: string): Promise<void>;

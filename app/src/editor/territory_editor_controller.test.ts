@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GeoCircle, type RemoteTerritoryChange } from '../models/territory';
+import { GeoCircle, GeoPolygon, type RemoteTerritoryChange, Territory } from '../models/territory';
 import { DateTime } from '../platform/date_time';
 import { readOutbox } from '../services/outbox';
 import type { SyncResult } from '../services/sync_service';
@@ -20,6 +20,7 @@ import {
   TerritoryEditorController,
 } from './territory_editor_controller';
 import { deferred } from '../testing/deferred';
+import { NO_FIND } from './find/find_territories';
 
 const CREATED = DateTime.utc(2025, 3, 5, 12, 0, 0).toLocal();
 
@@ -246,6 +247,47 @@ describe('the list actions', () => {
     s.editor.homeView();
     expect(calls).toEqual([
       ['fitBounds', { south: 54.3, west: 18.4, north: 54.4, east: 18.6 }, 20, 17],
+      ['moveTo', { latitude: 54.35, longitude: 18.5 }, 9],
+    ]);
+  });
+
+  it('marks a selected territory on the map for 4 seconds, and nothing for an id that has gone', async () => {
+    const s = await started({ stored: [t('A'), t('B')] });
+    s.editor.selectTerritory('gone');
+    expect(s.editor.getSnapshot().highlightIds.size).toBe(0);
+    s.editor.selectTerritory('A');
+    s.timers.advance(3000);
+    s.editor.selectTerritory('B');
+    expect([...s.editor.getSnapshot().highlightIds]).toEqual(['B']);
+    s.timers.advance(3999);
+    expect([...s.editor.getSnapshot().highlightIds]).toEqual(['B']);
+    s.timers.advance(1);
+    expect(s.editor.getSnapshot().highlightIds.size).toBe(0);
+  });
+
+  it('keeps the search as it is changed, and fits the map to what it finds', async () => {
+    const far = new Territory({
+      id: 'Ł-1',
+      city: 'Łódź',
+      color: '#6c72f7',
+      createdAt: CREATED,
+      shape: new GeoPolygon([p(51.7, 19.4), p(51.8, 19.5), p(51.7, 19.6)]),
+    });
+    const s = await started({ stored: [t('A'), far, t('B', 'Sopot')] });
+    const { cam, calls } = camera();
+    s.editor.attachCamera(cam);
+    s.editor.setFind({ query: 'lodz' });
+    s.editor.setFind({ sort: 'id' });
+    expect(s.editor.getSnapshot().find).toEqual({ ...NO_FIND, query: 'lodz', sort: 'id' });
+    s.editor.showFound();
+    s.editor.setFind({ query: '' });
+    s.editor.showFound();
+    // Nothing found: the map goes home rather than nowhere.
+    s.editor.setFind({ query: 'nic takiego' });
+    s.editor.showFound();
+    expect(calls).toEqual([
+      ['fitBounds', { south: 51.7, west: 19.4, north: 51.8, east: 19.6 }, 40, undefined],
+      ['fitBounds', { south: 51.7, west: 18.4, north: 54.4, east: 19.6 }, 40, undefined],
       ['moveTo', { latitude: 54.35, longitude: 18.5 }, 9],
     ]);
   });

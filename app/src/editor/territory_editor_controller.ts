@@ -8,6 +8,7 @@ import type { Clock } from '../platform/date_time';
 import type { Timer, Timers } from '../platform/timers';
 import { type SyncEngine, type SyncNews, syncStatusText } from '../sync';
 import { applyTarget, fitAllTarget, HOME_TARGET, selectTarget } from './map/camera_targets';
+import { filterTerritories, type FindState, NO_FIND } from './find/find_territories';
 import {
   buildDraftGeo,
   clearDraw,
@@ -61,6 +62,7 @@ export function initialEditorState(): EditorState {
     highlightIds: new Set(),
     confirmMessage: undefined,
     previewId: undefined,
+    find: NO_FIND,
   };
 }
 
@@ -267,8 +269,20 @@ export class TerritoryEditorController
   selectTerritory(id: string): void {
     this.update({ selectedId: id });
     const territory = this.territories().find((t) => t.id === id);
-    const target = territory && selectTarget(territory);
+    if (territory === undefined) return;
+    // Among thousands, the one chosen stands out on the map as newly arrived ones do.
+    this.highlightNew(new Set([id]));
+    const target = selectTarget(territory);
     if (target && this.camera) applyTarget(this.camera, target);
+  }
+
+  setFind(change: Partial<FindState>): void {
+    this.update({ find: { ...this.getSnapshot().find, ...change } });
+  }
+
+  showFound(): void {
+    const found = filterTerritories(this.territories(), this.getSnapshot().find);
+    if (this.camera) applyTarget(this.camera, fitAllTarget(found));
   }
 
   openPreview(id: string): void {

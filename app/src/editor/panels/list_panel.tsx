@@ -1,12 +1,20 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { Eye, RotateCw, Trash, X } from 'lucide-react';
-import { memo, type ReactNode, useRef } from 'react';
+import { Eye, FilterX, RotateCw, Trash, X } from 'lucide-react';
+import { memo, type ReactNode, useLayoutEffect, useMemo, useRef } from 'react';
 import { GeoCircle, type Territory } from '../../models/territory';
 import type { DateTime } from '../../platform/date_time';
+import { mark, PerfMark } from '../../platform/perf_marks';
 import type { Outbox, OutboxEntry } from '../../services/outbox';
 import { sizeSummary } from '../../models/territory_size';
 import { displayColor } from '../map/map_state';
 import { WithTooltip } from '../../ui/ui';
+import {
+  filterTerritories,
+  findChoices,
+  type FindState,
+  sortTerritories,
+} from '../find/find_territories';
+import { FindBar } from './list_panel_find_bar';
 import './list_panel.css';
 
 export interface ListPanelProps {
@@ -19,6 +27,11 @@ export interface ListPanelProps {
   readonly outbox: Outbox;
   readonly onRetry: (id: string) => void;
   readonly onDiscard: (id: string) => void;
+  /** The search over the list, its order and filters. */
+  readonly find: FindState;
+  readonly onFind: (change: Partial<FindState>) => void;
+  /** Fits the map to the territories that the search leaves. */
+  readonly onShowFound: () => void;
 }
 
 const pad2 = (value: number) => String(value).padStart(2, '0');
@@ -45,7 +58,19 @@ const ROW_HEIGHT = 90;
  * when its props change, so that a draft tap or a keystroke in the form leaves the rows alone.
  */
 export const ListPanel = memo(function ListPanel(props: ListPanelProps) {
-  const count = props.territoryList.length;
+  const { territoryList, find, onFind } = props;
+  const count = territoryList.length;
+  const choices = useMemo(() => findChoices(territoryList), [territoryList]);
+  // Sorted once per list and order, so that a keystroke only filters.
+  const sorted = useMemo(
+    () => sortTerritories(territoryList, find.sort),
+    [territoryList, find.sort],
+  );
+  const found = useMemo(() => {
+    const list = filterTerritories(sorted, find);
+    mark(PerfMark.findFiltered);
+    return list;
+  }, [sorted, find]);
   return (
     <div className="list-panel">
       <header className="list-panel__header">
@@ -67,7 +92,33 @@ export const ListPanel = memo(function ListPanel(props: ListPanelProps) {
           </p>
         </div>
       ) : (
-        <TerritoryRows {...props} />
+        <>
+          <FindBar
+            find={find}
+            choices={choices}
+            foundCount={found.length}
+            totalCount={count}
+            onFind={onFind}
+            onShowFound={props.onShowFound}
+          />
+          {found.length === 0 ? (
+            <div className="list-panel__empty">
+              <p>Żaden teren nie pasuje.</p>
+              <button
+                type="button"
+                className="button button--outline"
+                onClick={() => {
+                  onFind({ query: '', color: undefined, town: undefined });
+                }}
+              >
+                <FilterX size={16} aria-hidden="true" />
+                Wyczyść filtry
+              </button>
+            </div>
+          ) : (
+            <TerritoryRows {...props} territoryList={found} />
+          )}
+        </>
       )}
     </div>
   );
@@ -82,6 +133,7 @@ function TerritoryRows({
   outbox,
   onRetry,
   onDiscard,
+  find,
 }: ListPanelProps) {
   const pending = new Map(outbox.map((entry) => [entry.id, entry]));
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -93,6 +145,13 @@ function TerritoryRows({
     estimateSize: () => ROW_HEIGHT,
     overscan: 6,
   });
+  // Another search or order starts at its first result.
+  useLayoutEffect(() => {
+    virtualizer.scrollToOffset(0);
+  }, [virtualizer, find]);
+  useLayoutEffect(() => {
+    mark(PerfMark.findListed);
+  }, [territoryList]);
   return (
     <div
       className="list-panel__scroll"
