@@ -13,13 +13,19 @@ export interface FindState {
   readonly color: string | undefined;
   /** A town's folded name (`foldText`), or undefined for every town. */
   readonly town: string | undefined;
+  /** Whether the order and the filters are shown below the field. */
+  readonly optionsShown: boolean;
 }
+
+/** What decides which territories are found. */
+export type FindFilter = Pick<FindState, 'query' | 'color' | 'town'>;
 
 export const NO_FIND: FindState = {
   query: '',
   sort: FindSort.list,
   color: undefined,
   town: undefined,
+  optionsShown: false,
 };
 
 /**
@@ -58,7 +64,7 @@ function foldedOf(territory: Territory): Folded {
 /** The words of the query, folded; empty when it holds none. */
 const queryWords = (query: string) => foldText(query).split(/\s+/).filter(Boolean);
 
-export function isFiltering(find: FindState): boolean {
+export function isFiltering(find: FindFilter): boolean {
   return queryWords(find.query).length > 0 || find.color !== undefined || find.town !== undefined;
 }
 
@@ -69,7 +75,7 @@ export function isFiltering(find: FindState): boolean {
  */
 export function filterTerritories(
   list: readonly Territory[],
-  find: FindState,
+  find: FindFilter,
 ): readonly Territory[] {
   const words = queryWords(find.query);
   const { color, town } = find;

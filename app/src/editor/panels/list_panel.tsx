@@ -66,11 +66,12 @@ export const ListPanel = memo(function ListPanel(props: ListPanelProps) {
     () => sortTerritories(territoryList, find.sort),
     [territoryList, find.sort],
   );
+  const { query, color, town } = find;
   const found = useMemo(() => {
-    const list = filterTerritories(sorted, find);
+    const list = filterTerritories(sorted, { query, color, town });
     mark(PerfMark.findFiltered);
     return list;
-  }, [sorted, find]);
+  }, [sorted, query, color, town]);
   return (
     <div className="list-panel">
       <header className="list-panel__header">
@@ -148,7 +149,7 @@ function TerritoryRows({
   // Another search or order starts at its first result.
   useLayoutEffect(() => {
     virtualizer.scrollToOffset(0);
-  }, [virtualizer, find]);
+  }, [virtualizer, find.query, find.sort, find.color, find.town]);
   useLayoutEffect(() => {
     mark(PerfMark.findListed);
   }, [territoryList]);
