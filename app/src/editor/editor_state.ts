@@ -1,5 +1,4 @@
-import type { GeoPoint } from '../models/territory';
-import type { FindState } from './find/find_territories';
+import type { GeoPoint, Territory } from '../models/territory';
 
 /** The active drawing tool; `none` means taps on the map do nothing. */
 export const DrawTool = {
@@ -63,8 +62,6 @@ export interface EditorState extends FormFields {
   readonly confirmMessage: string | undefined;
   /** The id of the territory whose preview dialog is open, if one is. */
   readonly previewId: string | undefined;
-  /** The list's search, order and filters. */
-  readonly find: FindState;
 }
 
 /** The initial view: the home region. */
@@ -98,9 +95,8 @@ export interface EditorActions {
   toggleSidebar(): void;
   /** Flies the map to the territory and marks it there for a moment. */
   selectTerritory(id: string): void;
-  setFind(change: Partial<FindState>): void;
-  /** Fits the map to the territories that the search and the filters leave. */
-  showFound(): void;
+  /** Fits the map to these territories: the ones the list's search leaves. */
+  fitTerritories(territories: readonly Territory[]): void;
   openPreview(id: string): void;
   closePreview(): void;
   deleteTerritory(id: string): Promise<void>;

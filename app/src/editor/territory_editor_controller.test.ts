@@ -20,7 +20,6 @@ import {
   TerritoryEditorController,
 } from './territory_editor_controller';
 import { deferred } from '../testing/deferred';
-import { NO_FIND } from './find/find_territories';
 
 const CREATED = DateTime.utc(2025, 3, 5, 12, 0, 0).toLocal();
 
@@ -265,7 +264,7 @@ describe('the list actions', () => {
     expect(s.editor.getSnapshot().highlightIds.size).toBe(0);
   });
 
-  it('keeps the search as it is changed, and fits the map to what it finds', async () => {
+  it('fits the map to the territories the search leaves, and goes home when none is left', async () => {
     const far = new Territory({
       id: 'Ł-1',
       city: 'Łódź',
@@ -273,22 +272,16 @@ describe('the list actions', () => {
       createdAt: CREATED,
       shape: new GeoPolygon([p(51.7, 19.4), p(51.8, 19.5), p(51.7, 19.6)]),
     });
-    const s = await started({ stored: [t('A'), far, t('B', 'Sopot')] });
+    const s = await started({ stored: [t('A'), far] });
     const { cam, calls } = camera();
     s.editor.attachCamera(cam);
-    s.editor.setFind({ query: 'lodz' });
-    s.editor.setFind({ sort: 'id' });
-    expect(s.editor.getSnapshot().find).toEqual({ ...NO_FIND, query: 'lodz', sort: 'id' });
-    s.editor.showFound();
-    s.editor.setFind({ query: '' });
-    s.editor.showFound();
-    // Nothing found: the map goes home rather than nowhere.
-    s.editor.setFind({ query: 'nic takiego' });
-    s.editor.showFound();
+    s.editor.fitTerritories([far]);
+    s.editor.fitTerritories([]);
+    s.editor.fitAll();
     expect(calls).toEqual([
       ['fitBounds', { south: 51.7, west: 19.4, north: 51.8, east: 19.6 }, 40, undefined],
-      ['fitBounds', { south: 51.7, west: 18.4, north: 54.4, east: 19.6 }, 40, undefined],
       ['moveTo', { latitude: 54.35, longitude: 18.5 }, 9],
+      ['fitBounds', { south: 51.7, west: 18.4, north: 54.4, east: 19.6 }, 40, undefined],
     ]);
   });
 

@@ -8,7 +8,6 @@ import type { Clock } from '../platform/date_time';
 import type { Timer, Timers } from '../platform/timers';
 import { type SyncEngine, type SyncNews, syncStatusText } from '../sync';
 import { applyTarget, fitAllTarget, HOME_TARGET, selectTarget } from './map/camera_targets';
-import { filterTerritories, type FindState, NO_FIND } from './find/find_territories';
 import {
   buildDraftGeo,
   clearDraw,
@@ -62,7 +61,6 @@ export function initialEditorState(): EditorState {
     highlightIds: new Set(),
     confirmMessage: undefined,
     previewId: undefined,
-    find: NO_FIND,
   };
 }
 
@@ -276,13 +274,8 @@ export class TerritoryEditorController
     if (target && this.camera) applyTarget(this.camera, target);
   }
 
-  setFind(change: Partial<FindState>): void {
-    this.update({ find: { ...this.getSnapshot().find, ...change } });
-  }
-
-  showFound(): void {
-    const found = filterTerritories(this.territories(), this.getSnapshot().find);
-    if (this.camera) applyTarget(this.camera, fitAllTarget(found));
+  fitTerritories(territories: readonly Territory[]): void {
+    if (this.camera) applyTarget(this.camera, fitAllTarget(territories));
   }
 
   openPreview(id: string): void {
@@ -312,7 +305,7 @@ export class TerritoryEditorController
   }
 
   fitAll(): void {
-    if (this.camera) applyTarget(this.camera, fitAllTarget(this.territories()));
+    this.fitTerritories(this.territories());
   }
 
   homeView(): void {

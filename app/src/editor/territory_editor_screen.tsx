@@ -19,7 +19,7 @@ import { ExportService } from '../services/export_service';
 import { SyncEngine, type SyncState } from '../sync';
 import { type EditorActions, type EditorState, type FormField, TabIndex } from './editor_state';
 import { draftSizeText, hasDraft, polygonPointCount } from './draw_tools';
-import type { FindState } from './find/find_territories';
+import type { Territory } from '../models/territory';
 import { MapControls, MapView, type TileSettings } from './map/map_view';
 import { TerritoryEditorController } from './territory_editor_controller';
 import type { ShowToast } from '../ui/toasts';
@@ -90,15 +90,12 @@ function TerritoryEditorScreen({
     [engine],
   );
   const onDiscard = useCallback((id: string) => void engine.discard(id), [engine]);
-  const onFind = useCallback(
-    (change: Partial<FindState>) => {
-      actions.setFind(change);
+  const onShowFound = useCallback(
+    (found: readonly Territory[]) => {
+      actions.fitTerritories(found);
     },
     [actions],
   );
-  const onShowFound = useCallback(() => {
-    actions.showFound();
-  }, [actions]);
   const sidebarRef = useRef<HTMLElement>(null);
   const toggleRef = useRef<HTMLButtonElement>(null);
   // Arriving from the login or the status prompt, the focus has nowhere left to be.
@@ -210,8 +207,6 @@ function TerritoryEditorScreen({
                   outbox={sync.outbox}
                   onRetry={onRetry}
                   onDiscard={onDiscard}
-                  find={state.find}
-                  onFind={onFind}
                   onShowFound={onShowFound}
                 />
               </Tabs.Content>

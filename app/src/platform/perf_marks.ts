@@ -10,8 +10,6 @@ export const PerfMark = {
   mapSourcesSet: 'kartolin:map-sources-set',
   /** The map has drawn a frame with nothing left to load or animate. */
   mapIdle: 'kartolin:map-idle',
-  /** A keystroke has reached the list's search field. */
-  findInput: 'kartolin:find-input',
   /** The list's search has filtered the territories. */
   findFiltered: 'kartolin:find-filtered',
   /** The list's rows for the search are in the page. */

@@ -14,6 +14,8 @@ import {
   type FindState,
   sortTerritories,
 } from '../find/find_territories';
+import { FindController } from '../find/find_controller';
+import { useController } from '../../ui/use_controller';
 import { FindBar } from './list_panel_find_bar';
 import './list_panel.css';
 
@@ -27,11 +29,8 @@ export interface ListPanelProps {
   readonly outbox: Outbox;
   readonly onRetry: (id: string) => void;
   readonly onDiscard: (id: string) => void;
-  /** The search over the list, its order and filters. */
-  readonly find: FindState;
-  readonly onFind: (change: Partial<FindState>) => void;
   /** Fits the map to the territories that the search leaves. */
-  readonly onShowFound: () => void;
+  readonly onShowFound: (found: readonly Territory[]) => void;
 }
 
 const pad2 = (value: number) => String(value).padStart(2, '0');
@@ -58,7 +57,8 @@ const ROW_HEIGHT = 90;
  * when its props change, so that a draft tap or a keystroke in the form leaves the rows alone.
  */
 export const ListPanel = memo(function ListPanel(props: ListPanelProps) {
-  const { territoryList, find, onFind } = props;
+  const { territoryList, onShowFound } = props;
+  const [find, finder] = useController(() => new FindController());
   const count = territoryList.length;
   const choices = useMemo(() => findChoices(territoryList), [territoryList]);
   // Sorted once per list and order, so that a keystroke only filters.
@@ -96,11 +96,13 @@ export const ListPanel = memo(function ListPanel(props: ListPanelProps) {
         <>
           <FindBar
             find={find}
+            finder={finder}
             choices={choices}
             foundCount={found.length}
             totalCount={count}
-            onFind={onFind}
-            onShowFound={props.onShowFound}
+            onShowFound={() => {
+              onShowFound(found);
+            }}
           />
           {found.length === 0 ? (
             <div className="list-panel__empty">
@@ -109,7 +111,7 @@ export const ListPanel = memo(function ListPanel(props: ListPanelProps) {
                 type="button"
                 className="button button--outline"
                 onClick={() => {
-                  onFind({ query: '', color: undefined, town: undefined });
+                  finder.clearFilters();
                 }}
               >
                 <FilterX size={16} aria-hidden="true" />
@@ -117,13 +119,16 @@ export const ListPanel = memo(function ListPanel(props: ListPanelProps) {
               </button>
             </div>
           ) : (
-            <TerritoryRows {...props} territoryList={found} />
+            <TerritoryRows {...props} territoryList={found} find={find} />
           )}
         </>
       )}
     </div>
   );
 });
+
+/** The rows start again from the top for another search or order. */
+type RowsProps = ListPanelProps & { readonly find: FindState };
 
 function TerritoryRows({
   territoryList,
@@ -135,7 +140,7 @@ function TerritoryRows({
   onRetry,
   onDiscard,
   find,
-}: ListPanelProps) {
+}: RowsProps) {
   const pending = new Map(outbox.map((entry) => [entry.id, entry]));
   const scrollRef = useRef<HTMLDivElement>(null);
   // The app is not built with the React Compiler, so nothing memoises around the virtualiser.
@@ -166,7 +171,7 @@ function TerritoryRows({
           const territory = territoryList[item.index];
           if (territory === undefined) return null;
           return (
-            <TerritoryRow
+            <ShownRow
               key={item.key}
               territory={territory}
               top={item.start}
@@ -261,6 +266,9 @@ function TerritoryRow({
     </li>
   );
 }
+
+// A row whose territory, place and marks a keystroke left alone is not drawn again.
+const ShownRow = memo(TerritoryRow);
 
 /** "oczekuje" while a change waits, "błąd" and the server's words once it was refused. */
 function OutboxMark({ entry }: { entry: OutboxEntry }) {

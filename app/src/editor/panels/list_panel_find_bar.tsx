@@ -1,17 +1,17 @@
 import { Maximize2, Search, SlidersHorizontal, X } from 'lucide-react';
 import type { CSSProperties } from 'react';
-import { mark, PerfMark } from '../../platform/perf_marks';
 import { IconButton } from '../../ui/ui';
+import type { FindActions } from '../find/find_controller';
 import { type FindChoices, FindSort, type FindState, isFiltering } from '../find/find_territories';
 import './draw_panel.css';
 import './list_panel_find_bar.css';
 
 export interface FindBarProps {
   readonly find: FindState;
+  readonly finder: FindActions;
   readonly choices: FindChoices;
   readonly foundCount: number;
   readonly totalCount: number;
-  readonly onFind: (change: Partial<FindState>) => void;
   readonly onShowFound: () => void;
 }
 
@@ -34,9 +34,9 @@ const foundText = (found: number, total: number) =>
 export function FindBar({
   find,
   choices,
+  finder,
   foundCount,
   totalCount,
-  onFind,
   onShowFound,
 }: FindBarProps) {
   const filtering = isFiltering(find);
@@ -60,15 +60,14 @@ export function FindBar({
             enterKeyHint="search"
             value={find.query}
             onChange={(event) => {
-              mark(PerfMark.findInput);
-              onFind({ query: event.target.value });
+              finder.setQuery(event.target.value);
             }}
           />
           {find.query !== '' && (
             <IconButton
               label="Wyczyść wyszukiwanie"
               onClick={() => {
-                onFind({ query: '' });
+                finder.setQuery('');
               }}
             >
               <X size={18} aria-hidden="true" />
@@ -81,13 +80,13 @@ export function FindBar({
           aria-expanded={find.optionsShown}
           aria-controls={OPTIONS_ID}
           onClick={() => {
-            onFind({ optionsShown: !find.optionsShown });
+            finder.toggleOptions();
           }}
         >
           <SlidersHorizontal size={20} aria-hidden="true" />
         </IconButton>
       </div>
-      {find.optionsShown && <FindOptions find={find} choices={choices} onFind={onFind} />}
+      {find.optionsShown && <FindOptions find={find} choices={choices} finder={finder} />}
       <div className="find-bar__summary">
         <span className="find-bar__count" role="status">
           {filtering ? foundText(foundCount, totalCount) : ''}
@@ -108,7 +107,7 @@ export function FindBar({
 
 const OPTIONS_ID = 'find-options';
 
-function FindOptions({ find, choices, onFind }: Pick<FindBarProps, 'find' | 'choices' | 'onFind'>) {
+function FindOptions({ find, choices, finder }: Pick<FindBarProps, 'find' | 'choices' | 'finder'>) {
   // A filter stays offered while it is on, even when no territory is left to need it.
   const townFilter = choices.towns.length > 1 || find.town !== undefined;
   const colorFilter = choices.colors.length > 1 || find.color !== undefined;
@@ -120,7 +119,7 @@ function FindOptions({ find, choices, onFind }: Pick<FindBarProps, 'find' | 'cho
         value={find.sort}
         onChange={(event) => {
           const sort = asSort(event.target.value);
-          if (sort !== undefined) onFind({ sort });
+          if (sort !== undefined) finder.setSort(sort);
         }}
       >
         {SORTS.map(({ sort, label }) => (
@@ -135,7 +134,7 @@ function FindOptions({ find, choices, onFind }: Pick<FindBarProps, 'find' | 'cho
           aria-label="Filtr miejscowości"
           value={find.town ?? ''}
           onChange={(event) => {
-            onFind({ town: event.target.value === '' ? undefined : event.target.value });
+            finder.setTown(event.target.value === '' ? undefined : event.target.value);
           }}
         >
           <option value="">Wszystkie miejscowości</option>
@@ -160,8 +159,7 @@ function FindOptions({ find, choices, onFind }: Pick<FindBarProps, 'find' | 'cho
               aria-label={`Kolor ${label}`}
               aria-pressed={color === find.color}
               onClick={() => {
-                // A second press on the chosen colour shows every colour again.
-                onFind({ color: color === find.color ? undefined : color });
+                finder.toggleColor(color);
               }}
             />
           ))}
