@@ -99,7 +99,7 @@ const COMPARE: Record<Exclude<FindSort, 'list'>, (a: Territory, b: Territory) =>
     collator.compare(a.city, b.city) ||
     collator.compare(a.street ?? '', b.street ?? '') ||
     byId(a, b),
-  // The record's creation time, which a save of the same id renews: the latest save first.
+  // The only time the record holds, the newest first.
   recent: (a, b) =>
     b.createdAt.microsecondsSinceEpoch - a.createdAt.microsecondsSinceEpoch || byId(a, b),
 };
