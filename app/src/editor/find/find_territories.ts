@@ -110,7 +110,7 @@ export function sortTerritories(list: readonly Territory[], sort: FindSort): rea
 }
 
 /** A filter's value and the text it is offered under, as the first territory of the list has it. */
-export interface FindChoice {
+interface FindChoice {
   /** For a town its folded name, for a colour its `displayColor`. */
   readonly key: string;
   readonly label: string;

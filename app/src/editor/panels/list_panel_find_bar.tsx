@@ -114,7 +114,7 @@ function FindOptions({ find, choices, finder }: Pick<FindBarProps, 'find' | 'cho
   return (
     <div className="find-bar__options-panel" id={OPTIONS_ID}>
       <select
-        className="find-bar__select"
+        className="field-control find-bar__select"
         aria-label="Sortowanie"
         value={find.sort}
         onChange={(event) => {
@@ -130,7 +130,7 @@ function FindOptions({ find, choices, finder }: Pick<FindBarProps, 'find' | 'cho
       </select>
       {townFilter && (
         <select
-          className="find-bar__select"
+          className="field-control find-bar__select"
           aria-label="Filtr miejscowości"
           value={find.town ?? ''}
           onChange={(event) => {
