@@ -66,9 +66,10 @@ it("shows the first synchronisation's download on a slow link, then the list", a
     });
     await logIn(phone, page, ola);
     await page.getByRole('button', { name: 'Pomiń' }).click();
+    // The list's count: only the rows in view are in the page.
     await expect
-      .poll(() => page.locator('li.territory-row').count(), { timeout: 60_000 })
-      .toBe(COUNT);
+      .poll(() => page.locator('.count-badge').textContent(), { timeout: 60_000 })
+      .toBe(String(COUNT));
     expect(await page.locator('.editor-sidebar__download').count()).toBe(0);
     const texts = await page.evaluate(
       () => (window as unknown as { downloadTexts: string[] }).downloadTexts,

@@ -26,11 +26,14 @@ if (phone === undefined) throw new Error('no phone viewport');
 /** Resolves once the service worker serves the page and keeps the settings for a start offline. */
 async function controlledByWorker(page: Page): Promise<void> {
   await expect
-    .poll(() =>
-      page.evaluate(async () => {
-        if (navigator.serviceWorker.controller === null) return false;
-        return (await (await caches.open('kartolin-config')).match('/config.json')) !== undefined;
-      }),
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          if (navigator.serviceWorker.controller === null) return false;
+          return (await (await caches.open('kartolin-config')).match('/config.json')) !== undefined;
+        }),
+      // The worker's install fetches the whole build first, which takes seconds on a busy machine.
+      { timeout: 15_000 },
     )
     .toBe(true);
 }
