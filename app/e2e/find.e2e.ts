@@ -209,6 +209,16 @@ describe('finding a territory among 10,000', () => {
       expect(
         await page.getByRole('button', { name: `Kolor ${RED}` }).getAttribute('aria-pressed'),
       ).toBe('false');
+
+      // Another order starts at its first row, wherever the list was scrolled to.
+      const rows = page.getByRole('region', { name: 'Lista terenów' });
+      await rows.evaluate((element) => {
+        element.scrollTop = 50_000;
+      });
+      await expect.poll(() => chips(page)).not.toContain('#T-40');
+      await sorting.selectOption({ label: 'Według ID' });
+      await expect.poll(() => rows.evaluate((element) => element.scrollTop)).toBe(0);
+      expect((await chips(page)).slice(0, 3)).toEqual(['#T-0', '#T-1', '#T-2']);
     } finally {
       await context.close();
     }

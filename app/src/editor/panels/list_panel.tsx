@@ -151,9 +151,9 @@ function TerritoryRows({
     estimateSize: () => ROW_HEIGHT,
     overscan: 6,
   });
-  // Another search or order starts at its first result.
+  // Another search or order starts at its first result; at the top already, nothing moves.
   useLayoutEffect(() => {
-    virtualizer.scrollToOffset(0);
+    if ((virtualizer.scrollOffset ?? 0) > 0) virtualizer.scrollToOffset(0);
   }, [virtualizer, find.query, find.sort, find.color, find.town]);
   useLayoutEffect(() => {
     mark(PerfMark.findListed);
