@@ -2,9 +2,9 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GeoCircle, GeoPolygon, type GeoPoint, Territory } from '../src/models/territory';
 import { DateTime } from '../src/platform/date_time';
-import { SATELLITE_PATH } from './harness';
 import {
   e2e,
+  highestZoom,
   useBrowser,
   logInToHome,
   newContext,
@@ -15,6 +15,7 @@ import {
   screenshot,
   type ServerTerritories,
   serverTerritories,
+  tiles,
   type Viewport,
   VIEWPORTS,
 } from './support';
@@ -76,24 +77,6 @@ async function drawRectangle(viewport: Viewport, page: Page): Promise<void> {
   await tapMap(viewport, page, 250, 330);
   await panelSettled(page, true);
 }
-
-const STREET = /^\/(\d+)\/(\d+)\/(\d+)\.png$/;
-const SATELLITE = new RegExp(`^${SATELLITE_PATH}(\\d+)/(\\d+)/(\\d+)$`);
-
-/** The tiles asked for as "zoom/column/row", reading each template in its own order. */
-function tiles(paths: readonly string[], source: 'street' | 'satellite'): string[] {
-  const found = new Set<string>();
-  for (const path of paths) {
-    const street = source === 'street' ? STREET.exec(path) : null;
-    const satellite = source === 'satellite' ? SATELLITE.exec(path) : null;
-    if (street) found.add(`${street[1] ?? ''}/${street[2] ?? ''}/${street[3] ?? ''}`);
-    if (satellite) found.add(`${satellite[1] ?? ''}/${satellite[3] ?? ''}/${satellite[2] ?? ''}`);
-  }
-  return [...found].sort();
-}
-
-const highestZoom = (tileList: readonly string[]) =>
-  Math.max(-1, ...tileList.map((tile) => Number(tile.split('/')[0])));
 
 type Box = NonNullable<Awaited<ReturnType<Locator['boundingBox']>>>;
 const overlap = (a: Box, b: Box) =>

@@ -17,7 +17,7 @@ import { validateSettings } from '../src/platform/settings';
 import { type AppServices, createServices } from '../src/app_services';
 import type { SyncResult } from '../src/services/sync_service';
 import type { E2eUser } from './global_setup';
-import { APP_DIR, findChromium } from './harness';
+import { APP_DIR, findChromium, SATELLITE_PATH } from './harness';
 
 export interface Viewport {
   readonly name: 'phone' | 'tablet';
@@ -365,6 +365,24 @@ export function recordTileRequests(page: Page): string[] {
   });
   return paths;
 }
+
+const STREET = /^\/(\d+)\/(\d+)\/(\d+)\.png$/;
+const SATELLITE = new RegExp(`^${SATELLITE_PATH}(\\d+)/(\\d+)/(\\d+)$`);
+
+/** The tiles asked for as "zoom/column/row", reading each template in its own order. */
+export function tiles(paths: readonly string[], source: 'street' | 'satellite'): string[] {
+  const found = new Set<string>();
+  for (const path of paths) {
+    const street = source === 'street' ? STREET.exec(path) : null;
+    const satellite = source === 'satellite' ? SATELLITE.exec(path) : null;
+    if (street) found.add(`${street[1] ?? ''}/${street[2] ?? ''}/${street[3] ?? ''}`);
+    if (satellite) found.add(`${satellite[1] ?? ''}/${satellite[3] ?? ''}/${satellite[2] ?? ''}`);
+  }
+  return [...found].sort();
+}
+
+export const highestZoom = (tileList: readonly string[]) =>
+  Math.max(-1, ...tileList.map((tile) => Number(tile.split('/')[0])));
 
 /** The server's territories, reached through the app's own services as another device would. */
 export interface ServerTerritories {

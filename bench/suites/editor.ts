@@ -2,20 +2,20 @@
 // 5,000 territories on the device and once with none: from the list in place to the map's first
 // idle frame, and the JavaScript cost of one draft tap. The page marks these moments itself
 // (app/src/platform/perf_marks.ts); this suite reads the marks back.
-import { type Browser, chromium, type Page } from 'playwright-core';
-import {
-  addUser,
-  buildApp,
-  findChromium,
-  startServer,
-  startTileServer,
-} from '../../app/e2e/harness';
+import type { Browser, Page } from 'playwright-core';
 import { fittedScreenPoints } from '../../app/e2e/map_geometry';
 import { GeoCircle, GeoPolygon } from '../../app/src/models/territory';
-import { writeJson } from '../../app/src/platform/json';
-import { DateTime } from '../../app/src/platform/date_time';
 import { PerfMark } from '../../app/src/platform/perf_marks';
-import { territoriesDocument, TERRITORIES_KEY } from '../../app/src/services/storage_service';
+import {
+  marksAfter,
+  openEditor,
+  pageNow,
+  SETTLE_MS,
+  skipPrompt,
+  WAIT_MS,
+  VIEWPORT,
+  withEditorServer,
+} from '../editor_page';
 import { makeTerritories, median } from '../territories';
 
 const TERRITORIES = 5_000;
@@ -23,97 +23,10 @@ const LOAD_WARM_UP = 1;
 const LOAD_REPETITIONS = 5;
 const TAP_WARM_UP = 1;
 const TAP_REPETITIONS = 7;
-const USER = { username: 'bench', password: 'Bench-haslo-2024' };
-// The tablet: the sidebar and the map side by side.
-const VIEWPORT = { width: 1024, height: 768 };
-// A frame under software GL with thousands of polygons takes long; a load, several seconds.
-const WAIT_MS = 120_000;
-// Before a measured tap the map must have settled, so that no frame is under way.
-const SETTLE_MS = 300;
 
 interface Scenario {
   readonly name: string;
   readonly page: Page;
-}
-
-/**
- * Waits until each mark has been set after the one before it (the first after `after`) and
- * returns their times. The page keeps only the latest mark of a name, so the chain reads the
- * first frame after an action as long as nothing else moves the map meanwhile.
- */
-async function marksAfter(
-  page: Page,
-  after: number,
-  names: readonly PerfMark[],
-): Promise<number[]> {
-  const handle = await page.waitForFunction(
-    ({ after: start, names: wanted }) => {
-      const times: number[] = [];
-      let previous = start;
-      for (const name of wanted) {
-        const time = performance.getEntriesByName(name, 'mark').at(-1)?.startTime;
-        if (time === undefined || time <= previous) return false;
-        times.push(time);
-        previous = time;
-      }
-      return times;
-    },
-    { after, names },
-    { polling: 5, timeout: WAIT_MS },
-  );
-  return (await handle.jsonValue()) as number[];
-}
-
-const pageNow = (page: Page) => page.evaluate(() => performance.now());
-
-/** Puts the stored document where the app's device store keeps it (a database made at start). */
-async function seedDevice(page: Page, document: string): Promise<void> {
-  await page.evaluate(
-    ({ key, text }) =>
-      new Promise<void>((done, fail) => {
-        const open = indexedDB.open('kartolin');
-        open.onerror = () => {
-          fail(open.error ?? new Error('IndexedDB did not open'));
-        };
-        open.onsuccess = () => {
-          const database = open.result;
-          const write = database.transaction('kv', 'readwrite');
-          write.objectStore('kv').put(text, key);
-          write.oncomplete = () => {
-            database.close();
-            done();
-          };
-          write.onerror = () => {
-            fail(write.error ?? new Error('the seed was not written'));
-          };
-        };
-      }),
-    { key: TERRITORIES_KEY, text: document },
-  );
-}
-
-/** Past the start-up status prompt to the editor's map. */
-async function skipPrompt(page: Page): Promise<void> {
-  await page.getByRole('dialog', { name: 'Ustaw swój status' }).waitFor({ timeout: WAIT_MS });
-  await page.getByRole('button', { name: 'Pomiń' }).click();
-  await page.locator('.maplibregl-canvas').waitFor({ timeout: WAIT_MS });
-}
-
-async function openEditor(browser: Browser, baseUrl: string, count: number): Promise<Page> {
-  const context = await browser.newContext({ viewport: VIEWPORT, locale: 'pl-PL' });
-  const page = await context.newPage();
-  await page.goto(baseUrl);
-  await page.getByRole('button', { name: 'Zaloguj się' }).waitFor({ timeout: WAIT_MS });
-  const list = makeTerritories(count);
-  await seedDevice(page, writeJson(territoriesDocument(list, DateTime.now())));
-  await page.getByLabel('Login', { exact: true }).fill(USER.username);
-  await page.getByLabel('Hasło', { exact: true }).fill(USER.password);
-  await page.getByRole('button', { name: 'Zaloguj się' }).click();
-  await skipPrompt(page);
-  await page
-    .getByLabel(`Liczba terenów: ${String(count)}`)
-    .waitFor({ state: 'attached', timeout: WAIT_MS });
-  return page;
 }
 
 /** A fresh start of the app: the list loaded from the device, then the first idle frame. */
@@ -245,8 +158,8 @@ async function measureDrag(page: Page): Promise<number[]> {
 /** The drag case on pages of its own: 5,000 territories shown against 10. */
 async function dragCase(browser: Browser, baseUrl: string): Promise<void> {
   const scenarios: Scenario[] = [
-    { name: 'few', page: await openEditor(browser, baseUrl, DRAG_FEW) },
-    { name: 'full', page: await openEditor(browser, baseUrl, TERRITORIES) },
+    { name: 'few', page: await openEditor(browser, baseUrl, makeTerritories(DRAG_FEW)) },
+    { name: 'full', page: await openEditor(browser, baseUrl, makeTerritories(TERRITORIES)) },
   ];
   for (const { page } of scenarios) {
     await page.getByRole('tab', { name: /Tereny/ }).click({ timeout: WAIT_MS });
@@ -275,24 +188,10 @@ async function dragCase(browser: Browser, baseUrl: string): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  const app = await buildApp();
-  const tiles = await startTileServer();
-  const server = await startServer(tiles.url, app.dir).catch(async (error: unknown) => {
-    await tiles.close();
-    await app.remove();
-    throw error;
-  });
-  let browser: Browser | undefined;
-  try {
-    await addUser(server.dataDir, USER);
-    browser = await chromium.launch({
-      executablePath: findChromium(),
-      // No GPU in headless runs: WebGL falls back to SwiftShader.
-      args: ['--enable-unsafe-swiftshader'],
-    });
+  await withEditorServer(async (browser, baseUrl) => {
     const scenarios: Scenario[] = [
-      { name: 'none', page: await openEditor(browser, server.baseUrl, 0) },
-      { name: 'full', page: await openEditor(browser, server.baseUrl, TERRITORIES) },
+      { name: 'none', page: await openEditor(browser, baseUrl, []) },
+      { name: 'full', page: await openEditor(browser, baseUrl, makeTerritories(TERRITORIES)) },
     ];
     const loads = await alternate(scenarios, LOAD_WARM_UP, LOAD_REPETITIONS, measureLoad);
     const taps = await alternate(scenarios, TAP_WARM_UP, TAP_REPETITIONS, measureTap);
@@ -321,11 +220,6 @@ export async function run(): Promise<void> {
         `${ms(median(tapsFull.map((t) => t.frame)))} with ${String(TERRITORIES)}, ` +
         `${ms(median(tapsNone.map((t) => t.frame)))} with none`,
     );
-    await dragCase(browser, server.baseUrl);
-  } finally {
-    await browser?.close();
-    await server.stop();
-    await tiles.close();
-    await app.remove();
-  }
+    await dragCase(browser, baseUrl);
+  });
 }

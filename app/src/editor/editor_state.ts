@@ -131,7 +131,10 @@ export interface EditorActions {
   setSidebarVisible(visible: boolean): void;
   toggleSidebar(): void;
   setSheet(stop: SheetStop): void;
+  /** Flies the map to the territory and marks it there for a moment. */
   selectTerritory(id: string): void;
+  /** Fits the map to these territories: the ones the list's search leaves. */
+  fitTerritories(territories: readonly Territory[]): void;
   openPreview(id: string): void;
   closePreview(): void;
   deleteTerritory(id: string): Promise<void>;

@@ -289,6 +289,41 @@ describe('the list actions', () => {
     ]);
   });
 
+  it('marks a selected territory on the map for 4 seconds, and nothing for an id that has gone', async () => {
+    const s = await started({ stored: [t('A'), t('B')] });
+    s.editor.selectTerritory('gone');
+    expect(s.editor.getSnapshot().highlightIds.size).toBe(0);
+    s.editor.selectTerritory('A');
+    s.timers.advance(3000);
+    s.editor.selectTerritory('B');
+    expect([...s.editor.getSnapshot().highlightIds]).toEqual(['B']);
+    s.timers.advance(3999);
+    expect([...s.editor.getSnapshot().highlightIds]).toEqual(['B']);
+    s.timers.advance(1);
+    expect(s.editor.getSnapshot().highlightIds.size).toBe(0);
+  });
+
+  it('fits the map to the territories the search leaves, and goes home when none is left', async () => {
+    const far = new Territory({
+      id: 'Ł-1',
+      city: 'Łódź',
+      color: '#6c72f7',
+      createdAt: CREATED,
+      shape: new GeoPolygon([p(51.7, 19.4), p(51.8, 19.5), p(51.7, 19.6)]),
+    });
+    const s = await started({ stored: [t('A'), far] });
+    const { cam, calls } = camera();
+    s.editor.attachCamera(cam);
+    s.editor.fitTerritories([far]);
+    s.editor.fitTerritories([]);
+    s.editor.fitAll();
+    expect(calls).toEqual([
+      ['fitBounds', { south: 51.7, west: 19.4, north: 51.8, east: 19.6 }, 40, undefined],
+      ['moveTo', { latitude: 54.35, longitude: 18.5 }, 9],
+      ['fitBounds', { south: 51.7, west: 18.4, north: 54.4, east: 19.6 }, 40, undefined],
+    ]);
+  });
+
   it('opens the preview of an existing territory, selecting it', async () => {
     const s = await started({ stored: [t('A'), t('B')] });
     s.editor.openPreview('A');

@@ -635,8 +635,15 @@ export class TerritoryEditorController
   selectTerritory(id: string): void {
     this.update({ selectedId: id });
     const territory = this.territories().find((t) => t.id === id);
-    const target = territory && selectTarget(territory);
+    if (territory === undefined) return;
+    // Among thousands, the one chosen stands out on the map as newly arrived ones do.
+    this.highlightNew(new Set([id]));
+    const target = selectTarget(territory);
     if (target && this.camera) applyTarget(this.camera, target);
+  }
+
+  fitTerritories(territories: readonly Territory[]): void {
+    if (this.camera) applyTarget(this.camera, fitAllTarget(territories));
   }
 
   openPreview(id: string): void {
@@ -683,7 +690,7 @@ export class TerritoryEditorController
   }
 
   fitAll(): void {
-    if (this.camera) applyTarget(this.camera, fitAllTarget(this.territories()));
+    this.fitTerritories(this.territories());
   }
 
   homeView(): void {

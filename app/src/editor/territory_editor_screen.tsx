@@ -130,6 +130,12 @@ function TerritoryEditorScreen({
     [engine, actions],
   );
   const rootRef = useRef<HTMLDivElement>(null);
+  const onShowFound = useCallback(
+    (found: readonly Territory[]) => {
+      actions.fitTerritories(found);
+    },
+    [actions],
+  );
   const sidebarRef = useRef<HTMLElement>(null);
   const tabBarRef = useRef<HTMLDivElement>(null);
   const toggleRef = useRef<HTMLButtonElement>(null);
@@ -289,6 +295,7 @@ function TerritoryEditorScreen({
                   onRetry={onRetry}
                   onDiscard={onDiscard}
                   rowExtra={handOuts.rowExtra}
+                  onShowFound={onShowFound}
                 />
                 <button
                   type="button"

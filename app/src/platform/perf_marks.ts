@@ -12,6 +12,10 @@ export const PerfMark = {
   mapSourcesSet: 'kartolin:map-sources-set',
   /** The map has drawn a frame with nothing left to load or animate. */
   mapIdle: 'kartolin:map-idle',
+  /** The list's search has filtered the territories. */
+  findFiltered: 'kartolin:find-filtered',
+  /** The list's rows for the search are in the page. */
+  findListed: 'kartolin:find-listed',
 } as const;
 export type PerfMark = (typeof PerfMark)[keyof typeof PerfMark];
 

@@ -58,7 +58,7 @@ export const ExportPanel = memo(function ExportPanel({
           </label>
           <input
             id={receiverId}
-            className="export-row__receiver"
+            className="field-control export-row__receiver"
             inputMode="numeric"
             autoComplete="off"
             value={state.receiverC}
@@ -217,7 +217,7 @@ function TerritoryChoice({
       </label>
       <select
         id={id}
-        className="export-row__choice"
+        className="field-control export-row__choice"
         value={choice ?? ''}
         onChange={(event) => {
           onChoose(event.target.value);

@@ -1,13 +1,23 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { Eye, Map as MapIcon, Pencil, RotateCw, Trash, X } from 'lucide-react';
-import { memo, type ReactNode, useEffect, useRef } from 'react';
+import { Eye, FilterX, Map as MapIcon, Pencil, RotateCw, Trash, X } from 'lucide-react';
+import { memo, type ReactNode, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { GeoCircle, type Territory } from '../../models/territory';
 import type { DateTime } from '../../platform/date_time';
+import { mark, PerfMark } from '../../platform/perf_marks';
 import type { Outbox, OutboxEntry } from '../../services/outbox';
 import { sizeSummary } from '../../models/territory_size';
 import { displayColor } from '../map/map_state';
 import { graphemes } from '../../ui/graphemes';
 import { WithTooltip } from '../../ui/ui';
+import {
+  filterTerritories,
+  findChoices,
+  type FindState,
+  sortTerritories,
+} from '../find/find_territories';
+import { FindController } from '../find/find_controller';
+import { useController } from '../../ui/use_controller';
+import { FindBar } from './list_panel_find_bar';
 import './list_panel.css';
 
 export interface ListPanelProps {
@@ -27,6 +37,8 @@ export interface ListPanelProps {
   readonly onDiscard: (id: string) => void;
   /** What a row shows beside its buttons (its hand-out state), if anything. */
   readonly rowExtra?: (territory: Territory) => ReactNode;
+  /** Fits the map to the territories that the search leaves. */
+  readonly onShowFound: (found: readonly Territory[]) => void;
 }
 
 const pad2 = (value: number) => String(value).padStart(2, '0');
@@ -53,7 +65,21 @@ const ROW_HEIGHT = 90;
  * when its props change, so that a draft tap or a keystroke in the form leaves the rows alone.
  */
 export const ListPanel = memo(function ListPanel(props: ListPanelProps) {
-  const count = props.territoryList.length;
+  const { territoryList, onShowFound } = props;
+  const [find, finder] = useController(() => new FindController());
+  const count = territoryList.length;
+  const choices = useMemo(() => findChoices(territoryList), [territoryList]);
+  // Sorted once per list and order, so that a keystroke only filters.
+  const sorted = useMemo(
+    () => sortTerritories(territoryList, find.sort),
+    [territoryList, find.sort],
+  );
+  const { query, color, town } = find;
+  const found = useMemo(() => {
+    const list = filterTerritories(sorted, { query, color, town });
+    mark(PerfMark.findFiltered);
+    return list;
+  }, [sorted, query, color, town]);
   return (
     <div className="list-panel">
       <header className="list-panel__header">
@@ -73,11 +99,42 @@ export const ListPanel = memo(function ListPanel(props: ListPanelProps) {
           </p>
         </div>
       ) : (
-        <TerritoryRows {...props} />
+        <>
+          <FindBar
+            find={find}
+            finder={finder}
+            choices={choices}
+            foundCount={found.length}
+            totalCount={count}
+            onShowFound={() => {
+              onShowFound(found);
+            }}
+          />
+          {found.length === 0 ? (
+            <div className="list-panel__empty">
+              <p>Żaden teren nie pasuje.</p>
+              <button
+                type="button"
+                className="button button--outline"
+                onClick={() => {
+                  finder.clearFilters();
+                }}
+              >
+                <FilterX size={16} aria-hidden="true" />
+                Wyczyść filtry
+              </button>
+            </div>
+          ) : (
+            <TerritoryRows {...props} territoryList={found} find={find} />
+          )}
+        </>
       )}
     </div>
   );
 });
+
+/** The rows start again from the top for another search or order. */
+type RowsProps = ListPanelProps & { readonly find: FindState };
 
 function TerritoryRows({
   territoryList,
@@ -92,7 +149,8 @@ function TerritoryRows({
   onRetry,
   onDiscard,
   rowExtra,
-}: ListPanelProps) {
+  find,
+}: RowsProps) {
   const pending = new Map(outbox.map((entry) => [entry.id, entry]));
   const scrollRef = useRef<HTMLDivElement>(null);
   // The app is not built with the React Compiler, so nothing memoises around the virtualiser.
@@ -110,6 +168,13 @@ function TerritoryRows({
     const index = territoryList.findIndex((t) => t.id === revealId);
     if (index >= 0) virtualizer.scrollToIndex(index, { align: 'auto' });
   }, [revealId, territoryList, virtualizer]);
+  // Another search or order starts at its first result; at the top already, nothing moves.
+  useLayoutEffect(() => {
+    if ((virtualizer.scrollOffset ?? 0) > 0) virtualizer.scrollToOffset(0);
+  }, [virtualizer, find.query, find.sort, find.color, find.town]);
+  useLayoutEffect(() => {
+    mark(PerfMark.findListed);
+  }, [territoryList]);
   return (
     <div
       className="list-panel__scroll"
@@ -123,7 +188,7 @@ function TerritoryRows({
           const territory = territoryList[item.index];
           if (territory === undefined) return null;
           return (
-            <TerritoryRow
+            <ShownRow
               key={item.key}
               territory={territory}
               top={item.start}
@@ -260,6 +325,9 @@ function TerritoryRow({
     </li>
   );
 }
+
+// A row whose territory, place and marks a keystroke left alone is not drawn again.
+const ShownRow = memo(TerritoryRow);
 
 /** "oczekuje" while a change waits, "błąd" and the server's words once it was refused. */
 function OutboxMark({ entry }: { entry: OutboxEntry }) {
