@@ -8,11 +8,18 @@ import { debugLog } from '../../platform/log';
 import { mark, PerfMark } from '../../platform/perf_marks';
 import { type EditorActions, type EditorState, HOME_VIEW, type MapCamera } from '../editor_state';
 import {
-  buildSource,
-  changedSources,
+  buildDraftSource,
+  changedDraftSources,
+  changeSaved,
+  DRAFT_SOURCES,
+  EMPHASISED_STATE,
   type MapDataState,
+  SAVED_SOURCES,
+  type SavedChange,
+  type SavedPicture,
+  savedPicture,
+  savedSourceData,
   SHAPE_LAYERS,
-  SOURCE_IDS,
 } from './map_state';
 import { IconButton } from '../../ui/ui';
 import './map_view.css';
@@ -54,7 +61,11 @@ const withoutTrailingSlash = (address: string) => address.replace(/\/+$/, '');
 
 const visibility = (shown: boolean) => (shown ? 'visible' : 'none');
 
-function buildStyle(tiles: TileSettings, state: MapShownState): maplibregl.StyleSpecification {
+function buildStyle(
+  tiles: TileSettings,
+  state: MapShownState,
+  saved: SavedPicture,
+): maplibregl.StyleSpecification {
   const raster = (template: string, attribution: string): maplibregl.RasterSourceSpecification => ({
     type: 'raster',
     tiles: [template],
@@ -72,7 +83,13 @@ function buildStyle(tiles: TileSettings, state: MapShownState): maplibregl.Style
       SATELLITE_ATTRIBUTION,
     ),
   };
-  for (const id of SOURCE_IDS) sources[id] = { type: 'geojson', data: buildSource(id, state) };
+  // Keyed features, so that a change is sent as a diff and emphasis is a feature's state.
+  for (const id of SAVED_SOURCES) {
+    sources[id] = { type: 'geojson', data: savedSourceData(saved, id), promoteId: 'key' };
+  }
+  for (const id of DRAFT_SOURCES) {
+    sources[id] = { type: 'geojson', data: buildDraftSource(id, state) };
+  }
   return {
     version: 8,
     sources,
@@ -95,12 +112,14 @@ function buildStyle(tiles: TileSettings, state: MapShownState): maplibregl.Style
 }
 
 /**
- * Owns one MapLibre map: builds it from the first state and afterwards hands it only the
- * sources that changed. Until the style has loaded, the latest state waits.
+ * Owns one MapLibre map: builds it from the first state and afterwards hands it only what
+ * changed: the saved territories feature by feature, their emphasis as feature-state, the draft
+ * sources whole. Until the style has loaded, the latest state waits.
  */
 class MapBinding {
   private readonly map: maplibregl.Map;
   private shown: MapShownState;
+  private saved: SavedPicture;
   private latest: MapShownState;
   private loaded = false;
 
@@ -135,9 +154,10 @@ class MapBinding {
   ) {
     this.shown = state;
     this.latest = state;
+    this.saved = savedPicture(state.territories);
     this.map = new maplibregl.Map({
       container,
-      style: buildStyle(tiles, state),
+      style: buildStyle(tiles, state, this.saved),
       center: lngLat(HOME_VIEW.center),
       zoom: HOME_VIEW.zoom,
       bearing: 0,
@@ -174,23 +194,45 @@ class MapBinding {
 
   private flush(): void {
     const next = this.latest;
-    const changed = changedSources(this.shown, next);
-    for (const id of changed) {
+    const { picture, changes } = changeSaved(this.saved, next.territories, next.highlightIds);
+    this.saved = picture;
+    for (const change of changes) this.applySaved(change);
+    const drafts = changedDraftSources(this.shown, next);
+    for (const id of drafts) {
       this.map
         .getSource<maplibregl.GeoJSONSource>(id)
-        ?.setData(buildSource(id, next))
-        // A map removed while its worker still parses the data rejects; nothing is lost then.
-        .catch((error: unknown) => {
-          debugLog(`MapView.setData: ${String(error)}`);
-        });
+        ?.setData(buildDraftSource(id, next))
+        .catch(reportDataError);
     }
-    if (changed.length > 0) mark(PerfMark.mapSourcesSet);
+    if (changes.length > 0 || drafts.length > 0) mark(PerfMark.mapSourcesSet);
     if (next.satellite !== this.shown.satellite) {
       this.map.setLayoutProperty(STREET_LAYER, 'visibility', visibility(!next.satellite));
       this.map.setLayoutProperty(SATELLITE_LAYER, 'visibility', visibility(next.satellite));
     }
     this.shown = next;
   }
+
+  private applySaved({ source: id, update, emphasisOn, emphasisOff }: SavedChange): void {
+    const source = this.map.getSource<maplibregl.GeoJSONSource>(id);
+    if (source === undefined) return;
+    if (update?.kind === 'rebuild') source.setData(update.data).catch(reportDataError);
+    if (update?.kind === 'diff') {
+      source
+        .updateData({ remove: [...update.remove], add: [...update.add] })
+        .catch(reportDataError);
+    }
+    for (const key of emphasisOn) {
+      this.map.setFeatureState({ source: id, id: key }, { [EMPHASISED_STATE]: true });
+    }
+    for (const key of emphasisOff) {
+      this.map.removeFeatureState({ source: id, id: key }, EMPHASISED_STATE);
+    }
+  }
+}
+
+// A map removed while its worker still reads the data rejects; nothing is lost then.
+function reportDataError(error: unknown): void {
+  debugLog(`MapView source data: ${String(error)}`);
 }
 
 const lngLat = (point: GeoPoint): [number, number] => [point.longitude, point.latitude];
