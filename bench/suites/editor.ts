@@ -1,7 +1,14 @@
 // The editor in headless Chromium against the real server and the production build, once with
 // 5,000 territories on the device and once with none: from the list in place to the map's first
-// idle frame, and the JavaScript cost of one draft tap. The page marks these moments itself
+// idle frame, and the JavaScript cost of one draft tap. Then the main-thread time of one remote
+// change and one save with 5,000 territories, against a bare MapLibre page holding the same
+// features that changes one with `updateData`. The page marks these moments itself
 // (app/src/platform/perf_marks.ts); this suite reads the marks back.
+import { readFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import {
   addUser,
@@ -14,6 +21,15 @@ import { writeJson } from '../../app/src/platform/json';
 import { DateTime } from '../../app/src/platform/date_time';
 import { PerfMark } from '../../app/src/platform/perf_marks';
 import { territoriesDocument, TERRITORIES_KEY } from '../../app/src/services/storage_service';
+import { GeoPolygon, Territory } from '../../app/src/models/territory';
+import {
+  SAVED_SOURCES,
+  savedPicture,
+  savedSourceData,
+  SHAPE_LAYERS,
+  SourceId,
+} from '../../app/src/editor/map/map_state';
+import { HOME_VIEW } from '../../app/src/editor/editor_state';
 import { makeTerritories, median } from '../territories';
 
 const TERRITORIES = 5_000;
@@ -21,6 +37,10 @@ const LOAD_WARM_UP = 1;
 const LOAD_REPETITIONS = 5;
 const TAP_WARM_UP = 1;
 const TAP_REPETITIONS = 7;
+const CHANGE_WARM_UP = 1;
+const CHANGE_REPETITIONS = 5;
+// One remote change or one save may take this much of the bare change's main-thread time.
+const CHANGE_GOAL = 1.2;
 const USER = { username: 'bench', password: 'Bench-haslo-2024' };
 // The tablet: the sidebar and the map side by side.
 const VIEWPORT = { width: 1024, height: 768 };
@@ -177,13 +197,226 @@ async function alternate<T>(
   return results;
 }
 
+/** The main thread's busy time so far (Chromium's own count of its tasks), in milliseconds. */
+async function busyMs(page: Page): Promise<number> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Performance.enable');
+  const { metrics } = await session.send('Performance.getMetrics');
+  await session.detach();
+  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN) * 1000;
+}
+
+/** Waits until the map has drawn its idle frame after the latest sources it was handed. */
+async function idleAfterSources(page: Page, after: number): Promise<void> {
+  await page.waitForFunction(
+    ({ start, set, idle }) => {
+      const last = (name: string) =>
+        performance.getEntriesByName(name, 'mark').at(-1)?.startTime ?? -1;
+      return last(set) > start && last(idle) > last(set);
+    },
+    { start: after, set: PerfMark.mapSourcesSet, idle: PerfMark.mapIdle },
+    { polling: 5, timeout: WAIT_MS },
+  );
+}
+
+const MAPLIBRE_DIR = dirname(createRequire(import.meta.url).resolve('maplibre-gl'));
+
+const BARE_PAGE = `<!doctype html><meta charset="utf-8">
+<link rel="stylesheet" href="/maplibre-gl.css">
+<style>html, body { margin: 0; background: #111; } #map { position: absolute; }</style>
+<div id="map"></div>
+<script type="module">
+import * as maplibregl from '/maplibre-gl.mjs';
+maplibregl.setWorkerUrl('/maplibre-gl-worker.mjs');
+window.startMap = (style, view, size) => {
+  const container = document.getElementById('map');
+  container.style.width = size.width + 'px';
+  container.style.height = size.height + 'px';
+  const map = new maplibregl.Map({ container, style, ...view });
+  map.on('idle', () => {
+    performance.clearMarks('${PerfMark.mapIdle}');
+    performance.mark('${PerfMark.mapIdle}');
+  });
+  window.benchMap = map;
+};
+window.changeOne = (source, feature) => {
+  window.benchMap.getSource(source).updateData({ add: [feature] });
+  performance.clearMarks('${PerfMark.mapSourcesSet}');
+  performance.mark('${PerfMark.mapSourcesSet}');
+};
+</script>`;
+
+/** Serves the bare page and MapLibre's own files, nothing of the app. */
+async function startBareServer(): Promise<{ url: string; close: () => Promise<void> }> {
+  const files: Record<string, [string, string]> = {
+    '/maplibre-gl.mjs': ['maplibre-gl.mjs', 'text/javascript'],
+    '/maplibre-gl-worker.mjs': ['maplibre-gl-worker.mjs', 'text/javascript'],
+    '/maplibre-gl.css': ['maplibre-gl.css', 'text/css'],
+  };
+  const server = createServer((request, response) => {
+    const file = files[request.url ?? ''];
+    if (file === undefined) {
+      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      response.end(BARE_PAGE);
+      return;
+    }
+    readFile(join(MAPLIBRE_DIR, file[0])).then(
+      (body) => {
+        response.writeHead(200, { 'Content-Type': file[1] });
+        response.end(body);
+      },
+      () => {
+        response.writeHead(404);
+        response.end();
+      },
+    );
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${String(port)}/`,
+    close: () =>
+      new Promise((done) => {
+        server.close(() => {
+          done();
+        });
+      }),
+  };
+}
+
+const changedTerritory = (id: string) =>
+  new Territory({
+    id,
+    city: 'Gdańsk',
+    color: '#3dd68c',
+    createdAt: DateTime.utc(2025, 3, 5),
+    shape: new GeoPolygon([
+      { latitude: 54.36, longitude: 18.45 },
+      { latitude: 54.36, longitude: 18.55 },
+      { latitude: 54.33, longitude: 18.5 },
+    ]),
+  });
+
+/**
+ * The floor: MapLibre alone with the app's territory layers and the same territories as keyed
+ * features, on a map of the editor's size, changing one feature with `updateData`.
+ */
+async function openBarePage(
+  browser: Browser,
+  url: string,
+  tilesUrl: string,
+  size: { width: number; height: number },
+): Promise<Page> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.waitForFunction(() => 'startMap' in window, undefined, { timeout: WAIT_MS });
+  const picture = savedPicture(makeTerritories(TERRITORIES));
+  const sources: Record<string, unknown> = {
+    street: { type: 'raster', tiles: [`${tilesUrl}/{z}/{x}/{y}.png`], tileSize: 256 },
+  };
+  for (const id of SAVED_SOURCES) {
+    sources[id] = { type: 'geojson', data: savedSourceData(picture, id), promoteId: 'key' };
+  }
+  const empty = { type: 'FeatureCollection', features: [] };
+  for (const id of [SourceId.draftShape, SourceId.draftVertices, SourceId.draftLine]) {
+    sources[id] = { type: 'geojson', data: empty };
+  }
+  const style = {
+    version: 8,
+    sources,
+    layers: [{ id: 'street', type: 'raster', source: 'street' }, ...SHAPE_LAYERS],
+  };
+  const view = {
+    center: [HOME_VIEW.center.longitude, HOME_VIEW.center.latitude],
+    zoom: HOME_VIEW.zoom,
+  };
+  const before = await pageNow(page);
+  // As text: the style is large, and its type too deep for the argument's inference.
+  await page.evaluate((text: string) => {
+    const { style: s, view: v, size: z } = JSON.parse(text) as Record<string, unknown>;
+    (window as unknown as { startMap: (...args: unknown[]) => void }).startMap(s, v, z);
+  }, JSON.stringify({ style, view, size }));
+  await marksAfter(page, before, [PerfMark.mapIdle]);
+  return page;
+}
+
+/** The bare page's one change: a territory added with `updateData`, to the next idle frame. */
+async function measureBare(page: Page, round: number): Promise<number> {
+  const added = savedSourceData(
+    savedPicture([changedTerritory(`bare-${String(round)}`)]),
+    SourceId.savedPolygons,
+  ).features[0];
+  await page.waitForTimeout(SETTLE_MS);
+  const busy = await busyMs(page);
+  const before = await pageNow(page);
+  await page.evaluate(
+    ({ source, feature }) => {
+      (window as unknown as { changeOne: (...args: unknown[]) => void }).changeOne(source, feature);
+    },
+    { source: SourceId.savedPolygons, feature: added },
+  );
+  await idleAfterSources(page, before);
+  return (await busyMs(page)) - busy;
+}
+
+/** Draws a rectangle and fills the form, leaving the map settled before the save. */
+async function prepareSave(page: Page, id: string): Promise<void> {
+  await page.getByRole('tab', { name: '✏ Rysuj' }).click();
+  await settled(
+    page,
+    () => page.getByRole('button', { name: /Prostokąt/ }).click(),
+    PerfMark.mapSourcesSet,
+  );
+  await settled(page, () => clickMap(page, 0.45, 0.4), PerfMark.mapSourcesSet);
+  await settled(page, () => clickMap(page, 0.55, 0.5), PerfMark.mapSourcesSet);
+  await page.locator('#territory-id').fill(id);
+  await page.locator('#territory-city').fill('Gdańsk');
+  await page.waitForTimeout(SETTLE_MS);
+}
+
+/** One save on the full page: from the button to the idle frame after the cleared draft. */
+async function measureSave(page: Page, round: number): Promise<number> {
+  const id = `bench-save-${String(round)}`;
+  await prepareSave(page, id);
+  const busy = await busyMs(page);
+  const before = await pageNow(page);
+  await page.getByRole('button', { name: /Zapisz teren/ }).click();
+  await page.locator('.toast', { hasText: `Teren "${id}" zapisany` }).waitFor({ timeout: WAIT_MS });
+  await page.getByRole('tab', { name: '📋 Tereny', selected: true }).waitFor({ timeout: WAIT_MS });
+  await idleAfterSources(page, before);
+  return (await busyMs(page)) - busy;
+}
+
+/**
+ * One remote change on the full page, saved by the other page: its arrival with its emphasis,
+ * and the emphasis ending 4 s later, each up to the next idle frame. Both windows include the
+ * quiet wait for the pass and for the end of the emphasis.
+ */
+async function measureRemote(full: Page, other: Page, round: number): Promise<number> {
+  const id = `bench-remote-${String(round)}`;
+  await prepareSave(other, id);
+  await full.waitForTimeout(SETTLE_MS);
+  const busy = await busyMs(full);
+  const before = await pageNow(full);
+  await other.getByRole('button', { name: /Zapisz teren/ }).click();
+  await full.locator('.toast', { hasText: 'Serwer: +1' }).last().waitFor({ timeout: WAIT_MS });
+  await idleAfterSources(full, before);
+  const arrived = await pageNow(full);
+  // The emphasis ends 4 s after it began: the next sources handed to the map.
+  await idleAfterSources(full, arrived);
+  return (await busyMs(full)) - busy;
+}
+
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 export async function run(): Promise<void> {
   const app = await buildApp();
   const tiles = await startTileServer();
+  const bareServer = await startBareServer();
   const server = await startServer(tiles.url, app.dir).catch(async (error: unknown) => {
     await tiles.close();
+    await bareServer.close();
     await app.remove();
     throw error;
   });
@@ -201,6 +434,27 @@ export async function run(): Promise<void> {
     ];
     const loads = await alternate(scenarios, LOAD_WARM_UP, LOAD_REPETITIONS, measureLoad);
     const taps = await alternate(scenarios, TAP_WARM_UP, TAP_REPETITIONS, measureTap);
+
+    const [none, full] = scenarios.map((s) => s.page);
+    if (none === undefined || full === undefined) throw new Error('the editor pages are missing');
+    const mapBox = await full.locator('.editor-map').boundingBox();
+    if (mapBox === null) throw new Error('the map is not on the page');
+    const size = { width: Math.round(mapBox.width), height: Math.round(mapBox.height) };
+    const bare = await openBarePage(browser, bareServer.url, tiles.url, size);
+    const floor: number[] = [];
+    const remote: number[] = [];
+    const saves: number[] = [];
+    for (let round = 0; round < CHANGE_WARM_UP + CHANGE_REPETITIONS; round++) {
+      await bare.bringToFront();
+      const bareMs = await measureBare(bare, round);
+      await full.bringToFront();
+      const remoteMs = await measureRemote(full, none, round);
+      const saveMs = await measureSave(full, round);
+      if (round < CHANGE_WARM_UP) continue;
+      floor.push(bareMs);
+      remote.push(remoteMs);
+      saves.push(saveMs);
+    }
 
     const loadNone = median(loads.get('none') ?? []);
     const loadFull = median(loads.get('full') ?? []);
@@ -226,10 +480,27 @@ export async function run(): Promise<void> {
         `${ms(median(tapsFull.map((t) => t.frame)))} with ${String(TERRITORIES)}, ` +
         `${ms(median(tapsNone.map((t) => t.frame)))} with none`,
     );
+    const floorMs = median(floor);
+    const list = (values: number[]) => values.map((v) => v.toFixed(1)).join(', ');
+    console.log(
+      `bare MapLibre, one feature changed with updateData among ${String(TERRITORIES)}: ` +
+        `main thread ${ms(floorMs)} to the next idle frame (rounds: ${list(floor)})`,
+    );
+    for (const [name, values] of [
+      ['one remote change (arrival and the end of its emphasis)', remote],
+      ['one save', saves],
+    ] as const) {
+      const ratio = median(values) / floorMs;
+      console.log(
+        `${name} with ${String(TERRITORIES)}: main thread ${ms(median(values))}, ratio ` +
+          `${ratio.toFixed(2)} (goal: at most ${CHANGE_GOAL.toFixed(1)}; rounds: ${list(values)})`,
+      );
+    }
   } finally {
     await browser?.close();
     await server.stop();
     await tiles.close();
+    await bareServer.close();
     await app.remove();
   }
 }
