@@ -23,6 +23,7 @@ import { PerfMark } from '../../app/src/platform/perf_marks';
 import { territoriesDocument, TERRITORIES_KEY } from '../../app/src/services/storage_service';
 import { GeoPolygon, Territory } from '../../app/src/models/territory';
 import {
+  DRAFT_SOURCES,
   SAVED_SOURCES,
   savedPicture,
   savedSourceData,
@@ -219,7 +220,10 @@ async function idleAfterSources(page: Page, after: number): Promise<void> {
   );
 }
 
-const MAPLIBRE_DIR = dirname(createRequire(import.meta.url).resolve('maplibre-gl'));
+const MAPLIBRE_DIR = join(
+  dirname(createRequire(import.meta.url).resolve('maplibre-gl/package.json')),
+  'dist',
+);
 
 const BARE_PAGE = `<!doctype html><meta charset="utf-8">
 <link rel="stylesheet" href="/maplibre-gl.css">
@@ -319,7 +323,7 @@ async function openBarePage(
     sources[id] = { type: 'geojson', data: savedSourceData(picture, id), promoteId: 'key' };
   }
   const empty = { type: 'FeatureCollection', features: [] };
-  for (const id of [SourceId.draftShape, SourceId.draftVertices, SourceId.draftLine]) {
+  for (const id of DRAFT_SOURCES) {
     sources[id] = { type: 'geojson', data: empty };
   }
   const style = {

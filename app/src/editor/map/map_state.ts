@@ -33,8 +33,6 @@ export const SourceId = {
 } as const;
 export type SourceId = (typeof SourceId)[keyof typeof SourceId];
 
-export const SOURCE_IDS: readonly SourceId[] = Object.values(SourceId);
-
 /** The properties every feature carries, read by the layers' paint expressions. */
 interface FeatureLook {
   /** A CSS colour; the territory's own alpha, if any, is kept. */
