@@ -211,9 +211,10 @@ async function busyMs(page: Page): Promise<number> {
 async function idleAfterSources(page: Page, after: number): Promise<void> {
   await page.waitForFunction(
     ({ start, set, idle }) => {
-      const last = (name: string) =>
-        performance.getEntriesByName(name, 'mark').at(-1)?.startTime ?? -1;
-      return last(set) > start && last(idle) > last(set);
+      // No inner functions: the page gets this source as compiled, without the helpers it names.
+      const setAt = performance.getEntriesByName(set, 'mark').at(-1)?.startTime ?? -1;
+      const idleAt = performance.getEntriesByName(idle, 'mark').at(-1)?.startTime ?? -1;
+      return setAt > start && idleAt > setAt;
     },
     { start: after, set: PerfMark.mapSourcesSet, idle: PerfMark.mapIdle },
     { polling: 5, timeout: WAIT_MS },
