@@ -1,13 +1,11 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { GeoPolygon, Territory } from '../src/models/territory';
 import { DateTime } from '../src/platform/date_time';
-import { MemoryKeyValueStore } from '../src/platform/storage/kv_store';
-import { validateSettings } from '../src/platform/settings';
 import { downloadText } from '../src/sync/sync_merge';
-import { type AppServices, createServices } from '../src/app_services';
+import type { AppServices } from '../src/app_services';
 import type { E2eUser } from './global_setup';
 import { addUser, type RunningServer, startServer } from './harness';
-import { e2e, logIn, newContext, useBrowser, VIEWPORTS } from './support';
+import { deviceOf, e2e, logIn, newContext, useBrowser, VIEWPORTS } from './support';
 
 // A server of this file's own, holding a list long enough to take seconds on a slow link.
 const ola: E2eUser = { username: 'ola', password: 'Ola-haslo-2024', displayName: 'Ola' };
@@ -24,10 +22,7 @@ beforeAll(async () => {
   server = await startServer(e2e().tilesUrl, e2e().appDir);
   await addUser(server.dataDir, ola);
   await addUser(server.dataDir, piotr);
-  const config: unknown = await (await fetch(`${server.baseUrl}/config.json`)).json();
-  const store = new MemoryKeyValueStore();
-  teammate = createServices({ settings: validateSettings(config), store, sessionStore: store });
-  expect((await teammate.auth.login(piotr.username, piotr.password)).ok).toBe(true);
+  teammate = await deviceOf(piotr, server.baseUrl);
   for (let i = 0; i < COUNT; i++) {
     const ring = Array.from({ length: 4000 }, (_, k) => ({
       latitude: 54.3 + i / 100 + k / 1e6,

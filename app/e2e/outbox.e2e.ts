@@ -1,13 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GeoPolygon, Territory } from '../src/models/territory';
 import { DateTime } from '../src/platform/date_time';
-import { MemoryKeyValueStore } from '../src/platform/storage/kv_store';
-import { validateSettings } from '../src/platform/settings';
-import { type AppServices, createServices } from '../src/app_services';
+import type { AppServices } from '../src/app_services';
 import type { E2eUser } from './global_setup';
 import { addUser, type RunningServer, startServer } from './harness';
 import {
   type Device,
+  deviceOf as servicesOf,
   drawAndSave,
   e2e,
   openTab,
@@ -34,10 +33,7 @@ beforeAll(async () => {
   server = await startServer(e2e().tilesUrl, e2e().appDir);
   await addUser(server.dataDir, ola);
   await addUser(server.dataDir, piotr);
-  const config: unknown = await (await fetch(`${server.baseUrl}/config.json`)).json();
-  const store = new MemoryKeyValueStore();
-  teammate = createServices({ settings: validateSettings(config), store, sessionStore: store });
-  expect((await teammate.auth.login(piotr.username, piotr.password)).ok).toBe(true);
+  teammate = await servicesOf(piotr, server.baseUrl);
 });
 afterAll(async () => {
   await server.stop();
@@ -100,7 +96,7 @@ async function changeWithoutServer(device: Device, prefix: string): Promise<void
     `Usunięcie #${prefix}-D`,
   );
   expect(await deletion.locator('.outbox-mark').textContent()).toBe('oczekuje');
-  expect(await outboxCount(device).textContent()).toBe('3 zmian czeka na wysłanie');
+  expect(await outboxCount(device).textContent()).toBe('3 zmiany czekają na wysłanie');
 }
 
 /** The teammate's list, once a pass has brought the changes: exactly them and nothing else. */

@@ -74,10 +74,15 @@ function time(action: () => number): { ms: number; size: number } {
 export function run(): Promise<void> {
   const list = makeTerritories(TERRITORIES);
   const changes = makeChanges(list);
+  // The engine hands over the outbox's ids; with nothing waiting to be sent, an empty set.
+  const pending = new Set<string>();
+  const ids = (merged: readonly Territory[]) => merged.map((t) => t.id).join(',');
+  if (ids(mergeChanges(list, changes, pending).list) !== ids(mapMerge(list, changes)))
+    throw new Error('the merges disagree on the list');
   const ours: number[] = [];
   const baseline: number[] = [];
   for (let i = 0; i < WARM_UP + SAMPLES; i++) {
-    const a = time(() => mergeChanges(list, changes).list.length);
+    const a = time(() => mergeChanges(list, changes, pending).list.length);
     const b = time(() => mapMerge(list, changes).length);
     if (a.size !== b.size)
       throw new Error(`the merges disagree: ${String(a.size)} ≠ ${String(b.size)}`);
@@ -94,6 +99,6 @@ export function run(): Promise<void> {
   );
   console.log(`mergeChanges: ${oursMs.toFixed(2)} ms`);
   console.log(`Map-based merge: ${baselineMs.toFixed(2)} ms`);
-  console.log(`ratio: ${(oursMs / baselineMs).toFixed(2)} (goal: at most 3)`);
+  console.log(`ratio: ${(oursMs / baselineMs).toFixed(2)} (goal: at most 2)`);
   return Promise.resolve();
 }

@@ -60,7 +60,7 @@ export interface ServerOptions {
   readonly timeouts?: Timeouts;
 }
 
-export interface Timeouts {
+interface Timeouts {
   /** From the connection's first byte until the request's headers are in. */
   readonly headersMs: number;
   /** Until the whole request, body included, is in. */
@@ -79,7 +79,7 @@ const TIMEOUTS: Timeouts = {
   idleMs: 60_000,
   checkEveryMs: 1000,
 };
-export const DEFAULT_MAX_STORED_BYTES = 64 * 1024 * 1024;
+const DEFAULT_MAX_STORED_BYTES = 64 * 1024 * 1024;
 const DEFAULT_LIST_CACHE_BYTES = 128 * 1024 * 1024;
 const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 256;
 

@@ -1,5 +1,6 @@
 // JSON helpers that keep the client's own text: a pushed record is stored and listed exactly as
 // it was written (500.0 stays 500.0), which a parse-and-stringify round trip would not do.
+import secureJson from 'secure-json-parse';
 
 export class BadJsonError extends Error {
   constructor(message = 'invalid JSON') {
@@ -41,52 +42,37 @@ function hasNonFiniteNumber(text: string): boolean {
 }
 
 /**
- * JSON.parse that refuses prototype-poisoning keys anywhere in the text, texts with a lone
- * surrogate (the database would store them as U+FFFD, so that ids, names and statuses would be
- * listed other than they were sent) and number literals beyond the double range (read back as
- * ±Infinity, which no JSON writer can write again).
+ * JSON.parse that refuses prototype-poisoning keys anywhere in the text (secure-json-parse, the
+ * parser Fastify itself uses), texts with a lone surrogate (the database would store them as
+ * U+FFFD, so that ids, names and statuses would be listed other than they were sent) and number
+ * literals beyond the double range (read back as ±Infinity, which no JSON writer can write
+ * again). The library checks neither of the last two, and it drops a leading byte order mark
+ * that JSON.parse refuses: that refusal is kept.
  */
 export function parseJson(text: string): unknown {
-  const value = parseCheckedJson(text);
-  if (hasNonFiniteNumber(text)) throw new BadJsonError('number beyond the double range');
-  return value;
-}
-
-function parseCheckedJson(text: string): unknown {
-  // Without a backslash no key or string is escaped, so what the reviver would refuse shows in
-  // the text itself: most bodies then skip the reviver, which costs a call per value.
-  if (
-    !text.includes('\\') &&
-    !text.includes('__proto__') &&
-    !text.includes('constructor') &&
-    !LONE_SURROGATE.test(text)
-  ) {
-    try {
-      return JSON.parse(text) as unknown;
-    } catch {
-      throw new BadJsonError();
-    }
-  }
+  if (text.charCodeAt(0) === BYTE_ORDER_MARK) throw new BadJsonError();
+  let value: unknown;
   try {
-    return JSON.parse(text, (key, value: unknown) => {
-      if (key === '__proto__') throw new BadJsonError('forbidden key');
-      if (LONE_SURROGATE.test(key) || (typeof value === 'string' && LONE_SURROGATE.test(value))) {
-        throw new BadJsonError('lone surrogate');
-      }
-      if (
-        key === 'constructor' &&
-        typeof value === 'object' &&
-        value !== null &&
-        Object.hasOwn(value, 'prototype')
-      ) {
-        throw new BadJsonError('forbidden key');
-      }
-      return value;
-    }) as unknown;
+    // Without a backslash no string is escaped, so a lone surrogate would show in the text
+    // itself: most bodies then skip the reviver, which costs a call per value.
+    const reviver = text.includes('\\') || LONE_SURROGATE.test(text) ? refuseLoneSurrogates : null;
+    value = secureJson.parse(text, reviver, POISON_REFUSED);
   } catch (error) {
     if (error instanceof BadJsonError) throw error;
     throw new BadJsonError();
   }
+  if (hasNonFiniteNumber(text)) throw new BadJsonError('number beyond the double range');
+  return value;
+}
+
+const BYTE_ORDER_MARK = 0xfeff;
+const POISON_REFUSED = { protoAction: 'error', constructorAction: 'error' } as const;
+
+function refuseLoneSurrogates(key: string, value: unknown): unknown {
+  if (LONE_SURROGATE.test(key) || (typeof value === 'string' && LONE_SURROGATE.test(value))) {
+    throw new BadJsonError('lone surrogate');
+  }
+  return value;
 }
 
 export function isJsonObject(value: unknown): value is Record<string, unknown> {

@@ -42,7 +42,7 @@ export function askLine(question: string): Promise<string> {
 }
 
 /** One line from a terminal without echoing it. */
-export function askHidden(question: string): Promise<string> {
+function askHidden(question: string): Promise<string> {
   const input = process.stdin;
   process.stdout.write(question);
   input.setRawMode(true);

@@ -15,7 +15,7 @@ const MAX_RECORD_BYTES = 256 * 1024;
 
 export type RecordRefusal = 'noTerritory' | 'noId' | 'tooLarge';
 
-export interface RecordText {
+interface RecordText {
   readonly id: string;
   /** The record's JSON text. */
   readonly payload: string;
@@ -47,7 +47,7 @@ export function pushedRecord(raw: string, body: Readonly<Record<string, unknown>
  * A flat record (latitude first) as a server record: the same members and number texts, with
  * "coordinateOrder" "latlng" after "createdAt" so that readers take the points the right way.
  */
-export function flatToServerRecord(raw: string, span: Span): string {
+function flatToServerRecord(raw: string, span: Span): string {
   const members = objectMembers(raw, span).filter((m) => m.key !== 'coordinateOrder');
   const parts = members.map(
     (m) => `${JSON.stringify(m.key)}:${raw.slice(m.value.start, m.value.end)}`,

@@ -21,7 +21,7 @@ export interface TestDatabase {
   drop(): Promise<void>;
 }
 
-export function testDatabaseUrl(): string | undefined {
+function testDatabaseUrl(): string | undefined {
   const url = process.env.KARTOLIN_TEST_DATABASE_URL;
   return url === undefined || url === '' ? undefined : url;
 }

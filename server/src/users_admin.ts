@@ -9,7 +9,7 @@ export class UserInputError extends Error {
   }
 }
 
-export const MIN_PASSWORD_LENGTH = 8;
+const MIN_PASSWORD_LENGTH = 8;
 
 export function checkUsername(name: string): string {
   const trimmed = name.trim();

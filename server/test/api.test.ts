@@ -330,7 +330,10 @@ describe('app shell and headers', () => {
   beforeEach(async () => {
     appDir = mkdtempSync(join(tmpdir(), 'kartolin-appdir-'));
     mkdirSync(join(appDir, 'assets'));
-    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Kartolin</title>');
+    writeFileSync(
+      join(appDir, 'index.html'),
+      '<!doctype html><head><title>Kartolin</title></head><body></body>',
+    );
     writeFileSync(join(appDir, 'assets', 'index-abc123.js'), 'console.log(1);'.repeat(200));
     h = await startHarness({ appDir });
   });
@@ -369,6 +372,29 @@ describe('app shell and headers', () => {
     });
     expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect(asset.headers['content-encoding']).toBe('gzip');
+  });
+
+  it('writes the settings for the Host asked into the page, kept by no cache for another', async () => {
+    for (const url of ['/', '/index.html']) {
+      const page = await h.app.inject({ method: 'GET', url, headers: { host: 'localhost:8443' } });
+      expect(page.headers['cache-control']).toBe('no-cache');
+      // A validator would let a cache answer another Host with this Host's address.
+      expect([page.headers.etag, page.headers['last-modified']]).toEqual([undefined, undefined]);
+      expect(page.body).toBe(
+        '<!doctype html><head><title>Kartolin</title>' +
+          '<script type="application/json" id="kartolin-settings">' +
+          JSON.stringify({
+            serverBaseAddress: 'http://localhost:8443',
+            envelopeKey: vectors.envelopeKey,
+            envelopeIv: vectors.envelopeIv,
+            streetTilesBaseAddress: 'https://tiles.example.org',
+            satelliteTilesBaseAddress: 'https://sat.example.net/base',
+          }) +
+          '</script></head><body></body>',
+      );
+    }
+    const odd = await h.app.inject({ method: 'GET', url: '/', headers: { host: 'x"><script>' } });
+    expect(odd.body).toBe('<!doctype html><head><title>Kartolin</title></head><body></body>');
   });
 
   it('sends the security headers on every answer, HSTS only with TLS', async () => {

@@ -1,45 +1,64 @@
-// The address /config.json hands the app, over a real socket with the Host a client sends.
+// The address /config.json hands the app, and the page writes into itself, over a real socket
+// with the Host a client sends.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { hostname, networkInterfaces } from 'node:os';
+import { hostname, networkInterfaces, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { UNKNOWN_HOST_MESSAGE } from '../src/routes/app_shell.js';
 import { type Harness, startHarness } from './helpers.js';
 
 let h: Harness;
+let appDir: string;
 afterEach(async () => {
   await h.close();
+  rmSync(appDir, { recursive: true, force: true });
 });
 
 async function listening(host: string, options: Parameters<typeof startHarness>[0] = {}) {
-  h = await startHarness(options);
+  appDir = mkdtempSync(join(tmpdir(), 'kartolin-appdir-'));
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><head><title>K</title></head><body>');
+  h = await startHarness({ appDir, ...options });
   await h.app.listen({ host, port: 0 });
   return (h.app.server.address() as AddressInfo).port;
 }
 
-/** GET /config.json on 127.0.0.1 with this Host header: the status and the address named. */
-function configUnder(port: number, host: string, headers: Record<string, string> = {}) {
+/** GET `path` on 127.0.0.1 with this Host header: the status and the body. */
+function getUnder(port: number, path: string, host: string, headers: Record<string, string>) {
   return new Promise<[number, string]>((resolve, reject) => {
-    const req = request(
-      { host: '127.0.0.1', port, path: '/config.json', headers: { ...headers, host } },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (text += chunk));
-        res.on('end', () => {
-          const body = JSON.parse(text) as { serverBaseAddress?: string; message?: string };
-          resolve([res.statusCode ?? 0, body.serverBaseAddress ?? body.message ?? '']);
-        });
-      },
-    );
+    const req = request({ host: '127.0.0.1', port, path, headers: { ...headers, host } }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (text += chunk));
+      res.on('end', () => {
+        resolve([res.statusCode ?? 0, text]);
+      });
+    });
     req.on('error', reject);
     req.end();
   });
 }
 
+/**
+ * /config.json with this Host header: the status and the address named. The page is asked for
+ * too and must name the same address in its settings, or hold none where /config.json refuses.
+ */
+async function configUnder(port: number, host: string, headers: Record<string, string> = {}) {
+  const [status, text] = await getUnder(port, '/config.json', host, headers);
+  const body = JSON.parse(text) as { serverBaseAddress?: string; message?: string };
+  const [pageStatus, page] = await getUnder(port, '/', host, headers);
+  const block = /<script type="application\/json" id="kartolin-settings">(.*?)<\/script>/.exec(
+    page,
+  );
+  const inPage = block?.[1] === undefined ? undefined : (JSON.parse(block[1]) as typeof body);
+  expect([pageStatus, inPage?.serverBaseAddress]).toEqual([200, body.serverBaseAddress]);
+  return [status, body.serverBaseAddress ?? body.message ?? ''];
+}
+
 const FOREIGN = ['evil.example', 'evil.example:8080', '203.0.113.9', 'localhost.evil.example'];
 
-describe('/config.json', () => {
+describe('/config.json and the page', () => {
   it('names the Host when it is one of this machine, refuses any other', async () => {
     const port = await listening('0.0.0.0');
     const addresses = Object.values(networkInterfaces())

@@ -11,6 +11,7 @@ import {
 import { DateTime } from '../platform/date_time';
 import { FOCUS_FALLBACK, focusedElement, focusFallbackIfIdle } from '../platform/focus';
 import { mark } from '../platform/perf_marks';
+import { countText } from '../platform/plural';
 import { browserNetwork } from '../platform/network';
 import { browserTimers } from '../platform/timers';
 import type { AppServices } from '../app_services';
@@ -21,7 +22,8 @@ import { draftSizeText, hasDraft, polygonPointCount } from './draw_tools';
 import { MapControls, MapView, type TileSettings } from './map/map_view';
 import { TerritoryEditorController } from './territory_editor_controller';
 import type { ShowToast } from '../ui/toasts';
-import { DialogContent, IconButton } from '../ui/ui';
+import { DialogContent } from '../ui/dialog';
+import { IconButton } from '../ui/ui';
 import { useController } from '../ui/use_controller';
 import { COLOR_CHOICES, DrawPanel } from './panels/draw_panel';
 import type { ExportDeps } from './panels/export_common';
@@ -30,6 +32,8 @@ import { ListPanel } from './panels/list_panel';
 import { PreviewDialog } from './panels/preview_dialog';
 import '../ui/brand_dot.css';
 import './territory_editor.css';
+
+const PENDING_CHANGES = { one: 'zmiana czeka', few: 'zmiany czekają', many: 'zmian czeka' };
 
 interface TerritoryEditorScreenProps {
   readonly state: EditorState;
@@ -121,7 +125,7 @@ function TerritoryEditorScreen({
             )}
             {sync.outbox.length > 0 && (
               <p className="editor-sidebar__outbox" role="status">
-                {sync.outbox.length} zmian czeka na wysłanie
+                {countText(sync.outbox.length, PENDING_CHANGES)} na wysłanie
               </p>
             )}
             {/* Where the eye is: here while the sidebar is open, on the map while it is hidden. */}

@@ -130,4 +130,41 @@ describe('writeJson and writeJsonIndented layout', () => {
       }),
     );
   });
+
+  it('lay out whole numbers and bigints at any depth as JSON.stringify lays out the rest', () => {
+    // The platform's layout of the same value with each number of ours put in as a marked
+    // text, whose quotes and marks then come off: a marker no generated text holds.
+    const mark = '\u2603';
+    const withMarks = (value: JsonValue): unknown => {
+      if (typeof value === 'bigint') return mark + value.toString() + mark;
+      if (typeof value === 'number' && Number.isInteger(value))
+        return mark + writeJson(value) + mark;
+      if (Array.isArray(value)) return value.map(withMarks);
+      if (typeof value === 'object' && value !== null) {
+        return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, withMarks(v)]));
+      }
+      return value;
+    };
+    const unmark = (text: string) => text.replace(new RegExp(`"${mark}([^"]*)${mark}"`, 'g'), '$1');
+    const mixed: fc.Arbitrary<JsonValue> = fc.letrec<{ value: JsonValue }>((tie) => ({
+      value: fc.oneof(
+        { depthSize: 'small' },
+        fc.double({ noNaN: true, noDefaultInfinity: true }),
+        fc.integer().map((n) => n + 0.5),
+        fc.integer(),
+        fc.bigInt(),
+        fc.string({ unit: 'grapheme-ascii' }),
+        fc.constant(null),
+        fc.array(tie('value')),
+        fc.dictionary(fc.string({ unit: 'grapheme-ascii' }), tie('value')),
+      ),
+    })).value;
+    fc.assert(
+      fc.property(mixed, (value) => {
+        expect(writeJson(value)).toBe(unmark(JSON.stringify(withMarks(value))));
+        expect(writeJsonIndented(value)).toBe(unmark(JSON.stringify(withMarks(value), null, 2)));
+      }),
+      { numRuns: 300 },
+    );
+  });
 });

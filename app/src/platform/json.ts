@@ -7,16 +7,12 @@ export interface JsonObject {
 
 /** The compact form: no blank and no line break anywhere. */
 export function writeJson(value: JsonValue): string {
-  const out: string[] = [];
-  writeCompact(value, out);
-  return out.join('');
+  return ownText(value, undefined) ?? JSON.stringify(value);
 }
 
 /** Two spaces per level, one member or element a line, `": "` after a key, `[]` when empty. */
 export function writeJsonIndented(value: JsonValue): string {
-  const out: string[] = [];
-  writeIndented(value, '', out);
-  return out.join('');
+  return ownText(value, '') ?? JSON.stringify(value, null, 2);
 }
 
 /** Parses JSON text into a value whose shape the caller still has to check. Throws on bad text. */
@@ -45,6 +41,7 @@ function formatDouble(n: number): string {
 const NEEDS_ESCAPE = /["\\\u0000-\u001f]/;
 // eslint-disable-next-line no-control-regex
 const ESCAPED_CHAR = /["\\\u0000-\u001f]/g;
+const LONE_SURROGATE = /\p{Cs}/u;
 const SHORT_ESCAPES: Readonly<Record<string, string>> = {
   '"': '\\"',
   '\\': '\\\\',
@@ -63,99 +60,82 @@ function quoteJsonString(s: string): string {
   return NEEDS_ESCAPE.test(s) ? '"' + s.replace(ESCAPED_CHAR, escapeChar) + '"' : '"' + s + '"';
 }
 
-function writeScalar(value: null | boolean | number | bigint | string): string {
+/**
+ * Our text of `value` at `indent` (undefined for the compact form), or undefined when the
+ * platform's native writer writes it exactly as we do. That writer is several times faster than
+ * ours and differs only on a whole number (we add ".0"), a bigint, a non-finite number and a
+ * lone surrogate (it escapes those), so one pass from the leaves up finds the few parts that
+ * need us, and every other part is written natively by the nearest part that needs us.
+ */
+function ownText(value: JsonValue, indent: string | undefined): string | undefined {
   switch (typeof value) {
-    case 'string':
-      return quoteJsonString(value);
     case 'number':
-      return formatDouble(value);
+      return Number.isFinite(value) && !Number.isInteger(value) ? undefined : formatDouble(value);
+    case 'string':
+      return LONE_SURROGATE.test(value) ? quoteJsonString(value) : undefined;
     case 'bigint':
       return value.toString();
     case 'boolean':
-      return value ? 'true' : 'false';
-    default:
-      return 'null';
-  }
-}
-
-function writeCompact(value: JsonValue, out: string[]): void {
-  if (typeof value !== 'object' || value === null) {
-    out.push(writeScalar(value));
-  } else if (platformWritesSame(value)) {
-    out.push(JSON.stringify(value));
-  } else if (Array.isArray(value)) {
-    out.push('[');
-    for (let i = 0; i < value.length; i++) {
-      if (i > 0) out.push(',');
-      writeCompact(value[i] as JsonValue, out);
-    }
-    out.push(']');
-  } else {
-    out.push('{');
-    let first = true;
-    for (const key of Object.keys(value)) {
-      if (!first) out.push(',');
-      first = false;
-      out.push(quoteJsonString(key), ':');
-      writeCompact(value[key] as JsonValue, out);
-    }
-    out.push('}');
-  }
-}
-
-function writeIndented(value: JsonValue, indent: string, out: string[]): void {
-  const inner = indent + '  ';
-  if (typeof value !== 'object' || value === null) {
-    out.push(writeScalar(value));
-  } else if (platformWritesSame(value)) {
-    const text = JSON.stringify(value, null, 2);
-    out.push(indent === '' ? text : text.replaceAll('\n', '\n' + indent));
-  } else if (Array.isArray(value)) {
-    out.push('[');
-    for (let i = 0; i < value.length; i++) {
-      out.push(i > 0 ? ',\n' : '\n', inner);
-      writeIndented(value[i] as JsonValue, inner, out);
-    }
-    out.push('\n', indent, ']');
-  } else {
-    let first = true;
-    out.push('{');
-    for (const key of Object.keys(value)) {
-      out.push(first ? '\n' : ',\n', inner, quoteJsonString(key), ': ');
-      first = false;
-      writeIndented(value[key] as JsonValue, inner, out);
-    }
-    out.push(first ? '}' : '\n' + indent + '}');
-  }
-}
-
-const LONE_SURROGATE = /\p{Cs}/u;
-
-/**
- * The platform's native writer is several times faster than ours and writes a value exactly as
- * we do unless it holds a whole number (we add ".0"), a bigint, a non-finite number or a lone
- * surrogate (it escapes those). Large coordinate lists are the common case this speeds up.
- */
-function platformWritesSame(value: JsonValue): boolean {
-  switch (typeof value) {
-    case 'number':
-      return Number.isFinite(value) && !Number.isInteger(value);
-    case 'string':
-      return !LONE_SURROGATE.test(value);
-    case 'boolean':
-      return true;
-    case 'bigint':
-      return false;
+      return undefined;
     default:
       break;
   }
-  if (value === null) return true;
+  if (value === null) return undefined;
+  const inner = indent === undefined ? undefined : indent + '  ';
   if (Array.isArray(value)) {
-    for (const element of value) if (!platformWritesSame(element)) return false;
-    return true;
+    let own: (string | undefined)[] | undefined;
+    for (let i = 0; i < value.length; i++) {
+      const element = value[i] as JsonValue;
+      // Coordinates are most of what is written: a plain double is settled here, without a call.
+      if (typeof element === 'number' && Number.isFinite(element) && !Number.isInteger(element)) {
+        continue;
+      }
+      const text = ownText(element, inner);
+      if (text !== undefined) (own ??= [])[i] = text;
+    }
+    if (own === undefined) return undefined;
+    let text = '';
+    for (let i = 0; i < value.length; i++) {
+      if (i > 0) text += separator(inner);
+      text += own[i] ?? platformText(value[i] as JsonValue, inner);
+    }
+    return enclose(text, '[', ']', indent);
   }
-  for (const key of Object.keys(value)) {
-    if (LONE_SURROGATE.test(key) || !platformWritesSame(value[key] as JsonValue)) return false;
+  const keys = Object.keys(value);
+  let own: (string | undefined)[] | undefined;
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i] as string;
+    const text = ownText(value[key] as JsonValue, inner);
+    if (text !== undefined || LONE_SURROGATE.test(key)) (own ??= [])[i] = text;
   }
-  return true;
+  if (own === undefined) return undefined;
+  const colon = indent === undefined ? ':' : ': ';
+  let text = '';
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i] as string;
+    if (i > 0) text += separator(inner);
+    text += quoteJsonString(key) + colon + (own[i] ?? platformText(value[key] as JsonValue, inner));
+  }
+  return enclose(text, '{', '}', indent);
+}
+
+// Parts are joined with `+`, which links them without copying (as the native writer's own result
+// is linked); the text is copied once, by whoever reads it first.
+function separator(inner: string | undefined): string {
+  return inner === undefined ? ',' : ',\n' + inner;
+}
+
+/** Never empty: an empty array or object is always left to the native writer. */
+function enclose(text: string, open: string, close: string, indent: string | undefined): string {
+  return indent === undefined
+    ? open + text + close
+    : open + '\n' + indent + '  ' + text + '\n' + indent + close;
+}
+
+/** The native writer's text of a part at `indent`. */
+function platformText(value: JsonValue, indent: string | undefined): string {
+  if (indent === undefined) return JSON.stringify(value);
+  const text = JSON.stringify(value, null, 2);
+  // A line break inside JSON text is always a layout one: strings hold it escaped.
+  return indent === '' ? text : text.replaceAll('\n', '\n' + indent);
 }

@@ -1,5 +1,7 @@
 /** The moments that the browser benchmarks read back from the page's performance timeline. */
 export const PerfMark = {
+  /** The login form is in the page and answers input. */
+  loginShown: 'kartolin:login-shown',
   /** The editor's list of territories is in place after loading from the device. */
   listLoaded: 'kartolin:list-loaded',
   /** A tap on the map has reached the map view. */

@@ -5,12 +5,60 @@ afterEach(() => {
   vi.resetModules();
 });
 
-/** loadSettings under a fresh module, with /config.json answering `response`. */
-async function loadWith(response: Response) {
-  vi.stubGlobal('fetch', () => Promise.resolve(response));
-  const { loadSettings } = await import('./settings');
-  return loadSettings();
+interface Page {
+  /** The text of the page's settings block, if it has one. */
+  readonly block?: string;
+  /** Whether the service worker answered the page. */
+  readonly workerCopy?: boolean;
 }
+
+/** loadSettings under a fresh module on `page`, with /config.json answering `response`. */
+async function loadWith(response: Response, { block, workerCopy = false }: Page = {}) {
+  const fetched = vi.fn(() => Promise.resolve(response));
+  vi.stubGlobal('fetch', fetched);
+  vi.stubGlobal('document', {
+    getElementById: (id: string) =>
+      id === 'kartolin-settings' && block !== undefined ? { textContent: block } : null,
+  });
+  vi.stubGlobal('navigator', { serviceWorker: { controller: workerCopy ? {} : null } });
+  const { loadSettings } = await import('./settings');
+  return { settings: await loadSettings(), fetched: fetched.mock.calls.length };
+}
+
+const SETTINGS = {
+  serverBaseAddress: 'https://team.example.org',
+  envelopeKey: 'k'.repeat(32),
+  envelopeIv: 'v'.repeat(16),
+  streetTilesBaseAddress: 'https://tiles.example.org',
+  satelliteTilesBaseAddress: 'https://sat.example.org',
+};
+const OLD = { ...SETTINGS, serverBaseAddress: 'https://old.example.org' };
+const answer = (body: object) => new Response(JSON.stringify(body), { status: 200 });
+
+describe('loadSettings: the page or /config.json', () => {
+  it.each([
+    ['a page our server wrote them into', { block: JSON.stringify(SETTINGS) }, SETTINGS, 0],
+    ['a page from a static host', {}, SETTINGS, 1],
+    // The worker's copy holds the settings of when it was kept; the server may have moved since.
+    [
+      "the worker's copy of the page",
+      { block: JSON.stringify(OLD), workerCopy: true },
+      SETTINGS,
+      1,
+    ],
+    ['an unreadable block', { block: '{"serverBaseAddress":' }, SETTINGS, 1],
+  ])('%s', async (_name, page: Page, expected, fetches) => {
+    expect(await loadWith(answer(SETTINGS), page)).toEqual({
+      settings: expected,
+      fetched: fetches,
+    });
+  });
+
+  it('checks the settings in the page as those it fetches', async () => {
+    const block = JSON.stringify({ ...SETTINGS, envelopeIv: 'short' });
+    await expect(loadWith(answer(SETTINGS), { block })).rejects.toThrow('„envelopeIv”');
+  });
+});
 
 describe('loadSettings refused', () => {
   it.each([

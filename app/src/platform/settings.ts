@@ -1,4 +1,9 @@
-/** The app's fixed settings, read once from /config.json when the app starts. */
+import { PAGE_SETTINGS_ID, SETTINGS_PATH } from '@kartolin/protocol';
+
+/**
+ * The app's fixed settings, read once when the app starts: from the page when our server wrote
+ * them into it, else from /config.json (a static host, or the service worker's copy of the page).
+ */
 export interface Settings {
   /** Scheme and host of the server, without a trailing slash; every path is appended to it. */
   readonly serverBaseAddress: string;
@@ -65,12 +70,37 @@ export function validateSettings(raw: unknown): Settings {
   };
 }
 
+/**
+ * The settings the page's data block holds, unless the page is the service worker's copy: that
+ * holds the settings of when it was kept, while /config.json (network first, its last answer
+ * offline) holds the current ones. An unreadable block counts as none.
+ */
+function settingsInPage(block: string | null | undefined, workerCopy: boolean): unknown {
+  if (workerCopy || block === null || block === undefined) return undefined;
+  try {
+    return JSON.parse(block) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
 let loading: Promise<Settings> | undefined;
 
-/** Fetches and checks /config.json, once for the life of the page. */
+/** Reads and checks the settings, once for the life of the page. */
 export function loadSettings(): Promise<Settings> {
-  loading ??= fetchSettings();
+  loading ??= readSettings();
   return loading;
+}
+
+async function readSettings(): Promise<Settings> {
+  // A page the worker answered is under its control from the start; pages on a plain-HTTP
+  // address have no worker at all.
+  const worker = (navigator.serviceWorker as ServiceWorkerContainer | undefined)?.controller;
+  const held = settingsInPage(
+    document.getElementById(PAGE_SETTINGS_ID)?.textContent,
+    (worker ?? null) !== null,
+  );
+  return held === undefined ? fetchSettings() : validateSettings(held);
 }
 
 async function refusalMessage(response: Response): Promise<string | undefined> {
@@ -85,7 +115,7 @@ async function refusalMessage(response: Response): Promise<string | undefined> {
 }
 
 async function fetchSettings(): Promise<Settings> {
-  const response = await fetch('/config.json', { cache: 'no-store' });
+  const response = await fetch(SETTINGS_PATH, { cache: 'no-store' });
   if (!response.ok) {
     // The server says why in its uniform answer, e.g. that it does not know the address used.
     const said = await refusalMessage(response);

@@ -23,7 +23,8 @@ import {
 } from './online_panel_controller';
 import type { StatusDialogResult } from './status_dialog_controller';
 import type { ShowToast } from '../ui/toasts';
-import { DialogContent, IconButton, InsecurePageNotice, Spinner } from '../ui/ui';
+import { DialogContent } from '../ui/dialog';
+import { IconButton, InsecurePageNotice, Spinner } from '../ui/ui';
 import { useController } from '../ui/use_controller';
 import '../ui/avatar.css';
 import './online_panel.css';

@@ -7,7 +7,8 @@ import {
   type StatusDialogController,
   type StatusDialogHost,
 } from './status_dialog_controller';
-import { ModalDialog, PrimaryButton, TextField } from '../ui/ui';
+import { ModalDialog } from '../ui/dialog';
+import { PrimaryButton, TextField } from '../ui/ui';
 import '../ui/error_box.css';
 import './status_dialog.css';
 

@@ -2,10 +2,16 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { GeoCircle, GeoPolygon, Territory } from '../models/territory';
 import { DateTime } from '../platform/date_time';
+import { writeJson } from '../platform/json';
 import { MemoryKeyValueStore } from '../platform/storage/kv_store';
 import { OUT_OF_RANGE_CASES } from '../testing/out_of_range';
 import { expectSameTerritory, territoryArb } from '../testing/territory_arbitraries';
-import { StorageService, TERRITORIES_KEY, UNREADABLE_TERRITORIES_KEY } from './storage_service';
+import {
+  StorageService,
+  TERRITORIES_KEY,
+  territoriesDocument,
+  UNREADABLE_TERRITORIES_KEY,
+} from './storage_service';
 
 const savedAt = DateTime.local(2024, 5, 1, 14, 3, 7, 123, 456);
 
@@ -146,6 +152,136 @@ describe('StorageService.save over an unreadable value', () => {
       expect(store.values.has(UNREADABLE_TERRITORIES_KEY)).toBe(false);
     },
   );
+});
+
+/** Territories enough for several slices of writing, with turns of the event loop between. */
+function longList(count: number): Territory[] {
+  return Array.from(
+    { length: count },
+    (_, i) =>
+      new Territory({
+        id: `L-${String(i)}`,
+        city: 'Łódź',
+        color: '#6c72f7',
+        createdAt: savedAt,
+        shape:
+          i % 3 === 0
+            ? new GeoCircle({ latitude: 51.75, longitude: 19.45 + i / 1e4 }, 100 + i)
+            : new GeoPolygon([
+                { latitude: 51.7 + i / 1e4, longitude: 19.4 },
+                { latitude: 51.8, longitude: 19.5 },
+                { latitude: 51.8, longitude: 19.4 },
+              ]),
+      }),
+  );
+}
+
+describe('a device store written before the list was written in slices', () => {
+  // What the app stored before: Polish letters, escapes, whole numbers with ".0", -0.
+  const storedBefore =
+    '{"territories":[{"id":"P-1","city":"Gdańsk","street":"Długa","desc":"Opis z \\"cudzysłowem\\"\\ni nową linią","color":"#6c72f7","createdAt":"2024-04-30T08:00:00.000001Z","type":"polygon","coordinates":[[54.35,18.5],[54.0,18.52],[54.36,-0.0]]},' +
+    '{"id":"C-2","city":"Sopot","street":"","desc":"","color":"#3dd68c","createdAt":"2024-05-01T09:30:00.000","type":"circle","center":[54.44,18.57],"radius":250.0}],' +
+    '"exportedAt":"2024-05-01T14:03:07.123456","version":"1.0"}';
+
+  it('is read whole, written back unchanged and replaced without a copy aside', async () => {
+    const { store, storage } = setup(storedBefore);
+    const loaded = await storage.load();
+    expect(loaded.map((t) => t.id)).toEqual(['P-1', 'C-2']);
+    const [first, second] = loaded as [Territory, Territory];
+    expect(first.desc).toBe('Opis z "cudzysłowem"\ni nową linią');
+    expect(first.createdAt.toIsoString()).toBe('2024-04-30T08:00:00.000001Z');
+    expect(second.shape).toEqual(new GeoCircle({ latitude: 54.44, longitude: 18.57 }, 250));
+
+    await storage.save(loaded);
+    expect(store.values.get(TERRITORIES_KEY)).toBe(storedBefore);
+    expect(store.values.has(UNREADABLE_TERRITORIES_KEY)).toBe(false);
+  });
+
+  it('lets the event loop run while a long list is written', async () => {
+    const { storage } = setup();
+    let saved = false;
+    let ranBeforeSaved = false;
+    setImmediate(() => (ranBeforeSaved = !saved));
+    await storage.save(longList(1_100));
+    saved = true;
+    expect(ranBeforeSaved).toBe(true);
+  });
+
+  it('is the same document as a list written in slices', async () => {
+    const list = longList(1_100);
+    const { store, storage } = setup();
+    await storage.save(list);
+    const stored = store.values.get(TERRITORIES_KEY);
+    expect(stored).toBe(writeJson(territoriesDocument(list, savedAt)));
+    expect((await storage.load()).map((t) => t.id)).toEqual(list.map((t) => t.id));
+
+    // An edit replaces a territory by a new one with the same id; a removal leaves a gap.
+    const edited = list.filter((_, i) => i !== 3);
+    const { id, city, color, createdAt, shape } = edited[500] as Territory;
+    edited[500] = new Territory({ id, city, color, createdAt, shape, street: 'Piotrkowska "7"' });
+    await storage.save(edited);
+    expect(store.values.get(TERRITORIES_KEY)).toBe(writeJson(territoriesDocument(edited, savedAt)));
+  });
+});
+
+describe('StorageService.save over a value this page did not write', () => {
+  it('copies aside an unreadable value that replaced the one this page wrote or read', async () => {
+    const { store, storage } = setup();
+    await storage.save([polygon]);
+    store.values.set(TERRITORIES_KEY, '{"territories":[{"id":7}]}');
+    await storage.save([circle]);
+    expect(store.values.get(UNREADABLE_TERRITORIES_KEY)).toBe('{"territories":[{"id":7}]}');
+
+    // Read without fault by this page, then replaced by another tab.
+    store.values.set(TERRITORIES_KEY, `{"territories":[${goodEntry}]}`);
+    expect(await storage.load()).toHaveLength(1);
+    store.values.set(TERRITORIES_KEY, 'damaged');
+    await storage.save([]);
+    expect(store.values.get(UNREADABLE_TERRITORIES_KEY)).toBe('damaged');
+  });
+
+  it('replaces a readable value another tab wrote without a copy', async () => {
+    const { store, storage } = setup();
+    await storage.save([polygon]);
+    store.values.set(TERRITORIES_KEY, `{"territories":[${goodEntry}]}`);
+    await storage.save([circle]);
+    expect(store.values.has(UNREADABLE_TERRITORIES_KEY)).toBe(false);
+    expect((await storage.load()).map((t) => t.id)).toEqual(['C-2']);
+  });
+
+  it('copies aside what another tab wrote while a long list was being written', async () => {
+    const { store, storage } = setup();
+    const saving = storage.save(longList(600));
+    store.values.set(TERRITORIES_KEY, 'written meanwhile');
+    await saving;
+    expect(store.values.get(UNREADABLE_TERRITORIES_KEY)).toBe('written meanwhile');
+  });
+});
+
+describe('saves started one after another', () => {
+  it('store the last list, even when an earlier one takes longer to write', async () => {
+    const { storage } = setup();
+    const long = storage.save(longList(800));
+    const short = storage.save([circle]);
+    await Promise.all([long, short]);
+    expect((await storage.load()).map((t) => t.id)).toEqual(['C-2']);
+  });
+
+  it('go on after one that fails', async () => {
+    const { store, storage } = setup();
+    const broken = new Territory({
+      id: 'N',
+      city: '',
+      color: '#000000',
+      createdAt: savedAt,
+      shape: new GeoCircle({ latitude: 1, longitude: 2 }, Infinity),
+    });
+    const failing = storage.save([broken]);
+    const next = storage.save([polygon]);
+    await expect(failing).rejects.toThrow(RangeError);
+    await next;
+    expect(store.values.get(TERRITORIES_KEY)).toContain('"P-1"');
+  });
 });
 
 describe('an outbox stored in a form this version cannot read', () => {

@@ -1,6 +1,7 @@
 import { CircleAlert, Eye, EyeOff, Lock, LogIn, User } from 'lucide-react';
 import { useEffect, useRef } from 'react';
 import { FOCUS_FALLBACK } from '../platform/focus';
+import { mark, PerfMark } from '../platform/perf_marks';
 import { type LoginAuth, LoginController } from './login_controller';
 import type { ShowToast } from '../ui/toasts';
 import { IconButton, InsecurePageNotice, PrimaryButton, TextField } from '../ui/ui';
@@ -36,6 +37,9 @@ export function LoginScreen({
   const [state, controller] = useController(() => new LoginController(auth, onLoggedIn, showToast));
   const usernameRef = useRef<HTMLInputElement>(null);
   const passwordRef = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    mark(PerfMark.loginShown);
+  }, []);
   // The fields were disabled while the request ran, which took the focus away from them.
   useEffect(() => {
     if (state.failedLogins > 0) usernameRef.current?.focus();

@@ -193,6 +193,20 @@ describe('mergeChanges', () => {
       },
     ],
     [
+      'walks three copies of an id in their order, then appends it once they are gone',
+      [t('A', 'Sopot'), t('A', 'Gdynia'), t('B'), t('A', 'Puck')],
+      [del('A'), del('A'), put(t('A', 'Hel')), del('A'), put(t('A', 'Reda')), del('C')],
+      {
+        list: ['B:Gdańsk', 'A:Reda'],
+        added: ['A'],
+        updated: ['A'],
+        deleted: ['A'],
+        skipped: none,
+        changed: true,
+        reported: 6,
+      },
+    ],
+    [
       'adds again an id deleted earlier in the same answer, at the end',
       [t('A'), t('B')],
       [del('A'), put(t('A', 'Sopot'))],

@@ -39,17 +39,12 @@ export function mergeChanges(
   pending: ReadonlySet<string> = new Set(),
 ): MergeReport {
   const result = [...list];
-  const capacity = list.length + changes.length;
-  // The first position of each id; `nextSameId` chains the later positions of the same id.
+  // The first position of each id: written from the end, so the first one is what stays.
   const firstOf = new Map<string, number>();
-  const nextSameId = new Int32Array(capacity).fill(-1);
-  for (let i = list.length - 1; i >= 0; i--) {
-    const id = (list[i] as Territory).id;
-    const next = firstOf.get(id);
-    if (next !== undefined) nextSameId[i] = next;
-    firstOf.set(id, i);
-  }
-  const removed = new Uint8Array(capacity);
+  for (let i = list.length - 1; i >= 0; i--) firstOf.set((list[i] as Territory).id, i);
+  // Only a list that holds an id twice needs the later positions, chained from the first.
+  const nextSameId = firstOf.size < list.length ? laterPositions(list) : undefined;
+  const removed = new Uint8Array(list.length + changes.length);
   let removals = 0;
   const added = new Set<string>();
   const updated = new Set<string>();
@@ -57,23 +52,36 @@ export function mergeChanges(
   const skipped = new Set<string>();
   let unreported = 0;
 
+  // A removal only marks its place, which then reads as no territory: a Map's deleted entries
+  // keep their slots until it grows, so deleting would only make the additions grow it sooner.
+  const liveAt = (id: string): number | undefined => {
+    const at = firstOf.get(id);
+    return at === undefined || removed[at] === 1 ? undefined : at;
+  };
+
+  // The outbox is usually empty, and a look-up per change, even in an empty set, is not free.
+  const anyPending = pending.size > 0;
   for (const change of changes) {
-    if (pending.has(change.id)) {
+    if (anyPending && pending.has(change.id)) {
       unreported++;
       continue;
     }
-    const at = firstOf.get(change.id);
     if (change.deleted) {
+      const at = liveAt(change.id);
       if (at === undefined) continue;
       removed[at] = 1;
       removals++;
-      const next = nextSameId[at] ?? -1;
-      if (next < 0) firstOf.delete(change.id);
-      else firstOf.set(change.id, next);
+      const next = nextSameId?.[at] ?? -1;
+      if (next >= 0) firstOf.set(change.id, next);
       deleted.add(change.id);
-    } else if (change.payload === undefined) {
+      continue;
+    }
+    if (change.payload === undefined) {
       skipped.add(change.id);
-    } else if (at === undefined) {
+      continue;
+    }
+    const at = liveAt(change.id);
+    if (at === undefined) {
       firstOf.set(change.id, result.length);
       result.push(change.payload);
       added.add(change.id);
@@ -87,7 +95,7 @@ export function mergeChanges(
 
   const changed = added.size + updated.size + deleted.size > 0;
   // An unchanged list stays the same object, so that nothing downstream redraws for it.
-  const merged = removals === 0 ? result : result.filter((_, i) => removed[i] === 0);
+  const merged = removals === 0 ? result : withoutRemoved(result, removed);
   return {
     list: changed ? merged : list,
     added,
@@ -97,6 +105,25 @@ export function mergeChanges(
     changed,
     reported: changes.length - unreported,
   };
+}
+
+/** For each position, the next position holding the same id, or -1. */
+function laterPositions(list: readonly Territory[]): Int32Array {
+  const next = new Int32Array(list.length).fill(-1);
+  const lastOf = new Map<string, number>();
+  for (let i = 0; i < list.length; i++) {
+    const id = (list[i] as Territory).id;
+    const last = lastOf.get(id);
+    if (last !== undefined) next[last] = i;
+    lastOf.set(id, i);
+  }
+  return next;
+}
+
+function withoutRemoved(list: readonly Territory[], removed: Uint8Array): Territory[] {
+  const kept: Territory[] = [];
+  for (let i = 0; i < list.length; i++) if (removed[i] === 0) kept.push(list[i] as Territory);
+  return kept;
 }
 
 /**

@@ -1,4 +1,4 @@
-import { Dialog, Tooltip } from 'radix-ui';
+import { Tooltip } from 'radix-ui';
 import {
   type ComponentProps,
   type PointerEvent,
@@ -7,7 +7,7 @@ import {
   useEffect,
   useState,
 } from 'react';
-import { focusedElement, returnFocus, showsFocusRing } from '../platform/focus';
+import { showsFocusRing } from '../platform/focus';
 import { isSecurePage } from '../platform/page';
 import { browserTimers } from '../platform/timers';
 import { LongPress } from './long_press';
@@ -15,7 +15,6 @@ import './ui_spinner.css';
 import './ui_button.css';
 import './ui_tooltip.css';
 import './ui_field.css';
-import './ui_dialog.css';
 import './ui_notice.css';
 
 /**
@@ -217,54 +216,5 @@ export function TextField({
         </div>
       )}
     </div>
-  );
-}
-
-const refuse = (event: Event) => {
-  event.preventDefault();
-};
-
-/**
- * A dialog's content that gives the focus back when it closes: to what had the focus when it
- * opened, or to the screen's marked control when that is gone. Mounted only while open.
- */
-export function DialogContent(props: ComponentProps<typeof Dialog.Content>) {
-  const [opener] = useState(focusedElement);
-  return (
-    <Dialog.Content
-      onCloseAutoFocus={(event) => {
-        event.preventDefault();
-        returnFocus(opener);
-      }}
-      {...props}
-    />
-  );
-}
-
-/**
- * A dialog that closes only through its own buttons: Escape and taps outside it do nothing.
- * Content props (class, auto-focus, description) pass through to the dialog's content.
- */
-export function ModalDialog({
-  children,
-  ...content
-}: { children: ReactNode } & Pick<
-  ComponentProps<typeof Dialog.Content>,
-  'className' | 'onOpenAutoFocus' | 'aria-describedby'
->) {
-  return (
-    <Dialog.Root open>
-      <Dialog.Portal>
-        <Dialog.Overlay className="dialog-overlay" />
-        <DialogContent
-          {...content}
-          onEscapeKeyDown={refuse}
-          onPointerDownOutside={refuse}
-          onInteractOutside={refuse}
-        >
-          {children}
-        </DialogContent>
-      </Dialog.Portal>
-    </Dialog.Root>
   );
 }

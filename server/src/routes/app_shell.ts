@@ -1,14 +1,18 @@
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import { SETTINGS_PATH, type SettingsAnswer as SettingsWire } from '@kartolin/protocol';
-import type { FastifyRequest } from 'fastify';
-import { existsSync } from 'node:fs';
+import {
+  PAGE_SETTINGS_ID,
+  SETTINGS_PATH,
+  type SettingsAnswer as SettingsWire,
+} from '@kartolin/protocol';
+import { responses, SettingsAnswer } from '@kartolin/protocol/schemas';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { existsSync, readFileSync } from 'node:fs';
 import { hostname, networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { namesThisMachine } from '../own_host.js';
 import { BadRequestError } from './body.js';
 import type { Api } from './context.js';
-import { responses, SettingsAnswer } from './schemas.js';
 
 /** Whether the proxy at an address, hop steps away from us, is believed. */
 export type ProxyTrust = (address: string, hop: number) => boolean;
@@ -54,11 +58,33 @@ function serverAddress(
   };
   if (!viaTrustedProxy && !namesThisMachine(host, machine)) {
     request.log.warn(
-      'config.json asked for under a Host that is not this server; set KARTOLIN_PUBLIC_URL',
+      'the app or its settings asked for under a Host that is not this server; set KARTOLIN_PUBLIC_URL',
     );
     return 'unknown';
   }
   return { address: `${request.protocol}://${host}` };
+}
+
+function settingsFor(address: string, options: AppShellOptions): SettingsWire {
+  return {
+    serverBaseAddress: address,
+    envelopeKey: options.envelopeKey,
+    envelopeIv: options.envelopeIv,
+    streetTilesBaseAddress: options.streetTilesUrl,
+    satelliteTilesBaseAddress: options.satelliteTilesUrl,
+  };
+}
+
+/**
+ * The page with the settings written into it as a data block, which no policy runs as a script,
+ * so that the app starts without asking for /config.json. No "<" is left in the JSON, so no
+ * value can close the element. A page without a head is served as it is: the app then asks.
+ */
+export function pageWithSettings(page: string, settings: SettingsWire): string {
+  const json = JSON.stringify(settings).replaceAll('<', '\\u003c');
+  const block = `<script type="application/json" id="${PAGE_SETTINGS_ID}">${json}</script>`;
+  const head = page.indexOf('</head>');
+  return head === -1 ? page : `${page.slice(0, head)}${block}${page.slice(head)}`;
 }
 
 /** Registers the app's settings and, when the app is built, the app itself; tells which. */
@@ -76,24 +102,32 @@ export async function registerAppShellRoutes(app: Api, options: AppShellOptions)
           .header('cache-control', 'no-store')
           .send({ success: false, message: UNKNOWN_HOST_MESSAGE });
       }
-      return reply.header('cache-control', 'no-store').send({
-        serverBaseAddress: found.address,
-        envelopeKey: options.envelopeKey,
-        envelopeIv: options.envelopeIv,
-        streetTilesBaseAddress: options.streetTilesUrl,
-        satelliteTilesBaseAddress: options.satelliteTilesUrl,
-      } satisfies SettingsWire);
+      return reply.header('cache-control', 'no-store').send(settingsFor(found.address, options));
     },
   );
 
   const appDir = options.appDir;
   if (appDir === undefined || !existsSync(join(appDir, 'index.html'))) return false;
+  const page = readFileSync(join(appDir, 'index.html'), 'utf8');
   // The app's files are compressed here; of the API's envelopes only the list is worth it, and
   // its route gzips and caches long answers itself (list_body.ts).
   await app.register(async (scope) => {
     await scope.register(fastifyCompress, { global: true });
+    // The page names the address it was asked for under, so it carries no validator that could
+    // let a cache hand one Host's copy to another; the app asks /config.json when it holds none.
+    const sendPage = async (request: FastifyRequest, reply: FastifyReply) => {
+      const found = serverAddress(request, options);
+      const body =
+        typeof found === 'object'
+          ? pageWithSettings(page, settingsFor(found.address, options))
+          : page;
+      return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(body);
+    };
+    scope.get('/', sendPage);
+    scope.get('/index.html', sendPage);
     await scope.register(fastifyStatic, {
       root: appDir,
+      index: false,
       cacheControl: false,
       setHeaders(res, filePath) {
         if (filePath.startsWith(join(appDir, 'assets'))) {

@@ -39,6 +39,17 @@ export function registerJsonBodies(app: FastifyInstance): void {
   });
 }
 
+/** A compiled check of a body against its wire schema (typebox/compile's Validator). */
+export interface BodyCheck<T> {
+  Check(value: unknown): value is T;
+}
+
+/** The body as its schema's type: the uniform refusal when it does not fit. */
+export function fitted<T>(check: BodyCheck<T>, value: unknown): T {
+  if (!check.Check(value)) throw new BadRequestError();
+  return value;
+}
+
 export interface RequestBody {
   readonly value: Readonly<Record<string, unknown>>;
   /** The JSON text that value was parsed from. */

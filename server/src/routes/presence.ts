@@ -1,8 +1,8 @@
 import { ENDPOINTS, type PresenceAnswer as PresenceWire } from '@kartolin/protocol';
+import { Answer, EmptyBody, PresenceAnswer, responses } from '@kartolin/protocol/schemas';
 import type { UserRecord } from '../store/repository.js';
 import { requireSession, sessionUser } from './auth.js';
 import type { Api, RouteContext } from './context.js';
-import { Answer, EmptyBody, PresenceAnswer, responses } from './schemas.js';
 
 const PRESENCE_WINDOW_MS = 2 * 60_000;
 /** Colours that tell users apart in the presence list, chosen by user id. */

@@ -1,14 +1,21 @@
 import { ENDPOINTS, type LoginAnswer, type WireUser } from '@kartolin/protocol';
+import {
+  Answer,
+  EmptyBody,
+  EnvelopeBody,
+  LoginRequest,
+  LogoutRequest,
+  responses,
+} from '@kartolin/protocol/schemas';
 import type { FastifyRequest } from 'fastify';
-import { Type } from 'typebox';
+import { Compile } from 'typebox/compile';
 import { verifyPassword } from '../passwords.js';
 import type { UserRecord } from '../store/repository.js';
 import { bearerToken, newToken, TOKEN_PATTERN, tokenDigest } from '../tokens.js';
 import { requireSession } from './auth.js';
-import { BadRequestError, readBody } from './body.js';
+import { fitted, readBody } from './body.js';
 import type { Api, RouteContext } from './context.js';
 import { sealed } from './reply.js';
-import { Answer, EmptyBody, EnvelopeBody, responses } from './schemas.js';
 
 export const LOGIN_FAILED = 'Nieprawidłowy login lub hasło';
 export const LOGIN_THROTTLED = 'Zbyt wiele nieudanych prób logowania. Spróbuj ponownie za minutę.';
@@ -16,7 +23,7 @@ export const LOGIN_THROTTLED = 'Zbyt wiele nieudanych prób logowania. Spróbuj 
 const DAY_MS = 86_400_000;
 export const MAX_SESSIONS_PER_USER = 20;
 
-const LogoutBody = Type.Object({ token: Type.Optional(Type.String()) });
+const loginRequest = Compile(LoginRequest);
 
 function authUserJson(user: UserRecord): WireUser {
   return {
@@ -33,10 +40,7 @@ export function registerSessionRoutes(app: Api, ctx: RouteContext): void {
     { schema: { body: EnvelopeBody, response: responses(EnvelopeBody) } },
     async (request) => {
       const { value } = readBody(request, ctx.envelope, false);
-      const { username, password } = value;
-      if (typeof username !== 'string' || typeof password !== 'string') {
-        throw new BadRequestError();
-      }
+      const { username, password } = fitted(loginRequest, value);
       const throttled = sealed(ctx.envelope, { success: false, message: LOGIN_THROTTLED });
       // Refused before any hashing, so a flood of guesses costs us nothing.
       const takeBack = await ctx.throttle.begin(username, request.ip);
@@ -95,7 +99,7 @@ export function registerSessionRoutes(app: Api, ctx: RouteContext): void {
   app.post(
     ENDPOINTS.logout,
     {
-      schema: { body: LogoutBody, response: responses(Answer) },
+      schema: { body: LogoutRequest, response: responses(Answer) },
       errorHandler: (_error, request, reply) => {
         void logout(request, undefined).then(
           () => reply.code(200).send({ success: true }),

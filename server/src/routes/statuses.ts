@@ -1,18 +1,21 @@
 import { ENDPOINTS, type GetStatusesAnswer } from '@kartolin/protocol';
-import { Type } from 'typebox';
+import {
+  EnvelopeBody,
+  EnvelopeOrAnswer,
+  responses,
+  SetStatusBody,
+  SetStatusRequest,
+} from '@kartolin/protocol/schemas';
+import { Compile } from 'typebox/compile';
 import { requireSession, sessionUser } from './auth.js';
 import { readBody } from './body.js';
 import type { Api, RouteContext } from './context.js';
 import { answerInKind, sealed } from './reply.js';
-import { Answer, EnvelopeBody, responses } from './schemas.js';
 
 const STATUS_WINDOW_MS = 30 * 60_000;
 export const STATUS_LENGTH_MESSAGE = 'Status musi mieć od 3 do 255 znaków';
 
-const StatusBody = Type.Object(
-  { encrypted: Type.Optional(Type.String()), status: Type.Optional(Type.String()) },
-  { anyOf: [{ required: ['encrypted'] }, { required: ['status'] }] },
-);
+const setStatusRequest = Compile(SetStatusRequest);
 
 export function registerStatusRoutes(app: Api, ctx: RouteContext): void {
   const onRequest = requireSession(ctx);
@@ -43,12 +46,12 @@ export function registerStatusRoutes(app: Api, ctx: RouteContext): void {
     ENDPOINTS.setStatus,
     {
       onRequest,
-      schema: { body: StatusBody, response: responses(Type.Union([EnvelopeBody, Answer])) },
+      schema: { body: SetStatusBody, response: responses(EnvelopeOrAnswer) },
     },
     async (request) => {
       const body = readBody(request, ctx.envelope, true);
-      const raw = body.value.status;
-      const status = typeof raw === 'string' ? raw.trim() : '';
+      // A body that does not fit is refused with the length's message, as an empty status.
+      const status = setStatusRequest.Check(body.value) ? body.value.status.trim() : '';
       const length = Array.from(status).length;
       if (length < 3 || length > 255) {
         return answerInKind(body, ctx.envelope, {

@@ -4,7 +4,18 @@ import {
   DIAGNOSTIC_ID_PREFIX,
   ENDPOINTS,
 } from '@kartolin/protocol';
+import {
+  Answer,
+  DeleteTerritoryRequest,
+  EnvelopeBody,
+  EnvelopeOrAnswer,
+  ListTerritoriesQuery,
+  PushTerritoryBody,
+  responses,
+  SendTerritoryRequest,
+} from '@kartolin/protocol/schemas';
 import { Type } from 'typebox';
+import { Compile } from 'typebox/compile';
 import { isJsonObject } from '../json_text.js';
 import { ListCache } from '../list_cache.js';
 import { acceptsGzip, ListBody } from '../list_body.js';
@@ -19,7 +30,6 @@ import { requireSession, sessionUser } from './auth.js';
 import { readBody } from './body.js';
 import type { Api, RouteContext } from './context.js';
 import { answerInKind, sealed } from './reply.js';
-import { Answer, EnvelopeBody, responses } from './schemas.js';
 
 export const NO_TERRITORY = 'Brak terenu w żądaniu';
 export const NO_ID = 'Teren bez identyfikatora';
@@ -31,17 +41,7 @@ const REFUSALS: Readonly<Record<RecordRefusal, string>> = {
   tooLarge: TOO_LARGE,
 };
 
-const PushBody = Type.Object(
-  { encrypted: Type.Optional(Type.String()), territory: Type.Optional(Type.Object({})) },
-  { anyOf: [{ required: ['encrypted'] }, { required: ['territory'] }] },
-);
-
-const SendBody = Type.Object({
-  content: Type.Optional(Type.String()),
-  payload_json: Type.Object({}),
-});
-
-const ListQuery = Type.Object({ since: Type.String({ pattern: '^[0-9]{1,15}$' }) });
+const deleteTerritoryRequest = Compile(DeleteTerritoryRequest);
 
 /** The envelope answer as bytes built once per change: Fastify sends a Buffer as it is. */
 const PrebuiltEnvelope = Type.Unsafe<Buffer>(EnvelopeBody);
@@ -94,10 +94,12 @@ export function registerTerritoryRoutes(app: Api, ctx: RouteContext): void {
     ENDPOINTS.pushTerritory,
     {
       onRequest,
-      schema: { body: PushBody, response: responses(Type.Union([EnvelopeBody, Answer])) },
+      schema: { body: PushTerritoryBody, response: responses(EnvelopeOrAnswer) },
     },
     async (request) => {
       const body = readBody(request, ctx.envelope, true);
+      // Read on the text, so that the record is stored as sent. A body that misses its schema is
+      // refused in the reader's own words (no territory, no id), which the app shows the user.
       const read = pushedRecord(body.raw, body.value);
       return answerInKind(body, ctx.envelope, await storeRead(sessionUser(request).id, read));
     },
@@ -106,7 +108,7 @@ export function registerTerritoryRoutes(app: Api, ctx: RouteContext): void {
   // The old API: plain JSON carrying territories in the flat form of the device's store.
   app.post(
     ENDPOINTS.sendTerritory,
-    { onRequest, schema: { body: SendBody, response: responses(Answer) } },
+    { onRequest, schema: { body: SendTerritoryRequest, response: responses(Answer) } },
     async (request) => {
       const body = readBody(request, ctx.envelope, true);
       const document = body.value.payload_json;
@@ -124,14 +126,14 @@ export function registerTerritoryRoutes(app: Api, ctx: RouteContext): void {
     { onRequest, schema: { body: EnvelopeBody, response: responses(EnvelopeBody) } },
     async (request) => {
       const { value } = readBody(request, ctx.envelope, false);
-      const id = value.id;
-      if (typeof id !== 'string' || id === '') {
+      // A body that misses its schema lacks a usable id, and is told so rather than refused.
+      if (!deleteTerritoryRequest.Check(value)) {
         return sealed(ctx.envelope, { success: false, message: NO_ID });
       }
       // A tombstone, so that every device learns of the deletion, known id or not.
       return sealed(
         ctx.envelope,
-        await storeChanges(sessionUser(request).id, [{ id, payload: null }]),
+        await storeChanges(sessionUser(request).id, [{ id: value.id, payload: null }]),
       );
     },
   );
@@ -177,7 +179,10 @@ export function registerTerritoryRoutes(app: Api, ctx: RouteContext): void {
 
   app.get(
     ENDPOINTS.listTerritories,
-    { onRequest, schema: { querystring: ListQuery, response: responses(PrebuiltEnvelope) } },
+    {
+      onRequest,
+      schema: { querystring: ListTerritoriesQuery, response: responses(PrebuiltEnvelope) },
+    },
     async (request, reply) => {
       // Whole seconds, inclusive: every change within the second `since` is listed again.
       const body = await listAnswer(Number(request.query.since) * 1000);

@@ -1,7 +1,7 @@
 import { ENDPOINTS, type UsersAnswer as UsersWire } from '@kartolin/protocol';
+import { responses, UsersAnswer } from '@kartolin/protocol/schemas';
 import { requireSession } from './auth.js';
 import type { Api, RouteContext } from './context.js';
-import { responses, UsersAnswer } from './schemas.js';
 
 export function registerUserRoutes(app: Api, ctx: RouteContext): void {
   app.get(

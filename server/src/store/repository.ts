@@ -40,7 +40,7 @@ export interface Transaction {
   readonly open: boolean;
 }
 
-export interface UserRepository {
+interface UserRepository {
   count(tx?: Transaction): Promise<number>;
   /** Throws DuplicateUserError when the name (compared by usernameKey) is taken. */
   add(user: NewUser, nowMs: number, tx?: Transaction): Promise<UserRecord>;
@@ -57,7 +57,7 @@ export interface LiveSession {
   readonly lastUsedAtMs: number;
 }
 
-export interface SessionRepository {
+interface SessionRepository {
   create(
     tokenDigest: Buffer,
     userId: number,
@@ -84,7 +84,7 @@ export interface TerritoryChange {
   readonly payload: string | null;
 }
 
-export interface TerritoryRepository {
+interface TerritoryRepository {
   /**
    * Writes all changes, each replacing the row with its id, and moves the change version, all in
    * one transaction (a nested one when tx is given).
@@ -116,13 +116,13 @@ export interface TerritoryRepository {
   changeVersion(tx?: Transaction): Promise<string>;
 }
 
-export interface PresenceRepository {
+interface PresenceRepository {
   touch(userId: number, nowMs: number, tx?: Transaction): Promise<void>;
   /** Users seen at or after sinceMs, most recent first. */
   seenSince(sinceMs: number, tx?: Transaction): Promise<{ user: UserRecord; lastSeenMs: number }[]>;
 }
 
-export interface StatusRepository {
+interface StatusRepository {
   set(userId: number, status: string, nowMs: number, tx?: Transaction): Promise<void>;
   /** Statuses set at or after sinceMs, newest first. */
   since(
