@@ -15,8 +15,11 @@ import {
   type DraftSourceId,
   EMPHASISED_STATE,
   featureKey,
+  labelPoint,
+  LABEL_FONT,
   type MapDataState,
   type MapFeatures,
+  SAVED_SOURCES,
   type SavedChange,
   type SavedSourceId,
   savedPicture,
@@ -137,6 +140,15 @@ describe('saved territories', () => {
     expect(keys(SourceId.savedCircles)).toEqual([featureKey('A', 1)]);
   });
 
+  it('labels every drawn territory with its id under its shape\'s key, a circle at its centre', () => {
+    const { features } = savedSourceData(picture, SourceId.savedLabels);
+    expect(features.map((f) => f.properties)).toEqual([
+      { color: ACCENT, key: featureKey('B', 0), label: 'B' },
+      { color: GREEN, key: featureKey('A', 0), label: 'A' },
+    ]);
+    expect(features[0]?.geometry).toEqual({ type: 'Point', coordinates: [18.5, 54.35] });
+  });
+
   it.each([
     ['7', '007'],
     ['7', '7.0'],
@@ -145,6 +157,51 @@ describe('saved territories', () => {
     const keyA = featureKey(a, 0);
     expect(keyA).not.toBe(featureKey(b, 0));
     expect(Number.isNaN(Number(keyA))).toBe(true);
+  });
+});
+
+describe('labelPoint', () => {
+  /** Even-odd test of a point against a ring. */
+  const within = (q: GeoPoint, ring: readonly GeoPoint[]) => {
+    let inside = false;
+    ring.forEach((a, i) => {
+      const b = ring[(i + 1) % ring.length] ?? a;
+      if (a.latitude > q.latitude !== b.latitude > q.latitude) {
+        const x =
+          a.longitude +
+          ((q.latitude - a.latitude) / (b.latitude - a.latitude)) * (b.longitude - a.longitude);
+        if (x > q.longitude) inside = !inside;
+      }
+    });
+    return inside;
+  };
+  const shape = (points: GeoPoint[]) => territory('U', '#3dd68c', new GeoPolygon(points));
+
+  it('puts a U-shaped territory\'s label inside one of its arms, not in the gap', () => {
+    // Arms 0.002° wide at the sides, the gap between them 0.006° wide and 0.008° deep.
+    const u = [
+      p(54.0, 18.0),
+      p(54.0, 18.01),
+      p(54.01, 18.01),
+      p(54.01, 18.008),
+      p(54.002, 18.008),
+      p(54.002, 18.002),
+      p(54.01, 18.002),
+      p(54.01, 18.0),
+    ];
+    const point = labelPoint(shape(u));
+    expect(within(point, u)).toBe(true);
+  });
+
+  it('centres a rectangle along both axes at a high latitude', () => {
+    const point = labelPoint(shape([p(60, 10), p(60, 10.04), p(60.01, 10.04), p(60.01, 10)]));
+    expect(point.latitude).toBeCloseTo(60.005, 3);
+    expect(point.longitude).toBeCloseTo(10.02, 3);
+  });
+
+  it('gives a degenerate polygon a point of its own instead of failing', () => {
+    const point = labelPoint(shape([p(54.3, 18.4), p(54.3, 18.4)]));
+    expect(point).toEqual(p(54.3, 18.4));
   });
 });
 
@@ -187,6 +244,10 @@ describe('changeSaved', () => {
   const B2 = t('B', 300);
   const circles = SourceId.savedCircles;
   const polygons = SourceId.savedPolygons;
+  const labels = SourceId.savedLabels;
+  /** The shapes' changes; the labels follow the same keys (tested on their own below). */
+  const shapeChanges = (changes: readonly SavedChange[]) =>
+    changes.filter((change) => change.source !== labels).map(summary);
   it.each<[string, Territory[], ReadonlySet<string>, ReadonlySet<string>, object[]]>([
     ['the same list again', base, none, none, []],
     ['the same territories in a new list', [...base], none, none, []],
@@ -288,9 +349,9 @@ describe('changeSaved', () => {
   ])('%s', (_name, next, highlightBefore, highlightAfter, expected) => {
     const start = changeSaved(savedPicture(base), base, highlightBefore).picture;
     const { picture, changes } = changeSaved(start, next, highlightAfter);
-    expect(changes.map(summary)).toEqual(expected);
+    expect(shapeChanges(changes)).toEqual(expected);
     // Applied as the map applies it, each change leaves what drawing the list afresh would.
-    for (const id of [polygons, circles]) {
+    for (const id of SAVED_SOURCES) {
       const update = changes.find((change) => change.source === id)?.update;
       const shown = applied(savedSourceData(start, id), update);
       expect(shown).toEqual(savedSourceData(savedPicture(next), id));
@@ -298,10 +359,25 @@ describe('changeSaved', () => {
     }
   });
 
+  it.each<[string, Territory[], object]>([
+    ['one added at the end', [...base, t('F')], { remove: [], add: [k('F')] }],
+    ['one saved again', [...base.filter((x) => x !== b), B2], { remove: [k('B')], add: [k('B')] }],
+    [
+      'one that became a polygon keeps its place among the labels',
+      base.map((x) => (x === b ? square('B') : x)),
+      { remove: [], add: [k('B')] },
+    ],
+  ])('the labels follow by the same keyed diff: %s', (_name, next, expected) => {
+    const { changes } = changeSaved(savedPicture(base), next, none);
+    expect(changes.filter((change) => change.source === labels).map(summary)).toEqual([
+      { source: labels, update: expected, on: [], off: [] },
+    ]);
+  });
+
   it('emphasises every territory of a highlighted id, repeats too', () => {
     const repeated = [a, t('A', 7), b].filter((x) => x !== undefined);
     const { changes } = changeSaved(savedPicture(repeated), repeated, new Set(['A']));
-    expect(changes.map(summary)).toEqual([
+    expect(shapeChanges(changes)).toEqual([
       { source: circles, update: 'none', on: [featureKey('A', 0), featureKey('A', 1)], off: [] },
     ]);
   });
@@ -312,7 +388,7 @@ describe('changeSaved', () => {
     const after = [b, c, d, second].filter((x) => x !== undefined);
     const { picture, changes } = changeSaved(savedPicture(repeated), after, none);
     // The second A is now the first of its id: its key changes, and it is sent again.
-    expect(changes.map(summary)).toEqual([
+    expect(shapeChanges(changes)).toEqual([
       {
         source: circles,
         update: { remove: [featureKey('A', 0), featureKey('A', 1)], add: [featureKey('A', 0)] },
@@ -445,11 +521,12 @@ describe('changedDraftSources', () => {
 });
 
 describe('SHAPE_LAYERS', () => {
-  it('stacks saved polygons, saved circles, the draft, its dots and the two-point line', () => {
+  it('stacks saved polygons, saved circles, their labels, the draft, its dots and the two-point line', () => {
     const order = SHAPE_LAYERS.map((layer) => ('source' in layer ? layer.source : undefined));
     expect([...new Set(order)]).toEqual([
       SourceId.savedPolygons,
       SourceId.savedCircles,
+      SourceId.savedLabels,
       SourceId.draftShape,
       SourceId.draftVertices,
       SourceId.draftLine,

@@ -6,7 +6,9 @@ import type {
   FilterSpecification,
   LayerSpecification,
   LineLayerSpecification,
+  SymbolLayerSpecification,
 } from 'maplibre-gl';
+import polylabel from 'polylabel';
 import {
   DEFAULT_TERRITORY_COLOR,
   GeoCircle,
@@ -27,6 +29,7 @@ export type MapDataState = Pick<EditorState, 'highlightIds' | 'color' | 'draft'>
 export const SourceId = {
   savedPolygons: 'saved-polygons',
   savedCircles: 'saved-circles',
+  savedLabels: 'saved-labels',
   draftShape: 'draft-shape',
   draftVertices: 'draft-vertices',
   draftLine: 'draft-line',
@@ -39,6 +42,8 @@ interface FeatureLook {
   readonly color: string;
   /** A saved territory's feature key, see `featureKey`. */
   readonly key?: string;
+  /** The text a label feature shows: its territory's id. */
+  readonly label?: string;
 }
 
 export type MapFeatures = FeatureCollection<Geometry, FeatureLook>;
@@ -174,7 +179,8 @@ function draftLine(state: MapDataState): MapFeatures {
 
 export type DraftSourceId =
   typeof SourceId.draftShape | typeof SourceId.draftVertices | typeof SourceId.draftLine;
-export type SavedSourceId = typeof SourceId.savedPolygons | typeof SourceId.savedCircles;
+export type SavedSourceId =
+  typeof SourceId.savedPolygons | typeof SourceId.savedCircles | typeof SourceId.savedLabels;
 
 const DRAFT_BUILDERS: Readonly<Record<DraftSourceId, (state: MapDataState) => MapFeatures>> = {
   [SourceId.draftShape]: draftShape,
@@ -186,6 +192,7 @@ export const DRAFT_SOURCES = Object.keys(DRAFT_BUILDERS) as DraftSourceId[];
 export const SAVED_SOURCES: readonly SavedSourceId[] = [
   SourceId.savedPolygons,
   SourceId.savedCircles,
+  SourceId.savedLabels,
 ];
 
 export function buildDraftSource(id: DraftSourceId, state: MapDataState): MapFeatures {
@@ -220,7 +227,9 @@ export interface SavedPicture {
   readonly sources: Readonly<Record<SavedSourceId, SourcePicture>>;
 }
 
-function sourceOf(territory: Territory): SavedSourceId | undefined {
+type ShapeSourceId = typeof SourceId.savedPolygons | typeof SourceId.savedCircles;
+
+function shapeSourceOf(territory: Territory): ShapeSourceId | undefined {
   const shape = territory.shape;
   if (shape instanceof GeoCircle) return SourceId.savedCircles;
   // Fewer than two points outline nothing; only outside data holds such polygons.
@@ -238,13 +247,48 @@ function savedGeometry({ shape }: Territory): Geometry {
   return { type: 'Polygon', coordinates: [ring] };
 }
 
-function savedFeature({ key, territory }: Entry): MapFeature {
+function shapeFeature({ key, territory }: Entry): MapFeature {
   return {
     type: 'Feature',
     geometry: savedGeometry(territory),
     properties: { color: displayColor(territory.color), key },
   };
 }
+
+// Fine enough that a label sits visibly in the middle, coarse enough to stay cheap for thousands.
+const LABEL_PRECISION_PARTS = 40;
+
+/**
+ * Where a territory's label goes: a circle's centre; a polygon's pole of inaccessibility, the
+ * inside point farthest from its edges, found on a plane where a degree of longitude is as short
+ * as at the polygon's latitude, so that the pole is not pulled along the parallels.
+ */
+export function labelPoint({ shape }: Territory): GeoPoint {
+  if (shape instanceof GeoCircle) return shape.center;
+  const points = shape instanceof GeoPolygon ? shape.coordinates : [];
+  const first = points[0] ?? { latitude: 0, longitude: 0 };
+  const shrink = Math.cos((first.latitude * Math.PI) / 180) || 1;
+  const ring = points.map((q): [number, number] => [q.longitude * shrink, q.latitude]);
+  const xs = ring.map((q) => q[0]);
+  const ys = ring.map((q) => q[1]);
+  const size = Math.max(Math.max(...xs) - Math.min(...xs), Math.max(...ys) - Math.min(...ys));
+  const [x, y] = polylabel([ring], size / LABEL_PRECISION_PARTS || 1e-9);
+  return { latitude: y, longitude: x / shrink };
+}
+
+function labelFeature({ key, territory }: Entry): MapFeature {
+  return {
+    type: 'Feature',
+    geometry: { type: 'Point', coordinates: position(labelPoint(territory)) },
+    properties: { color: displayColor(territory.color), key, label: territory.id },
+  };
+}
+
+const SAVED_BUILDERS: Readonly<Record<SavedSourceId, (entry: Entry) => MapFeature>> = {
+  [SourceId.savedPolygons]: shapeFeature,
+  [SourceId.savedCircles]: shapeFeature,
+  [SourceId.savedLabels]: labelFeature,
+};
 
 function emphasisedKeys(entries: readonly Entry[], ids: ReadonlySet<string>): ReadonlySet<string> {
   if (ids.size === 0) return new Set();
@@ -256,14 +300,18 @@ export function savedPicture(territories: readonly Territory[]): SavedPicture {
   const entries: Record<SavedSourceId, Entry[]> = {
     [SourceId.savedPolygons]: [],
     [SourceId.savedCircles]: [],
+    [SourceId.savedLabels]: [],
   };
   const seen = new Map<string, number>();
   for (const territory of territories) {
-    const source = sourceOf(territory);
+    const source = shapeSourceOf(territory);
     if (source === undefined) continue;
     const repeat = seen.get(territory.id) ?? 0;
     seen.set(territory.id, repeat + 1);
-    entries[source].push({ key: featureKey(territory.id, repeat), territory });
+    const entry = { key: featureKey(territory.id, repeat), territory };
+    // Every drawn territory has its label, under the same key as its shape.
+    entries[source].push(entry);
+    entries[SourceId.savedLabels].push(entry);
   }
   const picture = (list: Entry[]): SourcePicture => ({
     entries: list,
@@ -276,12 +324,13 @@ export function savedPicture(territories: readonly Territory[]): SavedPicture {
     sources: {
       [SourceId.savedPolygons]: picture(entries[SourceId.savedPolygons]),
       [SourceId.savedCircles]: picture(entries[SourceId.savedCircles]),
+      [SourceId.savedLabels]: picture(entries[SourceId.savedLabels]),
     },
   };
 }
 
 export function savedSourceData(picture: SavedPicture, id: SavedSourceId): MapFeatures {
-  return collection(picture.sources[id].entries.map(savedFeature));
+  return collection(picture.sources[id].entries.map(SAVED_BUILDERS[id]));
 }
 
 /** How a source's data changes: features removed, then added or replaced by key; or all anew. */
@@ -307,7 +356,13 @@ export interface SavedChange {
  * append at the end; a list whose order it cannot reach that way (an insertion in the middle, a
  * reordering), or that changed more than it kept, is rebuilt whole.
  */
-function sourceUpdate(previous: SourcePicture, next: readonly Entry[]): SourceUpdate | undefined {
+function sourceUpdate(
+  id: SavedSourceId,
+  previous: SourcePicture,
+  next: readonly Entry[],
+): SourceUpdate | undefined {
+  const build = SAVED_BUILDERS[id];
+  const rebuild = () => ({ kind: 'rebuild', data: collection(next.map(build)) }) as const;
   const before = previous.byKey;
   // The tail that a diff appends: every entry from the last unchanged one on.
   let tail = next.length;
@@ -327,13 +382,13 @@ function sourceUpdate(previous: SourcePicture, next: readonly Entry[]): SourceUp
   for (const { key } of previous.entries) {
     if (kept.has(key)) {
       // The kept entries must stay in their old order, with nothing new between them.
-      if ((next[expected] as Entry).key !== key) return rebuild(next);
+      if ((next[expected] as Entry).key !== key) return rebuild();
       expected++;
     } else {
       remove.push(key);
     }
   }
-  if (expected !== tail) return rebuild(next);
+  if (expected !== tail) return rebuild();
   const add: Entry[] = [];
   for (let i = 0; i < tail; i++) {
     const entry = next[i] as Entry;
@@ -341,12 +396,8 @@ function sourceUpdate(previous: SourcePicture, next: readonly Entry[]): SourceUp
   }
   add.push(...next.slice(tail));
   if (remove.length === 0 && add.length === 0) return undefined;
-  if (remove.length + add.length > next.length - add.length) return rebuild(next);
-  return { kind: 'diff', remove, add: add.map(savedFeature) };
-}
-
-function rebuild(next: readonly Entry[]): SourceUpdate {
-  return { kind: 'rebuild', data: collection(next.map(savedFeature)) };
+  if (remove.length + add.length > next.length - add.length) return rebuild();
+  return { kind: 'diff', remove, add: add.map(build) };
 }
 
 /**
@@ -368,7 +419,7 @@ export function changeSaved(
   for (const id of SAVED_SOURCES) {
     const before = previous.sources[id];
     const after = listed.sources[id];
-    const update = listed === previous ? undefined : sourceUpdate(before, after.entries);
+    const update = listed === previous ? undefined : sourceUpdate(id, before, after.entries);
     const emphasised = emphasisedKeys(after.entries, highlightIds);
     const emphasisOn = [...emphasised].filter((key) => !before.emphasised.has(key));
     const emphasisOff = [...before.emphasised].filter((key) => !emphasised.has(key));
@@ -437,12 +488,45 @@ const linePaint: LineLayerSpecification['paint'] = {
 const isPolygon: FilterSpecification = ['==', ['geometry-type'], 'Polygon'];
 const isPoint: FilterSpecification = ['==', ['geometry-type'], 'Point'];
 
+/** The font of the labels: glyph files the app serves itself, see `GLYPHS_PATH`. */
+export const LABEL_FONT = 'NotoSans-Bold';
+/** Where the glyphs lie below the app's own address, in the map style's URL template. */
+export const GLYPHS_PATH = 'glyphs/{fontstack}/{range}.pbf';
+/** Below this zoom a typical territory is too small on screen for its id. */
+export const LABEL_MIN_ZOOM = 12;
+
+/**
+ * Ids at their territories' centres: light text on a dark halo reads on street tiles and on
+ * satellite images alike; a label that would overlap another is left out (the map's own
+ * collision test), and an emphasised territory's label has a wider halo.
+ */
+const LABEL_LAYER: SymbolLayerSpecification = {
+  id: 'saved-labels',
+  type: 'symbol',
+  source: SourceId.savedLabels,
+  minzoom: LABEL_MIN_ZOOM,
+  layout: {
+    'text-field': ['get', 'label'],
+    'text-font': [LABEL_FONT],
+    'text-size': 13,
+    'text-max-width': 8,
+    'text-padding': 4,
+  },
+  paint: {
+    'text-color': '#ffffff',
+    'text-halo-color': 'rgba(12, 14, 20, 0.9)',
+    'text-halo-width': emphasis(1.6, 2.6),
+    'text-halo-blur': 0.4,
+  },
+};
+
 /** The territory and draft layers, bottom to top, above the tiles. */
 export const SHAPE_LAYERS: readonly LayerSpecification[] = [
   { id: 'saved-polygons-fill', type: 'fill', source: SourceId.savedPolygons, paint: fillPaint },
   { id: 'saved-polygons-line', type: 'line', source: SourceId.savedPolygons, paint: linePaint },
   { id: 'saved-circles-fill', type: 'fill', source: SourceId.savedCircles, paint: fillPaint },
   { id: 'saved-circles-line', type: 'line', source: SourceId.savedCircles, paint: linePaint },
+  LABEL_LAYER,
   {
     id: 'draft-fill',
     type: 'fill',

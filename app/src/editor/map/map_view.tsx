@@ -13,6 +13,7 @@ import {
   changeSaved,
   DRAFT_SOURCES,
   EMPHASISED_STATE,
+  GLYPHS_PATH,
   type MapDataState,
   SAVED_SOURCES,
   type SavedChange,
@@ -61,6 +62,15 @@ const withoutTrailingSlash = (address: string) => address.replace(/\/+$/, '');
 
 const visibility = (shown: boolean) => (shown ? 'visible' : 'none');
 
+/** The labels' glyphs come from the server that served the app, cached with it for offline use. */
+const glyphsUrl = () => new URL(import.meta.env.BASE_URL, window.location.href).href + GLYPHS_PATH;
+
+/**
+ * The name under which the map's container holds the map, so that the browser tests can ask
+ * it what it draws; nothing of the app reads it.
+ */
+const MAP_HANDLE = 'kartolinMap';
+
 function buildStyle(
   tiles: TileSettings,
   state: MapShownState,
@@ -92,6 +102,7 @@ function buildStyle(
   }
   return {
     version: 8,
+    glyphs: glyphsUrl(),
     sources,
     layers: [
       {
@@ -168,6 +179,7 @@ class MapBinding {
       // The map's own texts that a screen reader announces.
       locale: MAP_TEXTS,
     });
+    Object.defineProperty(container, MAP_HANDLE, { value: this.map, configurable: true });
     this.map.once('load', () => {
       this.loaded = true;
       this.flush();
