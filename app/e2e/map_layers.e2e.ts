@@ -47,7 +47,7 @@ const square = (id: string, corner: GeoPoint) =>
 function emphasised(page: Page, id: string): Promise<boolean> {
   return page.evaluate(
     ({ source, key }) => {
-      const map = (document.querySelector('.map-view') as WithMap | null)?.kartolinMap;
+      const map = document.querySelector<WithMap>('.map-view')?.kartolinMap;
       return map?.getFeatureState({ source, id: key }).emphasised === true;
     },
     { source: SourceId.savedPolygons, key: featureKey(id, 0) },
@@ -57,7 +57,7 @@ function emphasised(page: Page, id: string): Promise<boolean> {
 /** The ids the label layer draws now, in order. */
 function renderedLabels(page: Page): Promise<string[]> {
   return page.evaluate((layer) => {
-    const map = (document.querySelector('.map-view') as WithMap | null)?.kartolinMap;
+    const map = document.querySelector<WithMap>('.map-view')?.kartolinMap;
     const found = map?.queryRenderedFeatures({ layers: [layer] }) ?? [];
     return [...new Set(found.map((f) => String(f.properties.label)))].sort();
   }, LABEL_LAYER);
@@ -67,7 +67,7 @@ function renderedLabels(page: Page): Promise<string[]> {
 async function labelsAt(page: Page, center: GeoPoint, zoom: number): Promise<string[]> {
   await page.evaluate(
     ({ lng, lat, z }) => {
-      const map = (document.querySelector('.map-view') as WithMap | null)?.kartolinMap;
+      const map = document.querySelector<WithMap>('.map-view')?.kartolinMap;
       map?.jumpTo({ center: [lng, lat], zoom: z });
     },
     { lng: center.longitude, lat: center.latitude, z: zoom },
@@ -160,7 +160,7 @@ describe('the saved territories on the map', () => {
     await screenshot(page, tablet, 'map-labels');
     // Farther out the territories are too small for their ids.
     await page.evaluate(() => {
-      const map = (document.querySelector('.map-view') as WithMap | null)?.kartolinMap;
+      const map = document.querySelector<WithMap>('.map-view')?.kartolinMap;
       map?.jumpTo({ center: [18.55, 54.4], zoom: 10 });
     });
     await expect.poll(() => renderedLabels(page)).toEqual([]);
@@ -182,7 +182,7 @@ describe('the saved territories on the map', () => {
     expect(elsewhere).toEqual([]);
   });
 
-  it('keeps the glyphs in the offline app\'s cache', async () => {
+  it("keeps the glyphs in the offline app's cache", async () => {
     await controlledByWorker(page);
     const cached = await page.evaluate(async (fontstack) => {
       const urls: string[] = [];
@@ -194,6 +194,9 @@ describe('the saved territories on the map', () => {
         .filter((path) => path.includes(`/glyphs/${fontstack}/`))
         .sort();
     }, LABEL_FONT);
-    expect(cached).toEqual([`/glyphs/${LABEL_FONT}/0-255.pbf`, `/glyphs/${LABEL_FONT}/256-511.pbf`]);
+    expect(cached).toEqual([
+      `/glyphs/${LABEL_FONT}/0-255.pbf`,
+      `/glyphs/${LABEL_FONT}/256-511.pbf`,
+    ]);
   });
 });

@@ -7,7 +7,14 @@ import { dirname, join } from 'node:path';
 import opentype, { type PathCommand } from 'opentype.js';
 import { APP_DIR } from '../e2e/harness';
 import { LABEL_FONT } from '../src/editor/map/map_state';
-import { encodeRange, GLYPH_SIZE, type Glyph, glyphOf, type Outline, type Point } from './glyph_pbf';
+import {
+  encodeRange,
+  GLYPH_SIZE,
+  type Glyph,
+  glyphOf,
+  type Outline,
+  type Point,
+} from './glyph_pbf';
 
 const RANGES = [0, 256];
 // The package splits the font by script; Polish letters are in the extended Latin subset.

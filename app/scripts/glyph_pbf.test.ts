@@ -134,9 +134,16 @@ describe('the glyph files the app serves', () => {
     for (const char of 'AaZz09-_/.#ĄąĆćĘęŁłŃńÓóŚśŹźŻż') {
       const glyph = byId.get(char.codePointAt(0) ?? 0);
       expect(glyph, char).toBeDefined();
-      expect(glyph?.bitmap.length, char).toBe(((glyph?.width ?? 0) + 6) * ((glyph?.height ?? 0) + 6));
-      expect(glyph?.bitmap.some((v) => v > EDGE), char).toBe(true);
+      expect(glyph?.bitmap.length, char).toBe(
+        ((glyph?.width ?? 0) + 6) * ((glyph?.height ?? 0) + 6),
+      );
+      expect(
+        glyph?.bitmap.some((v) => v > EDGE),
+        char,
+      ).toBe(true);
     }
-    expect(byId.get(32)).toMatchObject({ width: 0, advance: expect.any(Number) });
+    const space = byId.get(32);
+    expect([space?.width, space?.bitmap.length]).toEqual([0, 0]);
+    expect(space?.advance).toBeGreaterThan(0);
   });
 });

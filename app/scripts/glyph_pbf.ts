@@ -29,9 +29,7 @@ function segmentDistance(p: Point, a: Point, b: Point): number {
   const dy = b[1] - a[1];
   const length = dx * dx + dy * dy;
   const t =
-    length === 0
-      ? 0
-      : Math.max(0, Math.min(1, ((p[0] - a[0]) * dx + (p[1] - a[1]) * dy) / length));
+    length === 0 ? 0 : Math.max(0, Math.min(1, ((p[0] - a[0]) * dx + (p[1] - a[1]) * dy) / length));
   return Math.hypot(p[0] - (a[0] + t * dx), p[1] - (a[1] + t * dy));
 }
 
@@ -55,12 +53,7 @@ function inside(p: Point, outline: Outline): boolean {
  * One glyph's distance field. `ascender` is the font's ascent in pixels: the map library places
  * a glyph's top relative to a line that far above the baseline.
  */
-export function glyphOf(
-  id: number,
-  outline: Outline,
-  advance: number,
-  ascender: number,
-): Glyph {
+export function glyphOf(id: number, outline: Outline, advance: number, ascender: number): Glyph {
   const points = outline.flat();
   if (points.length === 0) {
     return { id, bitmap: new Uint8Array(), width: 0, height: 0, left: 0, top: 0, advance };

@@ -12,6 +12,7 @@ import { dirname, join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import {
   addUser,
+  APP_DIR,
   buildApp,
   findChromium,
   startServer,
@@ -24,6 +25,8 @@ import { territoriesDocument, TERRITORIES_KEY } from '../../app/src/services/sto
 import { GeoPolygon, Territory } from '../../app/src/models/territory';
 import {
   DRAFT_SOURCES,
+  GLYPHS_PATH,
+  LABEL_FONT,
   SAVED_SOURCES,
   savedPicture,
   savedSourceData,
@@ -251,13 +254,21 @@ window.changeOne = (source, feature) => {
 };
 </script>`;
 
-/** Serves the bare page and MapLibre's own files, nothing of the app. */
+const GLYPHS_DIR = join(APP_DIR, 'public', 'glyphs', LABEL_FONT);
+
+/** Serves the bare page, MapLibre's own files and the labels' glyphs, nothing else of the app. */
 async function startBareServer(): Promise<{ url: string; close: () => Promise<void> }> {
   const files: Record<string, [string, string]> = {
-    '/maplibre-gl.mjs': ['maplibre-gl.mjs', 'text/javascript'],
-    '/maplibre-gl-worker.mjs': ['maplibre-gl-worker.mjs', 'text/javascript'],
-    '/maplibre-gl.css': ['maplibre-gl.css', 'text/css'],
+    '/maplibre-gl.mjs': [join(MAPLIBRE_DIR, 'maplibre-gl.mjs'), 'text/javascript'],
+    '/maplibre-gl-worker.mjs': [join(MAPLIBRE_DIR, 'maplibre-gl-worker.mjs'), 'text/javascript'],
+    '/maplibre-gl.css': [join(MAPLIBRE_DIR, 'maplibre-gl.css'), 'text/css'],
   };
+  for (const range of ['0-255', '256-511']) {
+    files[`/glyphs/${LABEL_FONT}/${range}.pbf`] = [
+      join(GLYPHS_DIR, `${range}.pbf`),
+      'application/x-protobuf',
+    ];
+  }
   const server = createServer((request, response) => {
     const file = files[request.url ?? ''];
     if (file === undefined) {
@@ -265,7 +276,7 @@ async function startBareServer(): Promise<{ url: string; close: () => Promise<vo
       response.end(BARE_PAGE);
       return;
     }
-    readFile(join(MAPLIBRE_DIR, file[0])).then(
+    readFile(file[0]).then(
       (body) => {
         response.writeHead(200, { 'Content-Type': file[1] });
         response.end(body);
@@ -329,6 +340,7 @@ async function openBarePage(
   }
   const style = {
     version: 8,
+    glyphs: `${url}${GLYPHS_PATH}`,
     sources,
     layers: [{ id: 'street', type: 'raster', source: 'street' }, ...SHAPE_LAYERS],
   };

@@ -16,7 +16,6 @@ import {
   EMPHASISED_STATE,
   featureKey,
   labelPoint,
-  LABEL_FONT,
   type MapDataState,
   type MapFeatures,
   SAVED_SOURCES,
@@ -140,7 +139,7 @@ describe('saved territories', () => {
     expect(keys(SourceId.savedCircles)).toEqual([featureKey('A', 1)]);
   });
 
-  it('labels every drawn territory with its id under its shape\'s key, a circle at its centre', () => {
+  it("labels every drawn territory with its id under its shape's key, a circle at its centre", () => {
     const { features } = savedSourceData(picture, SourceId.savedLabels);
     expect(features.map((f) => f.properties)).toEqual([
       { color: ACCENT, key: featureKey('B', 0), label: 'B' },
@@ -177,7 +176,7 @@ describe('labelPoint', () => {
   };
   const shape = (points: GeoPoint[]) => territory('U', '#3dd68c', new GeoPolygon(points));
 
-  it('puts a U-shaped territory\'s label inside one of its arms, not in the gap', () => {
+  it("puts a U-shaped territory's label inside one of its arms, not in the gap", () => {
     // Arms 0.002° wide at the sides, the gap between them 0.006° wide and 0.008° deep.
     const u = [
       p(54.0, 18.0),

@@ -493,7 +493,7 @@ export const LABEL_FONT = 'NotoSans-Bold';
 /** Where the glyphs lie below the app's own address, in the map style's URL template. */
 export const GLYPHS_PATH = 'glyphs/{fontstack}/{range}.pbf';
 /** Below this zoom a typical territory is too small on screen for its id. */
-export const LABEL_MIN_ZOOM = 12;
+const LABEL_MIN_ZOOM = 12;
 
 /**
  * Ids at their territories' centres: light text on a dark halo reads on street tiles and on
