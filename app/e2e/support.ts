@@ -303,6 +303,8 @@ export async function controlledByWorker(page: Page): Promise<void> {
         if (navigator.serviceWorker.controller === null) return false;
         return (await (await caches.open('kartolin-config')).match('/config.json')) !== undefined;
       }),
+      // The worker first caches every file of the app, the map library and glyphs among them.
+      { timeout: 20_000 },
     )
     .toBe(true);
 }

@@ -124,6 +124,8 @@ async function skipPrompt(page: Page): Promise<void> {
 async function openEditor(browser: Browser, baseUrl: string, count: number): Promise<Page> {
   const context = await browser.newContext({ viewport: VIEWPORT, locale: 'pl-PL' });
   const page = await context.newPage();
+  // Clicks too wait for the page, whose main thread a frame of 5,000 polygons can hold long.
+  page.setDefaultTimeout(WAIT_MS);
   await page.goto(baseUrl);
   await page.getByRole('button', { name: 'Zaloguj się' }).waitFor({ timeout: WAIT_MS });
   const list = makeTerritories(count);
