@@ -508,14 +508,14 @@ const LABEL_LAYER: SymbolLayerSpecification = {
   layout: {
     'text-field': ['get', 'label'],
     'text-font': [LABEL_FONT],
-    'text-size': 13,
+    'text-size': 14,
     'text-max-width': 8,
     'text-padding': 4,
   },
   paint: {
     'text-color': '#ffffff',
     'text-halo-color': 'rgba(12, 14, 20, 0.9)',
-    'text-halo-width': emphasis(1.6, 2.6),
+    'text-halo-width': emphasis(1.4, 2.4),
     'text-halo-blur': 0.4,
   },
 };
