@@ -25,6 +25,7 @@ import { territoriesDocument, TERRITORIES_KEY } from '../../app/src/services/sto
 import { GeoPolygon, Territory } from '../../app/src/models/territory';
 import {
   DRAFT_SOURCES,
+  featureKey,
   GLYPHS_PATH,
   LABEL_FONT,
   SAVED_SOURCES,
@@ -420,11 +421,26 @@ async function measureRemote(full: Page, other: Page, round: number): Promise<nu
   const before = await pageNow(full);
   await other.getByRole('button', { name: /Zapisz teren/ }).click();
   await full.locator('.toast', { hasText: 'Serwer: +1' }).last().waitFor({ timeout: WAIT_MS });
+  // The toast comes after the device store's write; under load the emphasis may have ended by
+  // then, so its end is read off the map itself rather than waited for as a later mark.
+  await full.waitForFunction(
+    ({ source, key }) => {
+      const map = document.querySelector<Element & { kartolinMap?: MapHandle }>(
+        '.map-view',
+      )?.kartolinMap;
+      return map !== undefined && map.getFeatureState({ source, id: key }).emphasised !== true;
+    },
+    { source: SourceId.savedPolygons, key: featureKey(id, 0) },
+    { polling: 50, timeout: WAIT_MS },
+  );
+  // Nothing changes the map after the emphasis ends: the latest sources are that end's.
   await idleAfterSources(full, before);
-  const arrived = await pageNow(full);
-  // The emphasis ends 4 s after it began: the next sources handed to the map.
-  await idleAfterSources(full, arrived);
   return (await busyMs(full)) - busy;
+}
+
+/** The one call of the app's map (held by its container) that the remote change reads. */
+interface MapHandle {
+  getFeatureState(feature: { source: string; id: string }): Record<string, unknown>;
 }
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
