@@ -298,11 +298,12 @@ export async function deviceOf(user: E2eUser, baseUrl = e2e().baseUrl): Promise<
 /** Resolves once the service worker serves the page and keeps the settings for a start offline. */
 export async function controlledByWorker(page: Page): Promise<void> {
   await expect
-    .poll(() =>
-      page.evaluate(async () => {
-        if (navigator.serviceWorker.controller === null) return false;
-        return (await (await caches.open('kartolin-config')).match('/config.json')) !== undefined;
-      }),
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          if (navigator.serviceWorker.controller === null) return false;
+          return (await (await caches.open('kartolin-config')).match('/config.json')) !== undefined;
+        }),
       // The worker first caches every file of the app, the map library and glyphs among them.
       { timeout: 20_000 },
     )
