@@ -9,7 +9,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
 import {
   addUser,
   APP_DIR,
@@ -204,12 +204,28 @@ async function alternate<T>(
   return results;
 }
 
+// One session per page, enabled once: enabling the metrics again starts their count anew, so a
+// session opened per reading would see next to nothing between two readings.
+const metricSessions = new WeakMap<Page, Promise<CDPSession>>();
+
+function metricSession(page: Page): Promise<CDPSession> {
+  let session = metricSessions.get(page);
+  if (session === undefined) {
+    session = page
+      .context()
+      .newCDPSession(page)
+      .then(async (opened) => {
+        await opened.send('Performance.enable');
+        return opened;
+      });
+    metricSessions.set(page, session);
+  }
+  return session;
+}
+
 /** The main thread's busy time so far (Chromium's own count of its tasks), in milliseconds. */
 async function busyMs(page: Page): Promise<number> {
-  const session = await page.context().newCDPSession(page);
-  await session.send('Performance.enable');
-  const { metrics } = await session.send('Performance.getMetrics');
-  await session.detach();
+  const { metrics } = await (await metricSession(page)).send('Performance.getMetrics');
   return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN) * 1000;
 }
 
