@@ -63,7 +63,8 @@ export default defineConfig({
       // The manifest is a file in public/.
       manifest: false,
       workbox: {
-        globPatterns: ['**/*.{js,mjs,css,html,svg,png,webmanifest}'],
+        // The labels' glyph files (`.pbf`) too, so that labels show in the offline app.
+        globPatterns: ['**/*.{js,mjs,css,html,svg,png,webmanifest,pbf}'],
         // The map library's chunk is above Workbox's default limit of 2 MiB.
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',

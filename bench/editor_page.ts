@@ -88,6 +88,8 @@ export async function openEditor(
 ): Promise<Page> {
   const context = await browser.newContext({ viewport: VIEWPORT, locale: 'pl-PL' });
   const page = await context.newPage();
+  // Clicks too wait for the page, whose main thread a frame of 5,000 polygons can hold long.
+  page.setDefaultTimeout(WAIT_MS);
   await page.goto(baseUrl);
   await page.getByRole('button', { name: 'Zaloguj się' }).waitFor({ timeout: WAIT_MS });
   await seedDevice(page, writeJson(territoriesDocument(list, DateTime.now())));
@@ -106,7 +108,7 @@ export async function openEditor(
  * Chromium (no GPU: WebGL falls back to SwiftShader), runs `measure` and stops them all.
  */
 export async function withEditorServer(
-  measure: (browser: Browser, baseUrl: string) => Promise<void>,
+  measure: (browser: Browser, baseUrl: string, tilesUrl: string) => Promise<void>,
 ): Promise<void> {
   const app = await buildApp();
   const tiles = await startTileServer();
@@ -122,7 +124,7 @@ export async function withEditorServer(
       executablePath: findChromium(),
       args: ['--enable-unsafe-swiftshader'],
     });
-    await measure(browser, server.baseUrl);
+    await measure(browser, server.baseUrl, tiles.url);
   } finally {
     await browser?.close();
     await server.stop();

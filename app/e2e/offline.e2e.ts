@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { GeoPolygon, Territory } from '../src/models/territory';
 import { DateTime } from '../src/platform/date_time';
 import {
+  controlledByWorker,
   deviceOf,
   e2e,
   useBrowser,
@@ -22,24 +23,6 @@ import {
 
 const [phone] = VIEWPORTS;
 if (phone === undefined) throw new Error('no phone viewport');
-
-/**
- * Resolves once the service worker serves the page and keeps the settings for a start offline.
- * The page's own login form is there long before the app (which registers the worker) has
- * loaded, and the worker first fetches the whole build: more than the poll's usual second.
- */
-async function controlledByWorker(page: Page): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async () => {
-          if (navigator.serviceWorker.controller === null) return false;
-          return (await (await caches.open('kartolin-config')).match('/config.json')) !== undefined;
-        }),
-      { timeout: 20_000 },
-    )
-    .toBe(true);
-}
 
 const cachedTiles = (page: Page) =>
   page.evaluate(async () => (await (await caches.open('kartolin-tiles')).keys()).length);

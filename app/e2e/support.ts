@@ -355,6 +355,21 @@ export async function deviceOf(user: E2eUser, baseUrl = e2e().baseUrl): Promise<
   return services;
 }
 
+/** Resolves once the service worker serves the page and keeps the settings for a start offline. */
+export async function controlledByWorker(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          if (navigator.serviceWorker.controller === null) return false;
+          return (await (await caches.open('kartolin-config')).match('/config.json')) !== undefined;
+        }),
+      // The worker first caches every file of the app, the map library and glyphs among them.
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+}
+
 /** The tile paths a page asks for, in order, as they happen. */
 export function recordTileRequests(page: Page): string[] {
   const paths: string[] = [];

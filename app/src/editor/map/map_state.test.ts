@@ -5,15 +5,27 @@ import { DateTime } from '../../platform/date_time';
 import { vincentyDistance } from '../../platform/geodesy';
 import { type Draft, DrawTool } from '../editor_state';
 import {
-  buildSource,
+  buildDraftSource,
   CIRCLE_VERTICES,
-  changedSources,
+  changedDraftSources,
+  changeSaved,
   circleRing,
+  DRAFT_SOURCES,
   displayColor,
+  type DraftSourceId,
+  EMPHASISED_STATE,
+  featureKey,
+  labelPoint,
   type MapDataState,
+  type MapFeatures,
+  SAVED_SOURCES,
+  type SavedChange,
+  type SavedSourceId,
+  savedPicture,
+  savedSourceData,
   SHAPE_LAYERS,
-  SOURCE_IDS,
   SourceId,
+  type SourceUpdate,
 } from './map_state';
 
 const p = (latitude: number, longitude: number): GeoPoint => ({ latitude, longitude });
@@ -83,14 +95,10 @@ describe('saved territories', () => {
   );
   const circle = territory('B', 'zielony', new GeoCircle(p(54.35, 18.5), 500));
   const noPoints = territory('C', '#f06a6a', new GeoPolygon([]));
-  const state: MapDataState = {
-    ...EMPTY,
-    territories: [circle, square, noPoints],
-    highlightIds: new Set(['B']),
-  };
+  const picture = savedPicture([circle, square, noPoints]);
 
-  it('draws polygons closed back to the first point, in their colour, at normal weight', () => {
-    const { features } = buildSource(SourceId.savedPolygons, state);
+  it('draws polygons closed back to the first point, in their colour, keyed by id', () => {
+    const { features } = savedSourceData(picture, SourceId.savedPolygons);
     expect(features).toEqual([
       {
         type: 'Feature',
@@ -106,37 +114,309 @@ describe('saved territories', () => {
             ],
           ],
         },
-        properties: { color: GREEN, fillOpacity: 0.25, lineWidth: 2 },
+        properties: { color: GREEN, key: featureKey('A', 0) },
       },
     ]);
   });
 
-  it('draws circles as rings of their radius; an emphasised one heavier, an unreadable colour in the default', () => {
-    const { features } = buildSource(SourceId.savedCircles, state);
+  it('draws circles as rings of their radius; an unreadable colour in the default', () => {
+    const { features } = savedSourceData(picture, SourceId.savedCircles);
     expect(features).toHaveLength(1);
-    expect(features[0]?.properties).toEqual({ color: ACCENT, fillOpacity: 0.45, lineWidth: 4 });
+    expect(features[0]?.properties).toEqual({ color: ACCENT, key: featureKey('B', 0) });
     expect(features[0]?.geometry).toEqual({
       type: 'Polygon',
       coordinates: [circleRing(p(54.35, 18.5), 500)],
     });
   });
 
-  it('emphasises exactly the territories in the highlight set', () => {
-    const both = { ...state, highlightIds: new Set(['A']) };
-    expect(buildSource(SourceId.savedPolygons, both).features[0]?.properties).toMatchObject({
-      fillOpacity: 0.45,
-      lineWidth: 4,
+  it('gives every territory of a repeated id its own key, so that each is drawn', () => {
+    const again = territory('A', '#f06a6a', new GeoCircle(p(54.3, 18.4), 200));
+    const keys = (id: SavedSourceId) =>
+      savedSourceData(savedPicture([square, again, square]), id).features.map(
+        (f) => f.properties.key,
+      );
+    expect(keys(SourceId.savedPolygons)).toEqual([featureKey('A', 0), featureKey('A', 2)]);
+    expect(keys(SourceId.savedCircles)).toEqual([featureKey('A', 1)]);
+  });
+
+  it("labels every drawn territory with its id under its shape's key, a circle at its centre", () => {
+    const { features } = savedSourceData(picture, SourceId.savedLabels);
+    expect(features.map((f) => f.properties)).toEqual([
+      { color: ACCENT, key: featureKey('B', 0), label: 'B' },
+      { color: GREEN, key: featureKey('A', 0), label: 'A' },
+    ]);
+    expect(features[0]?.geometry).toEqual({ type: 'Point', coordinates: [18.5, 54.35] });
+  });
+
+  it.each([
+    ['7', '007'],
+    ['7', '7.0'],
+    ['12', ' 12'],
+  ])('keys ids %j and %j apart as texts that do not read as one number', (a, b) => {
+    const keyA = featureKey(a, 0);
+    expect(keyA).not.toBe(featureKey(b, 0));
+    expect(Number.isNaN(Number(keyA))).toBe(true);
+  });
+});
+
+describe('labelPoint', () => {
+  /** Even-odd test of a point against a ring. */
+  const within = (q: GeoPoint, ring: readonly GeoPoint[]) => {
+    let inside = false;
+    ring.forEach((a, i) => {
+      const b = ring[(i + 1) % ring.length] ?? a;
+      if (a.latitude > q.latitude !== b.latitude > q.latitude) {
+        const x =
+          a.longitude +
+          ((q.latitude - a.latitude) / (b.latitude - a.latitude)) * (b.longitude - a.longitude);
+        if (x > q.longitude) inside = !inside;
+      }
     });
-    expect(buildSource(SourceId.savedCircles, both).features[0]?.properties).toMatchObject({
-      fillOpacity: 0.25,
-      lineWidth: 2,
-    });
+    return inside;
+  };
+  const shape = (points: GeoPoint[]) => territory('U', '#3dd68c', new GeoPolygon(points));
+
+  it("puts a U-shaped territory's label inside one of its arms, not in the gap", () => {
+    // Arms 0.002° wide at the sides, the gap between them 0.006° wide and 0.008° deep.
+    const u = [
+      p(54.0, 18.0),
+      p(54.0, 18.01),
+      p(54.01, 18.01),
+      p(54.01, 18.008),
+      p(54.002, 18.008),
+      p(54.002, 18.002),
+      p(54.01, 18.002),
+      p(54.01, 18.0),
+    ];
+    const point = labelPoint(shape(u));
+    expect(within(point, u)).toBe(true);
+  });
+
+  it('centres a rectangle along both axes at a high latitude', () => {
+    const point = labelPoint(shape([p(60, 10), p(60, 10.04), p(60.01, 10.04), p(60.01, 10)]));
+    expect(point.latitude).toBeCloseTo(60.005, 3);
+    expect(point.longitude).toBeCloseTo(10.02, 3);
+  });
+
+  it('gives a degenerate polygon a point of its own instead of failing', () => {
+    const point = labelPoint(shape([p(54.3, 18.4), p(54.3, 18.4)]));
+    expect(point).toEqual(p(54.3, 18.4));
+  });
+});
+
+describe('changeSaved', () => {
+  const t = (id: string, radius = 100) =>
+    territory(id, '#3dd68c', new GeoCircle(p(54, 18), radius));
+  const square = (id: string) =>
+    territory(id, '#3dd68c', new GeoPolygon([p(54.4, 18.4), p(54.4, 18.6), p(54.3, 18.6)]));
+  const [a, b, c, d, e] = ['A', 'B', 'C', 'D', 'E'].map((id) => t(id));
+  const base = [a, b, c, d, e].filter((x) => x !== undefined);
+  const none = new Set<string>();
+  const k = (id: string) => featureKey(id, 0);
+
+  /** What each source's change amounts to, in a form a table can state. */
+  const summary = (change: SavedChange) => ({
+    source: change.source,
+    update:
+      change.update === undefined
+        ? 'none'
+        : change.update.kind === 'rebuild'
+          ? { rebuild: change.update.data.features.map((f) => f.properties.key) }
+          : {
+              remove: change.update.remove,
+              add: change.update.add.map((f) => f.properties.key),
+            },
+    on: change.emphasisOn,
+    off: change.emphasisOff,
+  });
+
+  /** A source's data after an update, as the map applies a diff: removals, then adds by key. */
+  const applied = (data: MapFeatures, update: SourceUpdate | undefined): MapFeatures => {
+    if (update === undefined) return data;
+    if (update.kind === 'rebuild') return update.data;
+    const byKey = new Map(data.features.map((f) => [f.properties.key, f]));
+    for (const key of update.remove) byKey.delete(key);
+    for (const f of update.add) byKey.set(f.properties.key, f);
+    return { type: 'FeatureCollection', features: [...byKey.values()] };
+  };
+
+  const B2 = t('B', 300);
+  const circles = SourceId.savedCircles;
+  const polygons = SourceId.savedPolygons;
+  const labels = SourceId.savedLabels;
+  /** The shapes' changes; the labels follow the same keys (tested on their own below). */
+  const shapeChanges = (changes: readonly SavedChange[]) =>
+    changes.filter((change) => change.source !== labels).map(summary);
+  it.each<[string, Territory[], ReadonlySet<string>, ReadonlySet<string>, object[]]>([
+    ['the same list again', base, none, none, []],
+    ['the same territories in a new list', [...base], none, none, []],
+    [
+      'one added at the end',
+      [...base, t('F')],
+      none,
+      none,
+      [{ source: circles, update: { remove: [], add: [k('F')] }, on: [], off: [] }],
+    ],
+    [
+      'one removed',
+      base.filter((x) => x !== c),
+      none,
+      none,
+      [{ source: circles, update: { remove: [k('C')], add: [] }, on: [], off: [] }],
+    ],
+    [
+      'one replaced in place',
+      base.map((x) => (x === b ? B2 : x)),
+      none,
+      none,
+      [{ source: circles, update: { remove: [], add: [k('B')] }, on: [], off: [] }],
+    ],
+    [
+      'one saved again: taken out and appended, as a save does',
+      [...base.filter((x) => x !== b), B2],
+      none,
+      none,
+      [{ source: circles, update: { remove: [k('B')], add: [k('B')] }, on: [], off: [] }],
+    ],
+    [
+      'one that became a polygon moves between the sources',
+      [...base.filter((x) => x !== b), square('B')],
+      none,
+      none,
+      [
+        { source: polygons, update: { rebuild: [k('B')] }, on: [], off: [] },
+        { source: circles, update: { remove: [k('B')], add: [] }, on: [], off: [] },
+      ],
+    ],
+    [
+      'reordered: rebuilt, so that the drawing order follows the list',
+      [b, a, c, d, e].filter((x) => x !== undefined),
+      none,
+      none,
+      [{ source: circles, update: { rebuild: ['B', 'A', 'C', 'D', 'E'].map(k) }, on: [], off: [] }],
+    ],
+    [
+      'one inserted in the middle: rebuilt',
+      [a, t('F'), b, c, d, e].filter((x) => x !== undefined),
+      none,
+      none,
+      [
+        {
+          source: circles,
+          update: { rebuild: ['A', 'F', 'B', 'C', 'D', 'E'].map(k) },
+          on: [],
+          off: [],
+        },
+      ],
+    ],
+    [
+      'most of the list replaced: rebuilt',
+      [t('A', 5), t('B', 5), t('C', 5), d, e].filter((x) => x !== undefined),
+      none,
+      none,
+      [{ source: circles, update: { rebuild: ['A', 'B', 'C', 'D', 'E'].map(k) }, on: [], off: [] }],
+    ],
+    [
+      'highlight on for an added one, no rebuild of the rest',
+      [...base, t('F')],
+      none,
+      new Set(['F']),
+      [{ source: circles, update: { remove: [], add: [k('F')] }, on: [k('F')], off: [] }],
+    ],
+    [
+      'highlight off: only the feature state',
+      base,
+      new Set(['C', 'D']),
+      none,
+      [{ source: circles, update: 'none', on: [], off: [k('C'), k('D')] }],
+    ],
+    [
+      'highlight moved from one to another',
+      base,
+      new Set(['C']),
+      new Set(['E', 'C']),
+      [{ source: circles, update: 'none', on: [k('E')], off: [] }],
+    ],
+    [
+      'a highlighted territory removed loses its emphasis',
+      base.filter((x) => x !== c),
+      new Set(['C']),
+      new Set(['C']),
+      [{ source: circles, update: { remove: [k('C')], add: [] }, on: [], off: [k('C')] }],
+    ],
+    ['an id highlighted that the list lacks changes nothing', base, none, new Set(['Z']), []],
+  ])('%s', (_name, next, highlightBefore, highlightAfter, expected) => {
+    const start = changeSaved(savedPicture(base), base, highlightBefore).picture;
+    const { picture, changes } = changeSaved(start, next, highlightAfter);
+    expect(shapeChanges(changes)).toEqual(expected);
+    // Applied as the map applies it, each change leaves what drawing the list afresh would.
+    for (const id of SAVED_SOURCES) {
+      const update = changes.find((change) => change.source === id)?.update;
+      const shown = applied(savedSourceData(start, id), update);
+      expect(shown).toEqual(savedSourceData(savedPicture(next), id));
+      expect(savedSourceData(picture, id)).toEqual(shown);
+    }
+  });
+
+  it.each<[string, Territory[], object]>([
+    ['one added at the end', [...base, t('F')], { remove: [], add: [k('F')] }],
+    ['one saved again', [...base.filter((x) => x !== b), B2], { remove: [k('B')], add: [k('B')] }],
+    [
+      'one that became a polygon keeps its place among the labels',
+      base.map((x) => (x === b ? square('B') : x)),
+      { remove: [], add: [k('B')] },
+    ],
+  ])('the labels follow by the same keyed diff: %s', (_name, next, expected) => {
+    const { changes } = changeSaved(savedPicture(base), next, none);
+    expect(changes.filter((change) => change.source === labels).map(summary)).toEqual([
+      { source: labels, update: expected, on: [], off: [] },
+    ]);
+  });
+
+  it('emphasises every territory of a highlighted id, repeats too', () => {
+    const repeated = [a, t('A', 7), b].filter((x) => x !== undefined);
+    const { changes } = changeSaved(savedPicture(repeated), repeated, new Set(['A']));
+    expect(shapeChanges(changes)).toEqual([
+      { source: circles, update: 'none', on: [featureKey('A', 0), featureKey('A', 1)], off: [] },
+    ]);
+  });
+
+  it('removing the first of a repeated id leaves the picture a rebuild would draw', () => {
+    const second = t('A', 7);
+    const repeated = [a, b, c, d, second].filter((x) => x !== undefined);
+    const after = [b, c, d, second].filter((x) => x !== undefined);
+    const { picture, changes } = changeSaved(savedPicture(repeated), after, none);
+    // The second A is now the first of its id: its key changes, and it is sent again.
+    expect(shapeChanges(changes)).toEqual([
+      {
+        source: circles,
+        update: { remove: [featureKey('A', 0), featureKey('A', 1)], add: [featureKey('A', 0)] },
+        on: [],
+        off: [],
+      },
+    ]);
+    expect(savedSourceData(picture, circles)).toEqual(
+      savedSourceData(savedPicture(after), circles),
+    );
+  });
+
+  it('keeps the picture when nothing the map draws changed', () => {
+    const start = savedPicture(base);
+    expect(changeSaved(start, base, start.highlightIds).picture).toBe(start);
+  });
+
+  it('has the layers read the emphasis from the feature state', () => {
+    const paints = SHAPE_LAYERS.filter((l) => 'source' in l && l.source === circles).map((l) =>
+      JSON.stringify(l.paint),
+    );
+    expect(paints).toHaveLength(2);
+    for (const paint of paints) expect(paint).toContain(`["feature-state","${EMPHASISED_STATE}"]`);
   });
 });
 
 type Change = Partial<MapDataState>;
-const geometryTypes = (state: MapDataState, id: SourceId) =>
-  buildSource(id, state).features.map((f) => f.geometry.type);
+const geometryTypes = (state: MapDataState, id: DraftSourceId) =>
+  buildDraftSource(id, state).features.map((f) => f.geometry.type);
 
 describe('the draft', () => {
   const a = p(54.4, 18.4);
@@ -161,7 +441,7 @@ describe('the draft', () => {
 
   it('builds the rectangle from its corners along parallels and meridians', () => {
     const state = { ...EMPTY, draft: rectangle(a, b) };
-    expect(buildSource(SourceId.draftShape, state).features[0]?.geometry).toEqual({
+    expect(buildDraftSource(SourceId.draftShape, state).features[0]?.geometry).toEqual({
       type: 'Polygon',
       coordinates: [
         [
@@ -177,7 +457,7 @@ describe('the draft', () => {
 
   it('rings a complete circle at the radius that saving gives, rounded to metres', () => {
     const state = { ...EMPTY, draft: circle(p(54.35, 18.5), p(54.36, 18.5)) };
-    const geometry = buildSource(SourceId.draftShape, state).features[0]?.geometry;
+    const geometry = buildDraftSource(SourceId.draftShape, state).features[0]?.geometry;
     expect(geometry).toEqual({
       type: 'Polygon',
       coordinates: [circleRing(p(54.35, 18.5), 1113)],
@@ -187,13 +467,13 @@ describe('the draft', () => {
   it('draws everything in the chosen colour', () => {
     const state = { ...EMPTY, color: '#3dd68c', draft: polygon(a, b) };
     const colors = [SourceId.draftVertices, SourceId.draftLine].flatMap((id) =>
-      buildSource(id, state).features.map((f) => f.properties.color),
+      buildDraftSource(id, state).features.map((f) => f.properties.color),
     );
     expect(colors).toEqual([GREEN, GREEN, GREEN]);
   });
 });
 
-describe('changedSources', () => {
+describe('changedDraftSources', () => {
   const saved = [territory('A', '#3dd68c', new GeoCircle(p(54.35, 18.5), 500))];
   const drawing: MapDataState = {
     ...EMPTY,
@@ -201,9 +481,8 @@ describe('changedSources', () => {
     draft: polygon(p(54.4, 18.4)),
   };
   const draftSources = [SourceId.draftShape, SourceId.draftVertices, SourceId.draftLine];
-  const savedSources = [SourceId.savedPolygons, SourceId.savedCircles];
 
-  it.each<[string, Change, SourceId[]]>([
+  it.each<[string, Change, DraftSourceId[]]>([
     ['a draft tap', { draft: polygon(p(54.4, 18.4), p(54.3, 18.6)) }, draftSources],
     ['a new colour', { color: '#f06a6a' }, draftSources],
     [
@@ -217,35 +496,36 @@ describe('changedSources', () => {
         territories: [territory('A', '#f06a6a', new GeoCircle(p(54.35, 18.5), 600))],
         highlightIds: new Set(['A']),
       },
-      savedSources,
+      [],
     ],
-    ['the emphasis ending', { highlightIds: new Set() }, savedSources],
+    ['the emphasis ending', { highlightIds: new Set() }, []],
     ['nothing the map draws', {}, []],
   ])('%s', (_name, change, expected) => {
-    expect(changedSources(drawing, { ...drawing, ...change })).toEqual(expected);
+    expect(changedDraftSources(drawing, { ...drawing, ...change })).toEqual(expected);
   });
 
-  it.each<[string, Draft, Draft, SourceId[]]>([
+  it.each<[string, Draft, Draft, DraftSourceId[]]>([
     ['an equal corner in a new object', rectangle(p(54, 18)), rectangle(p(54, 18)), []],
     ['a circle centre moved', circle(p(54.35, 18.5)), circle(p(54, 18)), draftSources],
     ['a circle given its edge', circle(p(54, 18)), circle(p(54, 18), p(54.1, 18)), draftSources],
   ])('compares points by value: %s', (_name, before, after, expected) => {
-    expect(changedSources({ ...drawing, draft: before }, { ...drawing, draft: after })).toEqual(
-      expected,
-    );
+    expect(
+      changedDraftSources({ ...drawing, draft: before }, { ...drawing, draft: after }),
+    ).toEqual(expected);
   });
 
-  it('sends every source for the first picture', () => {
-    expect(changedSources(undefined, drawing)).toEqual(SOURCE_IDS);
+  it('sends every draft source for the first picture', () => {
+    expect(changedDraftSources(undefined, drawing)).toEqual(DRAFT_SOURCES);
   });
 });
 
 describe('SHAPE_LAYERS', () => {
-  it('stacks saved polygons, saved circles, the draft, its dots and the two-point line', () => {
+  it('stacks saved polygons, saved circles, their labels, the draft, its dots and the two-point line', () => {
     const order = SHAPE_LAYERS.map((layer) => ('source' in layer ? layer.source : undefined));
     expect([...new Set(order)]).toEqual([
       SourceId.savedPolygons,
       SourceId.savedCircles,
+      SourceId.savedLabels,
       SourceId.draftShape,
       SourceId.draftVertices,
       SourceId.draftLine,

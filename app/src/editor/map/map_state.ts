@@ -1,11 +1,14 @@
 import type { Feature, FeatureCollection, Geometry, Position } from 'geojson';
 import type {
+  DataDrivenPropertyValueSpecification,
   ExpressionSpecification,
   FillLayerSpecification,
   FilterSpecification,
   LayerSpecification,
   LineLayerSpecification,
+  SymbolLayerSpecification,
 } from 'maplibre-gl';
+import polylabel from 'polylabel';
 import {
   DEFAULT_TERRITORY_COLOR,
   GeoCircle,
@@ -26,26 +29,28 @@ export type MapDataState = Pick<EditorState, 'highlightIds' | 'color' | 'draft'>
 export const SourceId = {
   savedPolygons: 'saved-polygons',
   savedCircles: 'saved-circles',
+  savedLabels: 'saved-labels',
   draftShape: 'draft-shape',
   draftVertices: 'draft-vertices',
   draftLine: 'draft-line',
 } as const;
 export type SourceId = (typeof SourceId)[keyof typeof SourceId];
 
-export const SOURCE_IDS: readonly SourceId[] = Object.values(SourceId);
-
 /** The properties every feature carries, read by the layers' paint expressions. */
 interface FeatureLook {
   /** A CSS colour; the territory's own alpha, if any, is kept. */
   readonly color: string;
-  readonly fillOpacity: number;
-  readonly lineWidth: number;
+  /** A saved territory's feature key, see `featureKey`. */
+  readonly key?: string;
+  /** The text a label feature shows: its territory's id. */
+  readonly label?: string;
 }
 
 export type MapFeatures = FeatureCollection<Geometry, FeatureLook>;
+type MapFeature = Feature<Geometry, FeatureLook>;
 
-const NORMAL = { fillOpacity: 0.25, lineWidth: 2 } as const;
-const EMPHASISED = { fillOpacity: 0.45, lineWidth: 4 } as const;
+/** The feature-state flag that draws a saved territory emphasised. */
+export const EMPHASISED_STATE = 'emphasised';
 
 /** Enough vertices that a ring looks round at any zoom a territory is looked at. */
 export const CIRCLE_VERTICES = 64;
@@ -101,60 +106,20 @@ export function circleRing(center: GeoPoint, radius: number): Position[] {
   return ring;
 }
 
-function feature(geometry: Geometry, color: string, look: typeof NORMAL | typeof EMPHASISED) {
-  return {
-    type: 'Feature',
-    geometry,
-    properties: { color, ...look },
-  } satisfies Feature<Geometry, FeatureLook>;
+function feature(geometry: Geometry, color: string): MapFeature {
+  return { type: 'Feature', geometry, properties: { color } };
 }
 
-const collection = (features: Feature<Geometry, FeatureLook>[]): MapFeatures => ({
+const collection = (features: MapFeature[]): MapFeatures => ({
   type: 'FeatureCollection',
   features,
 });
-
-function savedPolygons(state: MapDataState): MapFeatures {
-  const features = [];
-  for (const territory of state.territories) {
-    const shape = territory.shape;
-    // Fewer than two points outline nothing; only outside data holds such polygons.
-    if (!(shape instanceof GeoPolygon) || shape.coordinates.length < 2) continue;
-    features.push(
-      feature(
-        { type: 'Polygon', coordinates: [closedRing(shape.coordinates)] },
-        displayColor(territory.color),
-        lookOf(territory, state),
-      ),
-    );
-  }
-  return collection(features);
-}
-
-function savedCircles(state: MapDataState): MapFeatures {
-  const features = [];
-  for (const territory of state.territories) {
-    const shape = territory.shape;
-    if (!(shape instanceof GeoCircle)) continue;
-    features.push(
-      feature(
-        { type: 'Polygon', coordinates: [circleRing(shape.center, shape.radius)] },
-        displayColor(territory.color),
-        lookOf(territory, state),
-      ),
-    );
-  }
-  return collection(features);
-}
-
-const lookOf = (territory: Territory, state: MapDataState) =>
-  state.highlightIds.has(territory.id) ? EMPHASISED : NORMAL;
 
 /** The draft's shape: a polygon, or the circle's centre alone as a point. */
 function draftShape(state: MapDataState): MapFeatures {
   const color = displayColor(state.color);
   const polygon = (points: readonly GeoPoint[]) =>
-    collection([feature({ type: 'Polygon', coordinates: [closedRing(points)] }, color, NORMAL)]);
+    collection([feature({ type: 'Polygon', coordinates: [closedRing(points)] }, color)]);
   const draft = state.draft;
   switch (draft.tool) {
     case DrawTool.polygon:
@@ -167,13 +132,11 @@ function draftShape(state: MapDataState): MapFeatures {
       const center = draft.center;
       if (center === undefined) return collection([]);
       if (draft.edge === undefined) {
-        return collection([
-          feature({ type: 'Point', coordinates: position(center) }, color, NORMAL),
-        ]);
+        return collection([feature({ type: 'Point', coordinates: position(center) }, color)]);
       }
       const radius = roundedDistanceMetres(center, draft.edge);
       return collection([
-        feature({ type: 'Polygon', coordinates: [circleRing(center, radius)] }, color, NORMAL),
+        feature({ type: 'Polygon', coordinates: [circleRing(center, radius)] }, color),
       ]);
     }
     case DrawTool.none:
@@ -198,7 +161,7 @@ function draftVertices(state: MapDataState): MapFeatures {
   const color = displayColor(state.color);
   return collection(
     draftVertexPoints(state).map((p) =>
-      feature({ type: 'Point', coordinates: position(p) }, color, NORMAL),
+      feature({ type: 'Point', coordinates: position(p) }, color),
     ),
   );
 }
@@ -210,29 +173,263 @@ function draftLine(state: MapDataState): MapFeatures {
     feature(
       { type: 'LineString', coordinates: draft.points.map(position) },
       displayColor(state.color),
-      NORMAL,
     ),
   ]);
 }
 
-const BUILDERS: Readonly<Record<SourceId, (state: MapDataState) => MapFeatures>> = {
-  [SourceId.savedPolygons]: savedPolygons,
-  [SourceId.savedCircles]: savedCircles,
+export type DraftSourceId =
+  typeof SourceId.draftShape | typeof SourceId.draftVertices | typeof SourceId.draftLine;
+export type SavedSourceId =
+  typeof SourceId.savedPolygons | typeof SourceId.savedCircles | typeof SourceId.savedLabels;
+
+const DRAFT_BUILDERS: Readonly<Record<DraftSourceId, (state: MapDataState) => MapFeatures>> = {
   [SourceId.draftShape]: draftShape,
   [SourceId.draftVertices]: draftVertices,
   [SourceId.draftLine]: draftLine,
 };
 
-export function buildSource(id: SourceId, state: MapDataState): MapFeatures {
-  return BUILDERS[id](state);
+export const DRAFT_SOURCES = Object.keys(DRAFT_BUILDERS) as DraftSourceId[];
+export const SAVED_SOURCES: readonly SavedSourceId[] = [
+  SourceId.savedPolygons,
+  SourceId.savedCircles,
+  SourceId.savedLabels,
+];
+
+export function buildDraftSource(id: DraftSourceId, state: MapDataState): MapFeatures {
+  return DRAFT_BUILDERS[id](state);
 }
 
-const SAVED_SOURCES: readonly SourceId[] = [SourceId.savedPolygons, SourceId.savedCircles];
-const DRAFT_SOURCES: readonly SourceId[] = [
-  SourceId.draftShape,
-  SourceId.draftVertices,
-  SourceId.draftLine,
-];
+// ---- Saved territories: drawn once, then changed feature by feature
+
+/**
+ * The key of a territory's feature: its id, with the how-many-th territory of that id it is, as
+ * the list may repeat an id and a source needs unique keys. The prefix keeps keys from reading
+ * as numbers: the map folds numeric ids together for feature-state ("7" and "007" alike).
+ */
+export const featureKey = (id: string, repeat: number) => `${String(repeat)}:${id}`;
+
+interface Entry {
+  readonly key: string;
+  readonly territory: Territory;
+}
+
+/** What one saved source holds, in the order drawn, and which of its features are emphasised. */
+interface SourcePicture {
+  readonly entries: readonly Entry[];
+  readonly byKey: ReadonlyMap<string, Territory>;
+  readonly emphasised: ReadonlySet<string>;
+}
+
+/** What the saved sources show: built from one list and one highlight set. */
+export interface SavedPicture {
+  readonly territories: readonly Territory[];
+  readonly highlightIds: ReadonlySet<string>;
+  readonly sources: Readonly<Record<SavedSourceId, SourcePicture>>;
+}
+
+type ShapeSourceId = typeof SourceId.savedPolygons | typeof SourceId.savedCircles;
+
+function shapeSourceOf(territory: Territory): ShapeSourceId | undefined {
+  const shape = territory.shape;
+  if (shape instanceof GeoCircle) return SourceId.savedCircles;
+  // Fewer than two points outline nothing; only outside data holds such polygons.
+  return shape instanceof GeoPolygon && shape.coordinates.length >= 2
+    ? SourceId.savedPolygons
+    : undefined;
+}
+
+function savedGeometry({ shape }: Territory): Geometry {
+  // Only circles and polygons of two points or more reach here (`sourceOf`).
+  const ring =
+    shape instanceof GeoCircle
+      ? circleRing(shape.center, shape.radius)
+      : closedRing(shape instanceof GeoPolygon ? shape.coordinates : []);
+  return { type: 'Polygon', coordinates: [ring] };
+}
+
+function shapeFeature({ key, territory }: Entry): MapFeature {
+  return {
+    type: 'Feature',
+    geometry: savedGeometry(territory),
+    properties: { color: displayColor(territory.color), key },
+  };
+}
+
+// Fine enough that a label sits visibly in the middle, coarse enough to stay cheap for thousands.
+const LABEL_PRECISION_PARTS = 40;
+
+/**
+ * Where a territory's label goes: a circle's centre; a polygon's pole of inaccessibility, the
+ * inside point farthest from its edges, found on a plane where a degree of longitude is as short
+ * as at the polygon's latitude, so that the pole is not pulled along the parallels.
+ */
+export function labelPoint({ shape }: Territory): GeoPoint {
+  if (shape instanceof GeoCircle) return shape.center;
+  const points = shape instanceof GeoPolygon ? shape.coordinates : [];
+  const first = points[0] ?? { latitude: 0, longitude: 0 };
+  const shrink = Math.cos((first.latitude * Math.PI) / 180) || 1;
+  const ring = points.map((q): [number, number] => [q.longitude * shrink, q.latitude]);
+  const xs = ring.map((q) => q[0]);
+  const ys = ring.map((q) => q[1]);
+  const size = Math.max(Math.max(...xs) - Math.min(...xs), Math.max(...ys) - Math.min(...ys));
+  const [x, y] = polylabel([ring], size / LABEL_PRECISION_PARTS || 1e-9);
+  return { latitude: y, longitude: x / shrink };
+}
+
+function labelFeature({ key, territory }: Entry): MapFeature {
+  return {
+    type: 'Feature',
+    geometry: { type: 'Point', coordinates: position(labelPoint(territory)) },
+    properties: { color: displayColor(territory.color), key, label: territory.id },
+  };
+}
+
+const SAVED_BUILDERS: Readonly<Record<SavedSourceId, (entry: Entry) => MapFeature>> = {
+  [SourceId.savedPolygons]: shapeFeature,
+  [SourceId.savedCircles]: shapeFeature,
+  [SourceId.savedLabels]: labelFeature,
+};
+
+function emphasisedKeys(entries: readonly Entry[], ids: ReadonlySet<string>): ReadonlySet<string> {
+  if (ids.size === 0) return new Set();
+  return new Set(entries.filter((e) => ids.has(e.territory.id)).map((e) => e.key));
+}
+
+/** The picture of a list, with nothing emphasised yet: what the map's style starts from. */
+export function savedPicture(territories: readonly Territory[]): SavedPicture {
+  const entries: Record<SavedSourceId, Entry[]> = {
+    [SourceId.savedPolygons]: [],
+    [SourceId.savedCircles]: [],
+    [SourceId.savedLabels]: [],
+  };
+  const seen = new Map<string, number>();
+  for (const territory of territories) {
+    const source = shapeSourceOf(territory);
+    if (source === undefined) continue;
+    const repeat = seen.get(territory.id) ?? 0;
+    seen.set(territory.id, repeat + 1);
+    const entry = { key: featureKey(territory.id, repeat), territory };
+    // Every drawn territory has its label, under the same key as its shape.
+    entries[source].push(entry);
+    entries[SourceId.savedLabels].push(entry);
+  }
+  const picture = (list: Entry[]): SourcePicture => ({
+    entries: list,
+    byKey: new Map(list.map((e) => [e.key, e.territory])),
+    emphasised: new Set(),
+  });
+  return {
+    territories,
+    highlightIds: new Set(),
+    sources: {
+      [SourceId.savedPolygons]: picture(entries[SourceId.savedPolygons]),
+      [SourceId.savedCircles]: picture(entries[SourceId.savedCircles]),
+      [SourceId.savedLabels]: picture(entries[SourceId.savedLabels]),
+    },
+  };
+}
+
+export function savedSourceData(picture: SavedPicture, id: SavedSourceId): MapFeatures {
+  return collection(picture.sources[id].entries.map(SAVED_BUILDERS[id]));
+}
+
+/** How a source's data changes: features removed, then added or replaced by key; or all anew. */
+export type SourceUpdate =
+  | {
+      readonly kind: 'diff';
+      readonly remove: readonly string[];
+      readonly add: MapFeatures['features'];
+    }
+  | { readonly kind: 'rebuild'; readonly data: MapFeatures };
+
+export interface SavedChange {
+  readonly source: SavedSourceId;
+  /** Absent when the source's features stay as they are. */
+  readonly update?: SourceUpdate;
+  readonly emphasisOn: readonly string[];
+  readonly emphasisOff: readonly string[];
+}
+
+/**
+ * The difference between what a source holds and what it should hold, found by identity (an
+ * unchanged territory keeps its object). A diff can replace a feature in place, remove one and
+ * append at the end; a list whose order it cannot reach that way (an insertion in the middle, a
+ * reordering), or that changed more than it kept, is rebuilt whole.
+ */
+function sourceUpdate(
+  id: SavedSourceId,
+  previous: SourcePicture,
+  next: readonly Entry[],
+): SourceUpdate | undefined {
+  const build = SAVED_BUILDERS[id];
+  const rebuild = () => ({ kind: 'rebuild', data: collection(next.map(build)) }) as const;
+  const before = previous.byKey;
+  // The tail that a diff appends: every entry from the last unchanged one on.
+  let tail = next.length;
+  while (tail > 0) {
+    const entry = next[tail - 1] as Entry;
+    if (before.get(entry.key) === entry.territory) break;
+    tail--;
+  }
+  const appended = new Set<string>();
+  for (let i = tail; i < next.length; i++) appended.add((next[i] as Entry).key);
+  const kept = new Set<string>();
+  for (let i = 0; i < tail; i++) kept.add((next[i] as Entry).key);
+
+  // An appended entry that the source already holds is removed first, so that it lands at the end.
+  const remove: string[] = [];
+  let expected = 0;
+  for (const { key } of previous.entries) {
+    if (kept.has(key)) {
+      // The kept entries must stay in their old order, with nothing new between them.
+      if ((next[expected] as Entry).key !== key) return rebuild();
+      expected++;
+    } else {
+      remove.push(key);
+    }
+  }
+  if (expected !== tail) return rebuild();
+  const add: Entry[] = [];
+  for (let i = 0; i < tail; i++) {
+    const entry = next[i] as Entry;
+    if (before.get(entry.key) !== entry.territory) add.push(entry);
+  }
+  add.push(...next.slice(tail));
+  if (remove.length === 0 && add.length === 0) return undefined;
+  if (remove.length + add.length > next.length - add.length) return rebuild();
+  return { kind: 'diff', remove, add: add.map(build) };
+}
+
+/**
+ * Takes the saved sources from `previous` to the list and highlight set given: for each source,
+ * its features' diff (or whole new data) and the keys whose emphasis goes on or off. The same
+ * list and set change nothing and keep the picture.
+ */
+export function changeSaved(
+  previous: SavedPicture,
+  territories: readonly Territory[],
+  highlightIds: ReadonlySet<string>,
+): { readonly picture: SavedPicture; readonly changes: readonly SavedChange[] } {
+  if (previous.territories === territories && previous.highlightIds === highlightIds) {
+    return { picture: previous, changes: [] };
+  }
+  const listed = previous.territories === territories ? previous : savedPicture(territories);
+  const changes: SavedChange[] = [];
+  const sources = { ...listed.sources };
+  for (const id of SAVED_SOURCES) {
+    const before = previous.sources[id];
+    const after = listed.sources[id];
+    const update = listed === previous ? undefined : sourceUpdate(id, before, after.entries);
+    const emphasised = emphasisedKeys(after.entries, highlightIds);
+    const emphasisOn = [...emphasised].filter((key) => !before.emphasised.has(key));
+    const emphasisOff = [...before.emphasised].filter((key) => !emphasised.has(key));
+    sources[id] = { ...after, emphasised };
+    if (update !== undefined || emphasisOn.length > 0 || emphasisOff.length > 0) {
+      changes.push({ source: id, update, emphasisOn, emphasisOff });
+    }
+  }
+  return { picture: { territories, highlightIds, sources }, changes };
+}
 
 const samePoint = (a: GeoPoint | undefined, b: GeoPoint | undefined) =>
   a === b ||
@@ -260,31 +457,68 @@ function sameDraft(a: MapDataState, b: MapDataState): boolean {
   return a.color === b.color && samePoints(a.draft, b.draft);
 }
 
-/**
- * The sources whose data differs between two states; with no previous state, all of them. The
- * controller replaces the list and the set whenever they change, so identity is enough there.
- */
-export function changedSources(previous: MapDataState | undefined, next: MapDataState): SourceId[] {
-  if (previous === undefined) return [...SOURCE_IDS];
-  const changed: SourceId[] = [];
-  if (previous.territories !== next.territories || previous.highlightIds !== next.highlightIds) {
-    changed.push(...SAVED_SOURCES);
-  }
-  if (!sameDraft(previous, next)) changed.push(...DRAFT_SOURCES);
-  return changed;
+/** The draft sources whose data differs between two states; with no previous state, all. */
+export function changedDraftSources(
+  previous: MapDataState | undefined,
+  next: MapDataState,
+): DraftSourceId[] {
+  if (previous !== undefined && sameDraft(previous, next)) return [];
+  return [...DRAFT_SOURCES];
 }
 
 const featureColor: ExpressionSpecification = ['get', 'color'];
+/** The normal value, or the emphasised one while the feature's state says so. */
+const emphasis = (
+  normal: number,
+  emphasised: number,
+): DataDrivenPropertyValueSpecification<number> => [
+  'case',
+  ['boolean', ['feature-state', EMPHASISED_STATE], false],
+  emphasised,
+  normal,
+];
 const fillPaint: FillLayerSpecification['paint'] = {
   'fill-color': featureColor,
-  'fill-opacity': ['get', 'fillOpacity'],
+  'fill-opacity': emphasis(0.25, 0.45),
 };
 const linePaint: LineLayerSpecification['paint'] = {
   'line-color': featureColor,
-  'line-width': ['get', 'lineWidth'],
+  'line-width': emphasis(2, 4),
 };
 const isPolygon: FilterSpecification = ['==', ['geometry-type'], 'Polygon'];
 const isPoint: FilterSpecification = ['==', ['geometry-type'], 'Point'];
+
+/** The font of the labels: glyph files the app serves itself, see `GLYPHS_PATH`. */
+export const LABEL_FONT = 'NotoSans-Bold';
+/** Where the glyphs lie below the app's own address, in the map style's URL template. */
+export const GLYPHS_PATH = 'glyphs/{fontstack}/{range}.pbf';
+/** Below this zoom a typical territory is too small on screen for its id. */
+const LABEL_MIN_ZOOM = 12;
+
+/**
+ * Ids at their territories' centres: light text on a dark halo reads on street tiles and on
+ * satellite images alike; a label that would overlap another is left out (the map's own
+ * collision test), and an emphasised territory's label has a wider halo.
+ */
+const LABEL_LAYER: SymbolLayerSpecification = {
+  id: 'saved-labels',
+  type: 'symbol',
+  source: SourceId.savedLabels,
+  minzoom: LABEL_MIN_ZOOM,
+  layout: {
+    'text-field': ['get', 'label'],
+    'text-font': [LABEL_FONT],
+    'text-size': 14,
+    'text-max-width': 8,
+    'text-padding': 4,
+  },
+  paint: {
+    'text-color': '#ffffff',
+    'text-halo-color': 'rgba(12, 14, 20, 0.9)',
+    'text-halo-width': emphasis(1.4, 2.4),
+    'text-halo-blur': 0.4,
+  },
+};
 
 /** The territory and draft layers, bottom to top, above the tiles. */
 export const SHAPE_LAYERS: readonly LayerSpecification[] = [
@@ -292,6 +526,7 @@ export const SHAPE_LAYERS: readonly LayerSpecification[] = [
   { id: 'saved-polygons-line', type: 'line', source: SourceId.savedPolygons, paint: linePaint },
   { id: 'saved-circles-fill', type: 'fill', source: SourceId.savedCircles, paint: fillPaint },
   { id: 'saved-circles-line', type: 'line', source: SourceId.savedCircles, paint: linePaint },
+  LABEL_LAYER,
   {
     id: 'draft-fill',
     type: 'fill',

@@ -12,11 +12,19 @@ import { LongPress } from '../../ui/long_press';
 import { browserTimers } from '../../platform/timers';
 import { editHandles, HANDLE_LAYERS, HANDLE_SOURCE, handleFeatures } from './edit_handles';
 import {
-  buildSource,
-  changedSources,
+  buildDraftSource,
+  changedDraftSources,
+  changeSaved,
+  DRAFT_SOURCES,
+  EMPHASISED_STATE,
+  GLYPHS_PATH,
   type MapDataState,
+  SAVED_SOURCES,
+  type SavedChange,
+  type SavedPicture,
+  savedPicture,
+  savedSourceData,
   SHAPE_LAYERS,
-  SOURCE_IDS,
 } from './map_state';
 import { IconButton } from '../../ui/ui';
 import './map_view.css';
@@ -73,7 +81,20 @@ const withoutTrailingSlash = (address: string) => address.replace(/\/+$/, '');
 
 const visibility = (shown: boolean) => (shown ? 'visible' : 'none');
 
-function buildStyle(tiles: TileSettings, state: MapShownState): maplibregl.StyleSpecification {
+/** The labels' glyphs come from the server that served the app, cached with it for offline use. */
+const glyphsUrl = () => new URL(import.meta.env.BASE_URL, window.location.href).href + GLYPHS_PATH;
+
+/**
+ * The name under which the map's container holds the map, so that the browser tests can ask
+ * it what it draws; nothing of the app reads it.
+ */
+const MAP_HANDLE = 'kartolinMap';
+
+function buildStyle(
+  tiles: TileSettings,
+  state: MapShownState,
+  saved: SavedPicture,
+): maplibregl.StyleSpecification {
   const raster = (template: string, attribution: string): maplibregl.RasterSourceSpecification => ({
     type: 'raster',
     tiles: [template],
@@ -91,13 +112,20 @@ function buildStyle(tiles: TileSettings, state: MapShownState): maplibregl.Style
       SATELLITE_ATTRIBUTION,
     ),
   };
-  for (const id of SOURCE_IDS) sources[id] = { type: 'geojson', data: buildSource(id, state) };
+  // Keyed features, so that a change is sent as a diff and emphasis is a feature's state.
+  for (const id of SAVED_SOURCES) {
+    sources[id] = { type: 'geojson', data: savedSourceData(saved, id), promoteId: 'key' };
+  }
+  for (const id of DRAFT_SOURCES) {
+    sources[id] = { type: 'geojson', data: buildDraftSource(id, state) };
+  }
   sources[HANDLE_SOURCE] = {
     type: 'geojson',
     data: handleFeatures(editHandles(state.draft, state.editing !== undefined)),
   };
   return {
     version: 8,
+    glyphs: glyphsUrl(),
     sources,
     layers: [
       {
@@ -128,12 +156,14 @@ interface HandlePress {
 }
 
 /**
- * Owns one MapLibre map: builds it from the first state and afterwards hands it only the
- * sources that changed. Until the style has loaded, the latest state waits.
+ * Owns one MapLibre map: builds it from the first state and afterwards hands it only what
+ * changed: the saved territories feature by feature, their emphasis as feature-state, the draft
+ * sources whole. Until the style has loaded, the latest state waits.
  */
 class MapBinding {
   private readonly map: maplibregl.Map;
   private shown: MapShownState;
+  private saved: SavedPicture;
   private latest: MapShownState;
   private loaded = false;
   private handles: readonly Handle[];
@@ -172,9 +202,10 @@ class MapBinding {
     this.shown = state;
     this.latest = state;
     this.handles = editHandles(state.draft, state.editing !== undefined);
+    this.saved = savedPicture(state.territories);
     this.map = new maplibregl.Map({
       container,
-      style: buildStyle(tiles, state),
+      style: buildStyle(tiles, state, this.saved),
       center: lngLat(HOME_VIEW.center),
       zoom: HOME_VIEW.zoom,
       bearing: 0,
@@ -185,6 +216,7 @@ class MapBinding {
       // The map's own texts that a screen reader announces.
       locale: MAP_TEXTS,
     });
+    Object.defineProperty(container, MAP_HANDLE, { value: this.map, configurable: true });
     this.map.once('load', () => {
       this.loaded = true;
       this.flush();
@@ -293,33 +325,54 @@ class MapBinding {
 
   private flush(): void {
     const next = this.latest;
-    const changed = changedSources(this.shown, next);
-    for (const id of changed) {
+    const { picture, changes } = changeSaved(this.saved, next.territories, next.highlightIds);
+    this.saved = picture;
+    for (const change of changes) this.applySaved(change);
+    const drafts = changedDraftSources(this.shown, next);
+    for (const id of drafts) {
       this.map
         .getSource<maplibregl.GeoJSONSource>(id)
-        ?.setData(buildSource(id, next))
-        // A map removed while its worker still parses the data rejects; nothing is lost then.
-        .catch((error: unknown) => {
-          debugLog(`MapView.setData: ${String(error)}`);
-        });
+        ?.setData(buildDraftSource(id, next))
+        .catch(reportDataError);
     }
     const editingChanged = (next.editing === undefined) !== (this.shown.editing === undefined);
-    if (editingChanged || next.draft !== this.shown.draft) {
+    const handlesChanged = editingChanged || next.draft !== this.shown.draft;
+    if (handlesChanged) {
       this.handles = editHandles(next.draft, next.editing !== undefined);
       this.map
         .getSource<maplibregl.GeoJSONSource>(HANDLE_SOURCE)
         ?.setData(handleFeatures(this.handles))
-        .catch((error: unknown) => {
-          debugLog(`MapView.setData: ${String(error)}`);
-        });
+        .catch(reportDataError);
     }
-    if (changed.length > 0) mark(PerfMark.mapSourcesSet);
+    if (changes.length > 0 || drafts.length > 0 || handlesChanged) mark(PerfMark.mapSourcesSet);
     if (next.satellite !== this.shown.satellite) {
       this.map.setLayoutProperty(STREET_LAYER, 'visibility', visibility(!next.satellite));
       this.map.setLayoutProperty(SATELLITE_LAYER, 'visibility', visibility(next.satellite));
     }
     this.shown = next;
   }
+
+  private applySaved({ source: id, update, emphasisOn, emphasisOff }: SavedChange): void {
+    const source = this.map.getSource<maplibregl.GeoJSONSource>(id);
+    if (source === undefined) return;
+    if (update?.kind === 'rebuild') source.setData(update.data).catch(reportDataError);
+    if (update?.kind === 'diff') {
+      source
+        .updateData({ remove: [...update.remove], add: [...update.add] })
+        .catch(reportDataError);
+    }
+    for (const key of emphasisOn) {
+      this.map.setFeatureState({ source: id, id: key }, { [EMPHASISED_STATE]: true });
+    }
+    for (const key of emphasisOff) {
+      this.map.removeFeatureState({ source: id, id: key }, EMPHASISED_STATE);
+    }
+  }
+}
+
+// A map removed while its worker still reads the data rejects; nothing is lost then.
+function reportDataError(error: unknown): void {
+  debugLog(`MapView source data: ${String(error)}`);
 }
 
 const lngLat = (point: GeoPoint): [number, number] => [point.longitude, point.latitude];
