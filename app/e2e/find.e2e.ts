@@ -13,6 +13,7 @@ import {
   press,
   recordTileRequests,
   screenshot,
+  sheetAt,
   tiles,
   useBrowser,
   type Viewport,
@@ -173,6 +174,8 @@ describe('finding a territory among 10,000', () => {
       await expect.poll(() => chips(page)).toEqual(['#T-40', '#T-7', '#T-1000']);
       await screenshot(page, PHONE, 'find-lodz');
 
+      // Half high, the sheet leaves the map room to show what it is fitted to.
+      await sheetAt({ page, viewport: PHONE }, 'half');
       let from = requested.length;
       await press(PHONE, page.getByRole('button', { name: 'Pokaż wszystkie', exact: true }));
       await expectMapAt(requested, from, {

@@ -136,13 +136,21 @@ export async function drawAndSave(screen: Screen, id: string, city: string): Pro
  * Raises a phone's bottom sheet to its full height, where its foot shows the account and the
  * online button, by tapping its handle as a person would; a sidebar stays as it is.
  */
-export async function raiseSheet({ page, viewport }: Screen): Promise<void> {
+export async function raiseSheet(screen: Screen): Promise<void> {
+  await sheetAt(screen, 'full');
+}
+
+/** Taps a phone's sheet handle round to the height `stop`; nothing where there is no sheet. */
+export async function sheetAt(
+  { page, viewport }: Screen,
+  stop: 'peek' | 'half' | 'full',
+): Promise<void> {
   const handle = page.locator('.sheet-handle');
   if (!(await handle.isVisible())) return;
-  for (let tap = 0; tap < 3 && (await handle.getAttribute('data-stop')) !== 'full'; tap++) {
+  for (let tap = 0; tap < 3 && (await handle.getAttribute('data-stop')) !== stop; tap++) {
     await press(viewport, handle);
   }
-  expect(await handle.getAttribute('data-stop')).toBe('full');
+  expect(await handle.getAttribute('data-stop')).toBe(stop);
 }
 
 /** Logs in and skips the start-up prompt, ending on the home. */

@@ -280,7 +280,11 @@ function TerritoryEditorScreen({
                   }}
                 />
               </Tabs.Content>
-              <Tabs.Content value={TabIndex.list} forceMount className="editor-tabs__panel">
+              <Tabs.Content
+                value={TabIndex.list}
+                forceMount
+                className="editor-tabs__panel editor-tabs__panel--list"
+              >
                 {handOuts.above}
                 <ListPanel
                   territoryList={handOuts.list}

@@ -231,12 +231,15 @@ class MapBinding {
       mark(PerfMark.mapIdle);
     });
     // A phone's sheet shortens the map from below: what is drawn stays where it is on screen,
-    // rather than the map's centre.
+    // rather than the map's centre. A flight under way goes on to its target instead, which a
+    // pan would stop halfway.
     let height = container.clientHeight;
     this.map.on('resize', () => {
       const shrunk = height - container.clientHeight;
       height = container.clientHeight;
-      if (shrunk !== 0) this.map.panBy([0, -shrunk / 2], { animate: false });
+      if (shrunk !== 0 && !this.map.isMoving()) {
+        this.map.panBy([0, -shrunk / 2], { animate: false });
+      }
     });
     this.map.on('mousedown', (event) => {
       this.pressDown(event, event.point);
