@@ -32,9 +32,16 @@ async function coveredControls(page: Page): Promise<string[]> {
 }
 
 function coveredAtRest(): string[] | null {
-  const moving = document
-    .getAnimations()
-    .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
+  // Only what moves the toast or what it must keep clear of counts: a list row's glow does not.
+  const moving = document.getAnimations().some((a) => {
+    const target = a.effect instanceof KeyframeEffect ? a.effect.target : null;
+    return (
+      a.playState === 'running' &&
+      a.effect?.getComputedTiming().endTime !== Infinity &&
+      target !== null &&
+      (target.matches('.editor-sidebar') || target.closest('.toast, [role="dialog"]') !== null)
+    );
+  });
   if (moving) return null;
   const toasts = [...document.querySelectorAll('.toast')]
     .filter((t) => getComputedStyle(t).opacity !== '0')
