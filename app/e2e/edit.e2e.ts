@@ -1,4 +1,4 @@
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GeoCircle, type GeoPoint, GeoPolygon, Territory } from '../src/models/territory';
 import { DateTime } from '../src/platform/date_time';
@@ -6,7 +6,7 @@ import type { AppServices } from '../src/app_services';
 import { rimPoint } from '../src/editor/edit/shape_edit';
 import type { E2eUser } from './global_setup';
 import { addUser, type RunningServer, startServer } from './harness';
-import { fittedScreenPoints } from './map_geometry';
+import { fittedScreenPoints, type ScreenBox } from './map_geometry';
 import {
   type Device,
   deviceOf as servicesOf,
@@ -86,16 +86,12 @@ async function seed(device: Device, ...territories: Territory[]): Promise<void> 
   for (const { id } of territories) await row(device, id).waitFor({ timeout: 20_000 });
 }
 
-/** Where `points` lie on screen once "Edytuj" has fitted the map to `territory`. */
-async function screenPoints(
-  page: Page,
-  territory: Territory,
-  points: readonly GeoPoint[],
-): Promise<{ x: number; y: number }[]> {
-  const box = await page.locator('.maplibregl-canvas').boundingBox();
-  if (box === null) throw new Error('the map is not shown');
-  return fittedScreenPoints(territory, points, box);
-}
+/**
+ * Where `points` lie on screen once "Edytuj" has fitted the map, then of `fitBox`, to
+ * `territory`: a sheet lowered afterwards leaves what is drawn where it was on screen.
+ */
+const screenPoints = (territory: Territory, points: readonly GeoPoint[], fitBox: ScreenBox) =>
+  fittedScreenPoints(territory, points, fitBox);
 
 /** A finger through the browser's own touch input. */
 class Finger {
@@ -134,17 +130,23 @@ class Finger {
   }
 }
 
-/** "Edytuj" on the row, then the sidebar away so that the map is free, the fit finished. */
-async function startEditing(device: Device, id: string): Promise<void> {
+/**
+ * "Edytuj" on the row, then the sheet away so that the map is free, the fit finished. Answers
+ * the map's box that the territory was fitted into.
+ */
+async function startEditing(device: Device, id: string): Promise<ScreenBox> {
   const { page, viewport } = device;
   await openTab(device, 'Tereny');
   await press(viewport, row(device, id).getByRole('button', { name: 'Edytuj' }));
   await page.getByRole('heading', { name: `EDYCJA TERENU #${id}` }).waitFor();
   expect(await page.locator('#territory-id').inputValue()).toBe(id);
-  // The camera's flight and the handles' first frame.
+  // The sheet's move, the camera's flight and the handles' first frame.
   await page.waitForTimeout(900);
+  const fitBox = await page.locator('.maplibregl-canvas').boundingBox();
+  if (fitBox === null) throw new Error('the map is not shown');
   await press(viewport, page.getByRole('button', { name: 'Schowaj panel' }));
   await page.waitForTimeout(400);
+  return fitBox;
 }
 
 async function saveEdit(device: Device): Promise<void> {
@@ -157,17 +159,15 @@ const bar = (device: Device, name: string) =>
   device.page.getByRole('toolbar', { name: 'Edycja terenu' }).getByRole('button', { name });
 
 describe('editing a territory on a phone', () => {
-  // Known fault, to be mended: on a phone the edited territory is not where the map was flown
-  // to once the bottom sheet has made way, so the handles are not under the finger.
-  it.skip('moves a corner and a radius by touch, undoes and redoes, and another client lists the change', async () => {
+  it('moves a corner and a radius by touch, undoes and redoes, and another client lists the change', async () => {
     const device = await phone(ola);
     try {
       const original = triangle('ED-1');
       await seed(device, original, circle('ED-2'));
       const finger = await Finger.of(device);
 
-      await startEditing(device, 'ED-1');
-      const [corner, second, third] = await screenPoints(device.page, original, CORNERS);
+      const fitBox = await startEditing(device, 'ED-1');
+      const [corner, second, third] = screenPoints(original, CORNERS, fitBox);
       if (!corner || !second || !third) throw new Error('no corners');
       await finger.drag(corner, -40, 30);
       await screenshot(device.page, PHONE, 'edit-polygon-dragged');
@@ -209,8 +209,8 @@ describe('editing a territory on a phone', () => {
       expect(saved?.createdAt.millisecondsSinceEpoch).toBe(CREATED.millisecondsSinceEpoch);
 
       const round = circle('ED-2');
-      await startEditing(device, 'ED-2');
-      const [rim] = await screenPoints(device.page, round, [rimPoint(CENTER, RADIUS)]);
+      const roundBox = await startEditing(device, 'ED-2');
+      const [rim] = screenPoints(round, [rimPoint(CENTER, RADIUS)], roundBox);
       if (!rim) throw new Error('no rim');
       await finger.down(rim.x, rim.y);
       await finger.moveTo(rim, rim.x + 30, rim.y);

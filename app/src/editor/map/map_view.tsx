@@ -168,6 +168,8 @@ class MapBinding {
   private loaded = false;
   private handles: readonly Handle[];
   private press: HandlePress | undefined;
+  /** The fit under way: a sheet that moves during it changes the map's size, and so its goal. */
+  private refit: (() => void) | undefined;
 
   readonly camera: MapCamera = {
     moveTo: (point, zoom) => {
@@ -182,13 +184,17 @@ class MapBinding {
         duration: CAMERA_MS,
       };
       if (maxZoom !== undefined) options.maxZoom = maxZoom;
-      this.map.fitBounds(
-        [
-          [bounds.west, bounds.south],
-          [bounds.east, bounds.north],
-        ],
-        options,
-      );
+      const fit = () =>
+        this.map.fitBounds(
+          [
+            [bounds.west, bounds.south],
+            [bounds.east, bounds.north],
+          ],
+          options,
+        );
+      fit();
+      // Set after the start: starting ends the flight before it, and that end clears it.
+      this.refit = fit;
     },
   };
 
@@ -232,14 +238,21 @@ class MapBinding {
     });
     // A phone's sheet shortens the map from below: what is drawn stays where it is on screen,
     // rather than the map's centre. A flight under way goes on to its target instead, which a
-    // pan would stop halfway.
+    // pan would stop halfway, and a fit sets out again for the map's new size.
     let height = container.clientHeight;
     this.map.on('resize', () => {
       const shrunk = height - container.clientHeight;
       height = container.clientHeight;
-      if (shrunk !== 0 && !this.map.isMoving()) {
-        this.map.panBy([0, -shrunk / 2], { animate: false });
+      if (shrunk === 0) return;
+      if (!this.map.isMoving()) this.map.panBy([0, -shrunk / 2], { animate: false });
+      else if (this.refit !== undefined) {
+        const fit = this.refit;
+        fit();
+        this.refit = fit;
       }
+    });
+    this.map.on('moveend', () => {
+      this.refit = undefined;
     });
     this.map.on('mousedown', (event) => {
       this.pressDown(event, event.point);
