@@ -154,7 +154,7 @@ describe.each(VIEWPORTS)('the app shell on a $name', (viewport) => {
     await loginButton(page).waitFor();
   });
 
-  it('runs the diagnostics: a progress indicator, then four green tiles', async () => {
+  it('runs the diagnostics: a progress indicator, then five green tiles', async () => {
     await logInToHome(viewport, page, e2e().users.member);
     await press(viewport, onlineButton(page));
     // Hold the first test request briefly so the progress dialog can be seen.
@@ -165,18 +165,22 @@ describe.each(VIEWPORTS)('the app shell on a $name', (viewport) => {
     await press(viewport, page.getByRole('button', { name: 'Diagnostyka połączenia z serwerem' }));
     await page.locator('.progress-dialog [role="status"]').waitFor();
     const results = page.getByRole('dialog', { name: 'Diagnostyka połączenia' });
-    await results.locator('.result-tile').nth(3).waitFor();
+    await results.locator('.result-tile').nth(4).waitFor();
     const tiles = results.locator('.result-tile');
-    expect(await tiles.count()).toBe(4);
-    expect(await results.locator('.result-tile.is-ok').count()).toBe(4);
+    expect(await tiles.count()).toBe(5);
+    expect(await results.locator('.result-tile.is-ok').count()).toBe(5);
     expect(await results.locator('.result-tile__name').allTextContents()).toEqual([
       'verify.php (token check)',
       'set_status.php (POST plain)',
       'push_territory.php (POST plain)',
       'users.php (GET)',
+      'Kanał na żywo',
     ]);
     expect(await results.locator('.result-tile__chip').allTextContents()).toEqual(
       Array<string>(4).fill('HTTP 200'),
+    );
+    expect(await results.locator('.result-tile__message').last().textContent()).toBe(
+      'Połączony: zmiany innych przychodzą od razu',
     );
     await screenshot(page, viewport, 'diagnostics');
     await expectAccessible(page, 'the diagnostics dialog');
