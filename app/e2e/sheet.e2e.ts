@@ -71,12 +71,17 @@ const overlaps = (a: Box, b: Box) =>
 
 /** Checks the sheet spans the foot of the screen with the map, resized, above it. */
 async function expectSheetAt(page: Page, viewport: Viewport, stop: Stop): Promise<Box> {
-  await expect.poll(async () => (await layout(page)).stop).toBe(stop);
+  // The map fills exactly what the sheet leaves: it was told its new size, which it takes up
+  // in the frame after the sheet's move ends.
+  const fits = async () => {
+    const now = await layout(page);
+    return now.stop === stop && Math.abs(now.map.bottom - now.sheet.top) <= 1;
+  };
+  await expect.poll(fits).toBe(true);
   const seen = await layout(page);
   expect(seen.sheet.left).toBe(0);
   expect(seen.sheet.right).toBe(viewport.width);
   expect(Math.round(seen.sheet.bottom)).toBe(viewport.height);
-  // The map fills exactly what the sheet leaves: it was told its new size.
   expect(seen.map.top).toBe(0);
   expect(Math.abs(seen.map.bottom - seen.sheet.top)).toBeLessThanOrEqual(1);
   for (const control of seen.mapControls) {
