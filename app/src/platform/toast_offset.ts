@@ -70,7 +70,8 @@ function place(): void {
     controls: controlBoxes(),
   });
   document.documentElement.style.setProperty('--toast-bottom', `${String(offset)}px`);
-  if (Date.now() > refreshUntil) {
+  // A toast may outlast its planned time (a busy page starts its timer late): follow it.
+  if (Date.now() > refreshUntil && toast === null) {
     clearInterval(refresh);
     refresh = undefined;
     observer.disconnect();
