@@ -62,17 +62,17 @@ export const HandOutFilterBar = memo(function HandOutFilterBar({
           ))}
         </select>
       </label>
-      <button
-        type="button"
+      {/* An icon beside the two lists, so that the bar takes one row of a phone's sheet. */}
+      <IconButton
+        label="Najdłużej nieopracowane"
         className={longest ? 'hand-out-filter__sort is-on' : 'hand-out-filter__sort'}
         aria-pressed={longest}
         onClick={() => {
           onChange({ ...filter, sort: longest ? 'list' : 'longestUnworked' });
         }}
       >
-        <ArrowDownWideNarrow size={15} aria-hidden="true" />
-        Najdłużej nieopracowane
-      </button>
+        <ArrowDownWideNarrow size={18} aria-hidden="true" />
+      </IconButton>
     </div>
   );
 });
