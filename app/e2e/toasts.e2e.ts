@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GeoPolygon, Territory } from '../src/models/territory';
@@ -18,6 +19,7 @@ import {
   statusDialog,
   type Viewport,
 } from './support';
+import { APP_DIR } from './harness';
 
 const browser = useBrowser();
 
@@ -28,10 +30,26 @@ const browser = useBrowser();
 async function coveredControls(page: Page): Promise<string[]> {
   const seen: { covered: string[] | null } = { covered: null };
   await expect.poll(async () => (seen.covered = await page.evaluate(coveredAtRest))).not.toBeNull();
-  return seen.covered ?? [];
+  const covered = seen.covered ?? [];
+  // What the screen showed, for a failure seen only on a busy machine.
+  if (covered.length > 0) {
+    const { width, height } = page.viewportSize() ?? { width: 0, height: 0 };
+    await page.screenshot({
+      path: join(
+        APP_DIR,
+        'e2e',
+        'artifacts',
+        `toast-covering-${String(width)}x${String(height)}.png`,
+      ),
+    });
+  }
+  return covered;
 }
 
-function coveredAtRest(): string[] | null {
+async function coveredAtRest(): Promise<string[] | null> {
+  // The toasts' place is measured again every 150 ms: a long task (the first sync of a large
+  // list) may have held that back, so one such period passes before the measuring.
+  await new Promise((done) => setTimeout(done, 200));
   // Only what moves the toast or what it must keep clear of counts: a list row's glow does not.
   const moving = document.getAnimations().some((a) => {
     const target = a.effect instanceof KeyframeEffect ? a.effect.target : null;
