@@ -47,6 +47,15 @@ async function coveredControls(page: Page): Promise<string[]> {
 }
 
 async function coveredAtRest(): Promise<string[] | null> {
+  const scrolledAway = (control: Element): boolean => {
+    for (let node: Element | null = control; node !== null; node = node.parentElement) {
+      const { position, overflowY } = getComputedStyle(node);
+      if (position === 'sticky') return false;
+      const scrolls = overflowY === 'auto' || overflowY === 'scroll';
+      if (node !== control && scrolls && node.scrollHeight > node.clientHeight) return true;
+    }
+    return false;
+  };
   // The toasts' place is measured again every 150 ms: a long task (the first sync of a large
   // list) may have held that back, so one such period passes before the measuring.
   await new Promise((done) => setTimeout(done, 200));
@@ -71,6 +80,9 @@ async function coveredAtRest(): Promise<string[] | null> {
     // Controls of a hidden tab or sidebar take up room but are not on screen.
     if (!control.checkVisibility({ visibilityProperty: true })) continue;
     if (control.closest('[inert]') !== null) continue;
+    // Where no place is free, a control that its list scrolls out from under the toast may be
+    // covered for the toast's few seconds; one in a sticky bar may not.
+    if (scrolledAway(control)) continue;
     const c = control.getBoundingClientRect();
     if (c.width === 0 || c.height === 0) continue;
     const hit = toasts.some(

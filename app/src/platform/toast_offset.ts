@@ -20,17 +20,32 @@ function visibleBox(element: Element): ScreenBox | undefined {
   return rect.width > 0 && rect.height > 0 ? rect : undefined;
 }
 
-/** Whether an ancestor scrolls the element, so that it can be brought out from under a toast. */
-function inScrollingList(element: Element, scrolls: Map<Element, boolean>): boolean {
+type Layout = 'sticky' | 'scrolls' | 'other';
+
+function layoutOf(node: Element, layouts: Map<Element, Layout>): Layout {
+  let layout = layouts.get(node);
+  if (layout === undefined) {
+    const { position, overflowY } = getComputedStyle(node);
+    layout =
+      position === 'sticky'
+        ? 'sticky'
+        : (overflowY === 'auto' || overflowY === 'scroll') && node.scrollHeight > node.clientHeight
+          ? 'scrolls'
+          : 'other';
+    layouts.set(node, layout);
+  }
+  return layout;
+}
+
+/**
+ * Whether an ancestor scrolls the element, so that it can be brought out from under a toast. A
+ * sticky bar (the draw tab's save buttons) stays in place however its list scrolls.
+ */
+function inScrollingList(element: Element, layouts: Map<Element, Layout>): boolean {
+  if (layoutOf(element, layouts) === 'sticky') return false;
   for (let node = element.parentElement; node !== null; node = node.parentElement) {
-    let scrolling = scrolls.get(node);
-    if (scrolling === undefined) {
-      const { overflowY } = getComputedStyle(node);
-      scrolling =
-        (overflowY === 'auto' || overflowY === 'scroll') && node.scrollHeight > node.clientHeight;
-      scrolls.set(node, scrolling);
-    }
-    if (scrolling) return true;
+    const layout = layoutOf(node, layouts);
+    if (layout !== 'other') return layout === 'scrolls';
   }
   return false;
 }
@@ -44,14 +59,14 @@ function controlBoxes(): ControlBox[] {
   const scope = dialogs.length > 0 ? dialogs[dialogs.length - 1] : document.body;
   const selector = dialogs.length > 0 ? CONTROLS : `${CONTROLS}, [${TOAST_FLOOR}]`;
   const boxes: ControlBox[] = [];
-  const scrolls = new Map<Element, boolean>();
+  const layouts = new Map<Element, Layout>();
   for (const element of scope?.querySelectorAll(selector) ?? []) {
     if (element.closest(TOASTER) !== null || element.closest('[inert]') !== null) continue;
     const found = visibleBox(element);
     if (found === undefined) continue;
     const { left, top, right, bottom } = found;
     if (element.hasAttribute(TOAST_FLOOR)) boxes.push({ left, top, right, bottom, floor: true });
-    else boxes.push({ left, top, right, bottom, scrollable: inScrollingList(element, scrolls) });
+    else boxes.push({ left, top, right, bottom, scrollable: inScrollingList(element, layouts) });
   }
   return boxes;
 }
