@@ -250,6 +250,99 @@ describe('mergeChanges', () => {
   });
 });
 
+describe('mergeChanges against a plain model of its rules', () => {
+  type Sets = Pick<MergeReport, 'added' | 'updated' | 'deleted' | 'skipped'>;
+  type Model = Sets & { list: Territory[]; changed: boolean; reported: number };
+
+  /** The rules one change at a time, on an array searched from the start and real sets. */
+  function modelMerge(
+    list: readonly Territory[],
+    changes: readonly RemoteTerritoryChange[],
+    pending: ReadonlySet<string>,
+  ): Model {
+    const flat = (x: Territory) => writeJson(x.toFlatJson());
+    const merged = [...list];
+    const added = new Set<string>();
+    const updated = new Set<string>();
+    const deleted = new Set<string>();
+    const skipped = new Set<string>();
+    let reported = changes.length;
+    for (const { id, deleted: isDeletion, payload } of changes) {
+      const at = merged.findIndex((x) => x.id === id);
+      const held = merged[at];
+      if (pending.has(id)) {
+        reported--;
+      } else if (isDeletion) {
+        if (held === undefined) continue;
+        merged.splice(at, 1);
+        deleted.add(id);
+      } else if (payload === undefined) {
+        skipped.add(id);
+      } else if (held === undefined) {
+        merged.push(payload);
+        added.add(id);
+      } else if (flat(held) === flat(payload)) {
+        reported--;
+      } else {
+        merged[at] = payload;
+        updated.add(id);
+      }
+    }
+    const changed = added.size + updated.size + deleted.size > 0;
+    return { list: merged, added, updated, deleted, skipped, changed, reported };
+  }
+
+  // Every member a reader may use, so that the report's sets answer as real sets would.
+  const PROBES = ['A', 'B', 'C', 'D', 'Z'];
+  function asRead(ids: ReadonlySet<string>) {
+    const seen: unknown[] = [];
+    ids.forEach((value, key, set) => seen.push([value, key, set === ids]));
+    return {
+      order: [...ids],
+      size: ids.size,
+      has: PROBES.filter((id) => ids.has(id)),
+      forEach: seen,
+      entries: [...ids.entries()],
+      keys: [...ids.keys()],
+      values: [...ids.values()],
+    };
+  }
+  const read = (r: Sets & { list: readonly Territory[]; changed: boolean; reported: number }) => ({
+    list: r.list.map((x) => `${x.id}:${x.city}`),
+    added: asRead(r.added),
+    updated: asRead(r.updated),
+    deleted: asRead(r.deleted),
+    skipped: asRead(r.skipped),
+    changed: r.changed,
+    reported: r.reported,
+  });
+
+  // Few ids and cities, so that ids repeat in the list and the changes, and a change often
+  // brings what the list holds.
+  const idArb = fc.constantFrom('A', 'B', 'C', 'D');
+  const territoryArb = fc
+    .tuple(idArb, fc.constantFrom('Gdańsk', 'Sopot'))
+    .map(([id, c]) => t(id, c));
+  const changeArb = fc.oneof(territoryArb.map(put), idArb.map(del), idArb.map(unreadable));
+
+  it('gives the list, each set in its order and the count that the model gives', () => {
+    fc.assert(
+      fc.property(
+        fc.array(territoryArb, { maxLength: 6 }),
+        fc.array(changeArb, { maxLength: 12 }),
+        fc.subarray(['A', 'B', 'C', 'D'], { maxLength: 1 }),
+        (list, changes, pending) => {
+          const report = mergeChanges(list, changes, new Set(pending));
+          const model = modelMerge(list, changes, new Set(pending));
+          expect(read(report)).toEqual(read(model));
+          expect(report.list === list).toBe(!model.changed);
+        },
+      ),
+      { numRuns: 500 },
+    );
+  });
+});
+
 describe('a change whose territory holds a number beyond the double range', () => {
   it.each(OUT_OF_RANGE_CASES)('is skipped and counted: $name', ({ record }) => {
     const entry = `{"id":"X","user_id":7,"updated_at":"2025-03-05 10:00:00","payload":${record}}`;
