@@ -44,7 +44,7 @@ const unreadable = (id: string): RemoteTerritoryChange => ({ id, deleted: false 
 
 /** The list as "id:city" texts, and the sets as sorted arrays. */
 function summary(report: MergeReport) {
-  const sorted = (ids: ReadonlySet<string>) => [...ids].sort();
+  const sorted = (ids: Iterable<string>) => [...ids].sort();
   return {
     list: report.list.map((x) => `${x.id}:${x.city}`),
     added: sorted(report.added),
@@ -292,21 +292,12 @@ describe('mergeChanges against a plain model of its rules', () => {
     return { list: merged, added, updated, deleted, skipped, changed, reported };
   }
 
-  // Every member a reader may use, so that the report's sets answer as real sets would.
   const PROBES = ['A', 'B', 'C', 'D', 'Z'];
-  function asRead(ids: ReadonlySet<string>) {
-    const seen: unknown[] = [];
-    ids.forEach((value, key, set) => seen.push([value, key, set === ids]));
-    return {
-      order: [...ids],
-      size: ids.size,
-      has: PROBES.filter((id) => ids.has(id)),
-      forEach: seen,
-      entries: [...ids.entries()],
-      keys: [...ids.keys()],
-      values: [...ids.values()],
-    };
-  }
+  const asRead = (ids: Sets['added']) => ({
+    order: [...ids],
+    size: ids.size,
+    has: PROBES.filter((id) => ids.has(id)),
+  });
   const read = (r: Sets & { list: readonly Territory[]; changed: boolean; reported: number }) => ({
     list: r.list.map((x) => `${x.id}:${x.city}`),
     added: asRead(r.added),
@@ -320,17 +311,17 @@ describe('mergeChanges against a plain model of its rules', () => {
   // Few ids and cities, so that ids repeat in the list and the changes, and a change often
   // brings what the list holds.
   const idArb = fc.constantFrom('A', 'B', 'C', 'D');
-  const territoryArb = fc
+  const fewTerritoryArb = fc
     .tuple(idArb, fc.constantFrom('Gdańsk', 'Sopot'))
     .map(([id, c]) => t(id, c));
-  const changeArb = fc.oneof(territoryArb.map(put), idArb.map(del), idArb.map(unreadable));
+  const changeArb = fc.oneof(fewTerritoryArb.map(put), idArb.map(del), idArb.map(unreadable));
 
   it('gives the list, each set in its order and the count that the model gives', () => {
     fc.assert(
       fc.property(
-        fc.array(territoryArb, { maxLength: 6 }),
+        fc.array(fewTerritoryArb, { maxLength: 6 }),
         fc.array(changeArb, { maxLength: 12 }),
-        fc.subarray(['A', 'B', 'C', 'D'], { maxLength: 1 }),
+        fc.subarray(['A', 'B', 'C', 'D'], { maxLength: 2 }),
         (list, changes, pending) => {
           const report = mergeChanges(list, changes, new Set(pending));
           const model = modelMerge(list, changes, new Set(pending));

@@ -11,13 +11,16 @@ import type { DateTime } from '../platform/date_time';
 import { countText, pluralForm } from '../platform/plural';
 import type { TransferProgress } from '../platform/http';
 
+/** A pass's ids of one kind, in the order first met. */
+type IdSet = Pick<ReadonlySet<string>, 'size' | 'has' | typeof Symbol.iterator>;
+
 /** What one synchronisation pass did to the list; each set holds an id once. */
 export interface MergeReport {
   readonly list: readonly Territory[];
-  readonly added: ReadonlySet<string>;
-  readonly updated: ReadonlySet<string>;
-  readonly deleted: ReadonlySet<string>;
-  readonly skipped: ReadonlySet<string>;
+  readonly added: IdSet;
+  readonly updated: IdSet;
+  readonly deleted: IdSet;
+  readonly skipped: IdSet;
   /** An addition, a replacement or a removal happened. */
   readonly changed: boolean;
   /** The changes the status line counts: not those that brought what the list held, nor held back ones. */
@@ -150,13 +153,13 @@ class Marks {
     return slot !== undefined && ((this.bits[slot] as number) & (1 << mark)) !== 0;
   }
 
-  set(mark: Mark): ReadonlySet<string> {
+  set(mark: Mark): IdSet {
     return new MarkedIds(this, mark, this.ids[mark]);
   }
 }
 
 /** The ids given one mark, as a set that answers from the merge's index. */
-class MarkedIds implements ReadonlySet<string> {
+class MarkedIds implements IdSet {
   constructor(
     private readonly marks: Marks,
     private readonly mark: Mark,
@@ -171,27 +174,8 @@ class MarkedIds implements ReadonlySet<string> {
     return this.marks.has(this.mark, id);
   }
 
-  forEach(
-    action: (value: string, key: string, set: ReadonlySet<string>) => void,
-    thisArg?: unknown,
-  ): void {
-    for (const id of this.ids) action.call(thisArg, id, id, this);
-  }
-
   [Symbol.iterator]() {
     return this.ids.values();
-  }
-
-  keys() {
-    return this.ids.values();
-  }
-
-  values() {
-    return this.ids.values();
-  }
-
-  entries() {
-    return this.ids.map((id): [string, string] => [id, id]).values();
   }
 }
 
