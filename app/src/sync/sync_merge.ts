@@ -37,7 +37,7 @@ export interface MergeReport {
  *
  * Runs in time linear in the list and the changes: the list is indexed once, and removals are
  * marked and compacted at the end. The report's sets are read from that index, not built as
- * four more hash tables: in a large pass those cost as much as the index itself.
+ * four more hash tables: in a pass of thousands of changes those cost nearly as much as the index.
  */
 export function mergeChanges(
   list: readonly Territory[],
