@@ -420,7 +420,9 @@ export class SyncEngine extends SnapshotStore<SyncState> {
     const report = mergeChanges(territories, changes, pending);
     // One update, so that the map rebuilds its saved territories once per pass.
     this.update({ territories: report.list, lastSync: askedAt });
-    if (report.added.size > 0 && !initial) this.tell({ kind: 'added', ids: report.added });
+    if (report.added.size > 0 && !initial) {
+      this.tell({ kind: 'added', ids: new Set(report.added) });
+    }
     if (!report.changed) return;
 
     if (!(await this.write(true)) || !this.isRunning()) return;

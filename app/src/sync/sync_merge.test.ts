@@ -44,7 +44,7 @@ const unreadable = (id: string): RemoteTerritoryChange => ({ id, deleted: false 
 
 /** The list as "id:city" texts, and the sets as sorted arrays. */
 function summary(report: MergeReport) {
-  const sorted = (ids: ReadonlySet<string>) => [...ids].sort();
+  const sorted = (ids: Iterable<string>) => [...ids].sort();
   return {
     list: report.list.map((x) => `${x.id}:${x.city}`),
     added: sorted(report.added),
@@ -247,6 +247,90 @@ describe('mergeChanges', () => {
       changed: true,
       reported: 2,
     });
+  });
+});
+
+describe('mergeChanges against a plain model of its rules', () => {
+  type Sets = Pick<MergeReport, 'added' | 'updated' | 'deleted' | 'skipped'>;
+  type Model = Sets & { list: Territory[]; changed: boolean; reported: number };
+
+  /** The rules one change at a time, on an array searched from the start and real sets. */
+  function modelMerge(
+    list: readonly Territory[],
+    changes: readonly RemoteTerritoryChange[],
+    pending: ReadonlySet<string>,
+  ): Model {
+    const flat = (x: Territory) => writeJson(x.toFlatJson());
+    const merged = [...list];
+    const added = new Set<string>();
+    const updated = new Set<string>();
+    const deleted = new Set<string>();
+    const skipped = new Set<string>();
+    let reported = changes.length;
+    for (const { id, deleted: isDeletion, payload } of changes) {
+      const at = merged.findIndex((x) => x.id === id);
+      const held = merged[at];
+      if (pending.has(id)) {
+        reported--;
+      } else if (isDeletion) {
+        if (held === undefined) continue;
+        merged.splice(at, 1);
+        deleted.add(id);
+      } else if (payload === undefined) {
+        skipped.add(id);
+      } else if (held === undefined) {
+        merged.push(payload);
+        added.add(id);
+      } else if (flat(held) === flat(payload)) {
+        reported--;
+      } else {
+        merged[at] = payload;
+        updated.add(id);
+      }
+    }
+    const changed = added.size + updated.size + deleted.size > 0;
+    return { list: merged, added, updated, deleted, skipped, changed, reported };
+  }
+
+  const PROBES = ['A', 'B', 'C', 'D', 'Z'];
+  const asRead = (ids: Sets['added']) => ({
+    order: [...ids],
+    size: ids.size,
+    has: PROBES.filter((id) => ids.has(id)),
+  });
+  const read = (r: Sets & { list: readonly Territory[]; changed: boolean; reported: number }) => ({
+    list: r.list.map((x) => `${x.id}:${x.city}`),
+    added: asRead(r.added),
+    updated: asRead(r.updated),
+    deleted: asRead(r.deleted),
+    skipped: asRead(r.skipped),
+    changed: r.changed,
+    reported: r.reported,
+  });
+
+  // Few ids and cities, so that ids repeat in the list and the changes, and a change often
+  // brings what the list holds.
+  const idArb = fc.constantFrom('A', 'B', 'C', 'D');
+  const fewTerritoryArb = fc
+    .tuple(idArb, fc.constantFrom('Gdańsk', 'Sopot'))
+    .map(([id, c]) => t(id, c));
+  const changeArb = fc.oneof(fewTerritoryArb.map(put), idArb.map(del), idArb.map(unreadable));
+
+  it('gives the list, each set in its order and the count that the model gives', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fewTerritoryArb, { maxLength: 6 }),
+        fc.array(changeArb, { maxLength: 12 }),
+        fc.subarray(['A', 'B', 'C', 'D'], { maxLength: 2 }),
+        (list, changes, pending) => {
+          const report = mergeChanges(list, changes, new Set(pending));
+          const model = modelMerge(list, changes, new Set(pending));
+          expect(read(report)).toEqual(read(model));
+          expect(report.list === list).toBe(!model.changed);
+        },
+      ),
+      { numRuns: 500 },
+    );
   });
 });
 

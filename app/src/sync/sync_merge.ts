@@ -11,13 +11,16 @@ import type { DateTime } from '../platform/date_time';
 import { countText, pluralForm } from '../platform/plural';
 import type { TransferProgress } from '../platform/http';
 
+/** A pass's ids of one kind, in the order first met. */
+type IdSet = Pick<ReadonlySet<string>, 'size' | 'has' | typeof Symbol.iterator>;
+
 /** What one synchronisation pass did to the list; each set holds an id once. */
 export interface MergeReport {
   readonly list: readonly Territory[];
-  readonly added: ReadonlySet<string>;
-  readonly updated: ReadonlySet<string>;
-  readonly deleted: ReadonlySet<string>;
-  readonly skipped: ReadonlySet<string>;
+  readonly added: IdSet;
+  readonly updated: IdSet;
+  readonly deleted: IdSet;
+  readonly skipped: IdSet;
   /** An addition, a replacement or a removal happened. */
   readonly changed: boolean;
   /** The changes the status line counts: not those that brought what the list held, nor held back ones. */
@@ -33,68 +36,78 @@ export interface MergeReport {
  * sent, and a deletion does not remove it; neither is counted.
  *
  * Runs in time linear in the list and the changes: the list is indexed once, and removals are
- * marked and compacted at the end.
+ * marked and compacted at the end. The report's sets are read from that index, not built as
+ * four more hash tables: in a pass of thousands of changes those cost nearly as much as the index.
  */
 export function mergeChanges(
   list: readonly Territory[],
   changes: readonly RemoteTerritoryChange[],
   pending: ReadonlySet<string> = new Set(),
 ): MergeReport {
+  const count = list.length;
+  const room = count + changes.length;
   const result = [...list];
-  // The first position of each id: written from the end, so the first one is what stays.
-  const firstOf = new Map<string, number>();
-  for (let i = list.length - 1; i >= 0; i--) firstOf.set((list[i] as Territory).id, i);
+  // Each id's slot: a list's id has the first position holding it, an id new to this pass the
+  // place of its first change after the list's, so slots never collide.
+  const slotOf = new Map<string, number>();
+  // A slot's live position plus one, or 0 while no territory holds its id.
+  const liveAt = new Int32Array(room);
+  for (let i = count - 1; i >= 0; i--) {
+    slotOf.set((list[i] as Territory).id, i);
+    liveAt[i] = i + 1;
+  }
   // Only a list that holds an id twice needs the later positions, chained from the first.
-  const nextSameId = firstOf.size < list.length ? laterPositions(list) : undefined;
-  const removed = new Uint8Array(list.length + changes.length);
+  const nextSameId = slotOf.size < count ? laterPositions(list) : undefined;
+  const removed = new Uint8Array(room);
   let removals = 0;
-  const added = new Set<string>();
-  const updated = new Set<string>();
-  const deleted = new Set<string>();
-  const skipped = new Set<string>();
+  const marks = new Marks(slotOf, room);
   let unreported = 0;
-
-  // A removal only marks its place, which then reads as no territory: a Map's deleted entries
-  // keep their slots until it grows, so deleting would only make the additions grow it sooner.
-  const liveAt = (id: string): number | undefined => {
-    const at = firstOf.get(id);
-    return at === undefined || removed[at] === 1 ? undefined : at;
-  };
 
   // The outbox is usually empty, and a look-up per change, even in an empty set, is not free.
   const anyPending = pending.size > 0;
-  for (const change of changes) {
-    if (anyPending && pending.has(change.id)) {
+  for (let c = 0; c < changes.length; c++) {
+    const change = changes[c] as RemoteTerritoryChange;
+    const id = change.id;
+    if (anyPending && pending.has(id)) {
       unreported++;
       continue;
     }
+    let slot = slotOf.get(id);
     if (change.deleted) {
-      const at = liveAt(change.id);
-      if (at === undefined) continue;
+      if (slot === undefined) continue;
+      const at = (liveAt[slot] as number) - 1;
+      if (at < 0) continue;
       removed[at] = 1;
       removals++;
-      const next = nextSameId?.[at] ?? -1;
-      if (next >= 0) firstOf.set(change.id, next);
-      deleted.add(change.id);
+      liveAt[slot] = at < count && nextSameId !== undefined ? (nextSameId[at] as number) + 1 : 0;
+      marks.add(DELETED, slot, id);
       continue;
     }
-    if (change.payload === undefined) {
-      skipped.add(change.id);
+    if (slot === undefined) {
+      slot = count + c;
+      slotOf.set(id, slot);
+    }
+    const payload = change.payload;
+    if (payload === undefined) {
+      marks.add(SKIPPED, slot, id);
       continue;
     }
-    const at = liveAt(change.id);
-    if (at === undefined) {
-      firstOf.set(change.id, result.length);
-      result.push(change.payload);
-      added.add(change.id);
-    } else if (sameFlatForm(result[at] as Territory, change.payload)) {
+    const at = (liveAt[slot] as number) - 1;
+    if (at < 0) {
+      liveAt[slot] = result.length + 1;
+      result.push(payload);
+      marks.add(ADDED, slot, id);
+    } else if (sameFlatForm(result[at] as Territory, payload)) {
       unreported++;
     } else {
-      result[at] = change.payload;
-      updated.add(change.id);
+      result[at] = payload;
+      marks.add(UPDATED, slot, id);
     }
   }
 
+  const added = marks.set(ADDED);
+  const updated = marks.set(UPDATED);
+  const deleted = marks.set(DELETED);
   const changed = added.size + updated.size + deleted.size > 0;
   // An unchanged list stays the same object, so that nothing downstream redraws for it.
   const merged = removals === 0 ? result : withoutRemoved(result, removed);
@@ -103,10 +116,67 @@ export function mergeChanges(
     added,
     updated,
     deleted,
-    skipped,
+    skipped: marks.set(SKIPPED),
     changed,
     reported: changes.length - unreported,
   };
+}
+
+const ADDED = 0;
+const UPDATED = 1;
+const DELETED = 2;
+const SKIPPED = 3;
+type Mark = typeof ADDED | typeof UPDATED | typeof DELETED | typeof SKIPPED;
+
+/** Which of the four things happened to each slot's id, and the ids in the order first marked. */
+class Marks {
+  private readonly bits: Uint8Array;
+  private readonly ids: [string[], string[], string[], string[]] = [[], [], [], []];
+
+  constructor(
+    private readonly slotOf: ReadonlyMap<string, number>,
+    slots: number,
+  ) {
+    this.bits = new Uint8Array(slots);
+  }
+
+  add(mark: Mark, slot: number, id: string): void {
+    const bits = this.bits[slot] as number;
+    const bit = 1 << mark;
+    if ((bits & bit) !== 0) return;
+    this.bits[slot] = bits | bit;
+    this.ids[mark].push(id);
+  }
+
+  has(mark: Mark, id: string): boolean {
+    const slot = this.slotOf.get(id);
+    return slot !== undefined && ((this.bits[slot] as number) & (1 << mark)) !== 0;
+  }
+
+  set(mark: Mark): IdSet {
+    return new MarkedIds(this, mark, this.ids[mark]);
+  }
+}
+
+/** The ids given one mark, as a set that answers from the merge's index. */
+class MarkedIds implements IdSet {
+  constructor(
+    private readonly marks: Marks,
+    private readonly mark: Mark,
+    private readonly ids: readonly string[],
+  ) {}
+
+  get size(): number {
+    return this.ids.length;
+  }
+
+  has(id: string): boolean {
+    return this.marks.has(this.mark, id);
+  }
+
+  [Symbol.iterator]() {
+    return this.ids.values();
+  }
 }
 
 /** For each position, the next position holding the same id, or -1. */
