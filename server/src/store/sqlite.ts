@@ -93,9 +93,6 @@ interface Reader {
   readonly changesSince: Database.Statement<[number], TerritoryRow>;
 }
 
-/** Thrown inside a put to roll it back when it would pass the size limit. */
-class OverLimit extends Error {}
-
 export interface SqliteOptions {
   /** Told once when the disk has failed: the store refuses everything from then on. */
   readonly diskFailed?: (error: unknown) => void;
@@ -272,24 +269,22 @@ export function openSqliteStore(
     },
   );
 
-  const putAll = db.transaction((changes: readonly TerritoryChange[], maxStoredBytes: number) => {
-    let grown = 0;
-    for (const c of changes) {
-      const before = q.rowBytes.get(c.id)?.n ?? 0;
-      q.putTerritory.run(c.id, c.userId, c.updatedAtMs, c.deleted ? 1 : 0, c.payload);
-      grown += storedBytes(c) - before;
-    }
-    if (grown > 0 && (q.storedBytes.get()?.n ?? 0) + grown > maxStoredBytes) throw new OverLimit();
-    q.bumpStamp.run(grown);
-  });
+  /**
+   * Measured before anything is written, so that a refusal leaves nothing to undo and a put
+   * needs no savepoint of its own: a statement that fails midway fails its whole transaction,
+   * or, in a group commit, rolls back only its own write.
+   */
   const putWithin = (changes: readonly TerritoryChange[], maxStoredBytes: number): boolean => {
-    try {
-      putAll(changes, maxStoredBytes);
-      return true;
-    } catch (error) {
-      if (error instanceof OverLimit) return false;
-      throw error;
+    const last = new Map<string, TerritoryChange>();
+    for (const c of changes) last.set(c.id, c);
+    let grown = 0;
+    for (const [id, c] of last) grown += storedBytes(c) - (q.rowBytes.get(id)?.n ?? 0);
+    if (grown > 0 && (q.storedBytes.get()?.n ?? 0) + grown > maxStoredBytes) return false;
+    for (const c of last.values()) {
+      q.putTerritory.run(c.id, c.userId, c.updatedAtMs, c.deleted ? 1 : 0, c.payload);
     }
+    q.bumpStamp.run(grown);
+    return true;
   };
   const gate = new SqliteTransactions(db, disk(wal), diskFailed);
 

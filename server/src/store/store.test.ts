@@ -70,6 +70,22 @@ describe('store', () => {
     expect(await ids(store)).toEqual(['A', 'B']);
   });
 
+  it('counts a put of several changes, one id given twice, by what it leaves stored', async () => {
+    // A (1) and B (1) hold 18 bytes as stored; each put below would leave the total at 60 or 20.
+    await store.territories.putWithin([change('A', 'a'.repeat(8)), change('B', 'b'.repeat(8))], 99);
+    const stored = await store.territories.changesSince(0);
+    const big = [change('C', 'c'.repeat(20)), change('D', 'd'.repeat(20))];
+    expect(await store.territories.putWithin(big, 50)).toBe(false);
+    expect(await store.territories.changesSince(0)).toEqual(stored);
+    const twice = [change('A', 'x'.repeat(40)), change('C', 'c'), change('A', 'y'.repeat(8))];
+    expect(await store.territories.putWithin(twice, 22)).toBe(true);
+    expect((await store.territories.changesSince(0)).map((c) => [c.id, c.payload])).toEqual([
+      ['A', 'y'.repeat(8)],
+      ['B', 'b'.repeat(8)],
+      ['C', 'c'],
+    ]);
+  });
+
   it('reads change pages in stamp and id order, as changesSince lists them', async () => {
     const many = Array.from({ length: 1200 }, (_, i) => ({
       ...change(`T${String(i % 7)}-${String(i)}`),
