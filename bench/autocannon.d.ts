@@ -13,7 +13,8 @@ declare module 'autocannon' {
     p99: number;
   }
   interface Result {
-    requests: Histogram;
+    /** With how many were answered in all. */
+    requests: Histogram & { total: number };
     throughput: Histogram;
     latency: Histogram;
     errors: number;

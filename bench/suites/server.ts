@@ -9,6 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { printPushProfile } from '../push_profile';
 import { median, polygonRecord, rawGet, storedTerritories } from '../territories';
 
 const TERRITORIES = 10_000;
@@ -16,6 +17,8 @@ const DURATION_S = 4;
 const WARM_UP_S = 2;
 const ROUNDS = 3;
 const CONNECTIONS = 10;
+/** How long the pushes run under the profiler, once every round is done. */
+const PROFILE_S = 3;
 
 function record(i: number): string {
   const lng = 18.5 + (i % 100) / 1000;
@@ -163,6 +166,18 @@ export async function run(): Promise<void> {
         `${name}: median ${median(ours).toFixed(0)} req/s, bare node:http ${median(theirs).toFixed(0)} req/s, ratio ${ratio.toFixed(2)}, goal at least ${goal} (${ratio >= goal ? 'met' : 'not met'}; rounds: ${perRound})`,
       );
     }
+    await printPushProfile(async () => {
+      const url = `${server.baseUrl}/push_territory.php`;
+      const result = await autocannon({
+        url,
+        connections: CONNECTIONS,
+        duration: PROFILE_S,
+        ...push,
+      });
+      if (result.errors > 0 || result.non2xx > 0)
+        throw new Error('pushes failed under the profiler');
+      return result.requests.total;
+    });
   } finally {
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
