@@ -31,7 +31,7 @@ beforeEach(() => {
       return {
         commit: real.commit,
         sync: async () => {
-          const sync = { letGo: () => undefined, done: false };
+          const sync: (typeof syncs)[number] = { letGo: () => undefined, done: false };
           syncs.push(sync);
           if (holding) await new Promise<void>((go) => (sync.letGo = go));
           await real.sync();
