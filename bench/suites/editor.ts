@@ -310,7 +310,7 @@ async function measureBare(page: Page, round: number): Promise<number> {
 
 /** Draws a rectangle and fills the form, leaving the map settled before the save. */
 async function prepareSave(page: Page, id: string): Promise<void> {
-  await page.getByRole('tab', { name: '✏ Rysuj' }).click();
+  await page.getByRole('tab', { name: 'Rysuj' }).click();
   await settled(
     page,
     () => page.getByRole('button', { name: /Prostokąt/ }).click(),
@@ -331,7 +331,7 @@ async function measureSave(page: Page, round: number): Promise<number> {
   const before = await pageNow(page);
   await page.getByRole('button', { name: /Zapisz teren/ }).click();
   await page.locator('.toast', { hasText: `Teren "${id}" zapisany` }).waitFor({ timeout: WAIT_MS });
-  await page.getByRole('tab', { name: '📋 Tereny', selected: true }).waitFor({ timeout: WAIT_MS });
+  await page.getByRole('tab', { name: 'Tereny', selected: true }).waitFor({ timeout: WAIT_MS });
   await idleAfterSources(page, before);
   return (await busyMs(page)) - busy;
 }
