@@ -30,6 +30,8 @@ export interface HandOutsView {
   readonly dialog: ReactNode;
   /** Opens a territory's hand-outs, where they are kept: from its detail, say. */
   readonly open: ((id: string) => void) | undefined;
+  /** Who holds a territory now, where hand-outs are kept (a card prints it). */
+  readonly holderOf: ((id: string) => string | undefined) | undefined;
 }
 
 /** The hand-outs of the list: its filter, its rows' chips and the dialog they open. */
@@ -65,6 +67,7 @@ export function useHandOuts(territories: readonly Territory[], deps: HandOutsDep
     showToast: deps.showToast,
   }));
   const kept = support === 'kept';
+  const holderOf = useCallback((id: string) => states.get(id)?.current?.person, [states]);
   const opened = territories.find((t) => t.id === view.openId);
   return {
     list: kept ? shown : territories,
@@ -75,6 +78,7 @@ export function useHandOuts(territories: readonly Territory[], deps: HandOutsDep
       <HandOutsMissingNotice onClose={list.closeNotice} />
     ) : null,
     open: kept ? list.open : undefined,
+    holderOf: kept ? holderOf : undefined,
     dialog: (
       <HandOutDialog
         territoryId={kept ? opened?.id : undefined}

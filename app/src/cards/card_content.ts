@@ -3,7 +3,7 @@ import { encode } from 'uqr';
 import type { Box } from './card_layout';
 
 /** The map of a card as a picture, and its scale. */
-export interface MapPicture {
+interface MapPicture {
   /** A PNG as a data URL. */
   readonly dataUrl: string;
   /** The ground that one millimetre of the picture covers, north up. */

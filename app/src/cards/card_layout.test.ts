@@ -4,12 +4,11 @@ import { a4Sheet, cardBoxes, type CardFormat, firstLines, scaleBar, wrapText } f
 // One unit a character: widths are easy to read off.
 const chars = (text: string) => Array.from(text).length;
 
-const FORMATS: CardFormat[] = [
-  { size: 'A6', orientation: 'portrait' },
-  { size: 'A6', orientation: 'landscape' },
-  { size: 'A5', orientation: 'portrait' },
-  { size: 'A5', orientation: 'landscape' },
-];
+const A6_PORTRAIT: CardFormat = { size: 'A6', orientation: 'portrait' };
+const A6_LANDSCAPE: CardFormat = { size: 'A6', orientation: 'landscape' };
+const A5_PORTRAIT: CardFormat = { size: 'A5', orientation: 'portrait' };
+const A5_LANDSCAPE: CardFormat = { size: 'A5', orientation: 'landscape' };
+const FORMATS = [A6_PORTRAIT, A6_LANDSCAPE, A5_PORTRAIT, A5_LANDSCAPE];
 
 describe('scaleBar', () => {
   it.each([
@@ -35,7 +34,10 @@ describe('cardBoxes', () => {
   it.each(FORMATS)('keeps the map, the texts and the code apart on %o', (format) => {
     const { map, text, qr } = cardBoxes(format);
     const apart = (a: typeof map, b: typeof map) =>
-      a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y;
+      a.x + a.width <= b.x ||
+      b.x + b.width <= a.x ||
+      a.y + a.height <= b.y ||
+      b.y + b.height <= a.y;
     expect([apart(map, text), apart(map, qr), apart(text, qr)]).toEqual([true, true, true]);
     expect(Math.min(map.width, map.height, text.width, text.height)).toBeGreaterThan(20);
   });
@@ -43,10 +45,10 @@ describe('cardBoxes', () => {
 
 describe('a4Sheet', () => {
   it.each([
-    [FORMATS[0], [210, 297], 4],
-    [FORMATS[1], [297, 210], 4],
-    [FORMATS[2], [297, 210], 2],
-    [FORMATS[3], [210, 297], 2],
+    [A6_PORTRAIT, [210, 297], 4],
+    [A6_LANDSCAPE, [297, 210], 4],
+    [A5_PORTRAIT, [297, 210], 2],
+    [A5_LANDSCAPE, [210, 297], 2],
   ] as const)('%o: %j mm holds %d cards, all on the sheet', (format, [width, height], count) => {
     const sheet = a4Sheet(format);
     expect(sheet.paper).toEqual({ width, height });

@@ -167,7 +167,6 @@ export function wrapText(
         continue;
       }
       if (line !== '') lines.push(line);
-      line = '';
       // A word wider than the line is cut where it no longer fits.
       let rest = word;
       while (measure(rest) > maxWidth) {

@@ -48,9 +48,7 @@ export async function buildCardsPdf(request: CardPdfRequest): Promise<Uint8Array
   // Whole: the library's subsets of this font lose glyphs that the text layer still names.
   const font = await doc.embedFont(request.font);
   const card = cardPaper(request.format);
-  const sheet = request.onA4
-    ? a4Sheet(request.format)
-    : { paper: card, slots: [{ x: 0, y: 0 }] };
+  const sheet = request.onA4 ? a4Sheet(request.format) : { paper: card, slots: [{ x: 0, y: 0 }] };
   for (const group of pagesOf(request.cards, sheet.slots.length)) {
     const page = doc.addPage([sheet.paper.width * PT_PER_MM, sheet.paper.height * PT_PER_MM]);
     for (const [index, content] of group.entries()) {
@@ -141,7 +139,12 @@ function drawTexts(pen: Pen, card: CardContent, box: Box): void {
   const measureAt = (sizePt: number) => (text: string) => pen.widthMm(text, sizePt);
   let y = box.y;
   const bottom = box.y + box.height;
-  const idLine = firstLines(wrapText(card.id, box.width, measureAt(ID_PT)), 1, box.width, measureAt(ID_PT));
+  const idLine = firstLines(
+    wrapText(card.id, box.width, measureAt(ID_PT)),
+    1,
+    box.width,
+    measureAt(ID_PT),
+  );
   for (const line of idLine) pen.text(line, box.x, y, ID_PT);
   y += lineMm(ID_PT) + 1;
   for (const { label, text } of cardLines(card)) {
