@@ -12,8 +12,8 @@ import type { CardPdfRequest } from './card_pdf';
 /** What the editor hands the cards: how to draw a map, who holds what, the app's address. */
 export interface CardDeps {
   readonly paint: MapPainter;
-  /** Who holds a territory now; undefined where the server keeps no hand-outs. */
-  readonly holderOf: ((id: string) => string | undefined) | undefined;
+  /** Who holds a territory now, asked as each card is made; undefined where none is known. */
+  readonly holderOf: (id: string) => string | undefined;
   readonly appAddress: string;
   readonly showToast: ShowToast;
 }
@@ -172,7 +172,7 @@ export class CardMaker
         city: territory.city,
         street: territory.street ?? '',
         desc: territory.desc ?? '',
-        holder: this.deps.holderOf?.(territory.id),
+        holder: this.deps.holderOf(territory.id),
         link: territoryLink(this.deps.appAddress, territory.id),
         map,
       });

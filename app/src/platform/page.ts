@@ -33,8 +33,9 @@ export function appAddress(): string {
 }
 
 /**
- * Opens the browser's print dialog once the pictures under `rootId` are decoded, so that none prints
- * blank. Resolves when the dialog has closed (or at once where the browser does not wait).
+ * Opens the browser's print dialog once the pictures under `rootId` are decoded, so that none
+ * prints blank. Resolves when the dialog has closed: `afterprint`, which browsers that do not
+ * wait in `print()` send later.
  */
 export async function printWhenDrawn(rootId: string): Promise<void> {
   const root = document.getElementById(rootId);
@@ -43,5 +44,14 @@ export async function printWhenDrawn(rootId: string): Promise<void> {
       image.decode().catch(() => undefined),
     ),
   );
-  window.print();
+  await new Promise<void>((done) => {
+    window.addEventListener(
+      'afterprint',
+      () => {
+        done();
+      },
+      { once: true },
+    );
+    window.print();
+  });
 }
