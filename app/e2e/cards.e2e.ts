@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { cardBoxes, type CardFormat } from '../src/cards/card_layout';
+import type { AppServices } from '../src/app_services';
 import { GeoPolygon, Territory } from '../src/models/territory';
 import { DateTime } from '../src/platform/date_time';
 import { drawPage, greysIn, hasPoppler, type PdfFacts, readPdf } from './pdf_reader';
@@ -75,12 +76,21 @@ describe.skipIf(!hasPoppler && process.env.CI !== 'true').each(VIEWPORTS)(
     let context: BrowserContext;
     let page: Page;
 
+    let device: AppServices;
+
     beforeAll(async () => {
-      const device = await deviceOf(admin);
+      device = await deviceOf(admin);
       for (const t of [held, free]) expect((await device.sync.push(t)).ok).toBe(true);
       expect(
         await device.assignments.handOut({ territory_id: held.id, person: HOLDER }),
       ).toMatchObject({ kind: 'ok' });
+    });
+    // The server is every browser test's: the list the later ones see is left as it was.
+    afterAll(async () => {
+      expect(
+        await device.assignments.giveBack({ territory_id: held.id, worked: false }),
+      ).toMatchObject({ kind: 'ok' });
+      for (const t of [held, free]) expect((await device.sync.delete(t.id)).ok).toBe(true);
     });
 
     beforeEach(async () => {
