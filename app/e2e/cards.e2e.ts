@@ -11,6 +11,7 @@ import { drawPage, greysIn, hasPoppler, type PdfFacts, readPdf } from './pdf_rea
 import {
   deviceOf,
   e2e,
+  expectAccessible,
   logInToHome,
   newContext,
   openApp,
@@ -132,6 +133,7 @@ describe.skipIf(!hasPoppler && process.env.CI !== 'true').each(VIEWPORTS)(
       const dialog = page.getByRole('dialog', { name: `Karta terenu: ${held.id}` });
       await dialog.waitFor();
       await screenshot(page, viewport, 'card-dialog');
+      await expectAccessible(page, 'the card dialog');
 
       const a6 = { size: 'A6', orientation: 'portrait' } as const;
       const first = await savedPdf(dialog.getByRole('button', { name: 'Pobierz PDF' }), 'a6');
