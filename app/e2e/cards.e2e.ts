@@ -172,6 +172,8 @@ describe.skipIf(!hasPoppler && process.env.CI !== 'true').each(VIEWPORTS)(
       const choice = set.getByLabel('Tereny:');
       await choice.locator(`option[value="${free.id}"]`).waitFor({ state: 'attached' });
       await choice.selectOption([held.id, free.id]);
+      await set.scrollIntoViewIfNeeded();
+      await screenshot(page, viewport, 'card-set');
       const sheet = await savedPdf(set.getByRole('button', { name: 'Pobierz PDF' }), 'a4');
       expect(sheet.facts).toMatchObject({ pages: 1, sizeMm: [210, 297] });
       for (const text of [held.id, free.id, 'Zgierz', HOLDER]) {
