@@ -17,7 +17,7 @@ const MAP_LIBRARY = {
 };
 
 // The features, and the root (main.tsx, app_services.ts) that wires them.
-const FEATURES = ['editor', 'shell', 'presence', 'assignments', 'share_page', 'sync'];
+const FEATURES = ['editor', 'shell', 'presence', 'assignments', 'share_page', 'sync', 'cards'];
 const folders = (names) => `(^|/)(${names.join('|')})(/|$)`;
 const ROOT = '(^|/)(app_services|main)$';
 const below = (names, message) => ({ regex: `${folders(names)}|${ROOT}`, message });
@@ -56,7 +56,7 @@ const LAYERS = [
     folder: 'sync',
     patterns: [
       below(
-        ['editor', 'shell', 'presence', 'assignments', 'share_page'],
+        ['editor', 'shell', 'presence', 'assignments', 'share_page', 'cards'],
         'The sync engine knows no screen, nor the root.',
       ),
     ],
@@ -69,6 +69,17 @@ const LAYERS = [
         'The share page shows one territory: of the features only the editor’s map.',
       ),
       featureInsides('share_page'),
+    ],
+  },
+  {
+    // The cards draw what the editor hands them: a territory, its holder, a map painter.
+    folder: 'cards',
+    patterns: [
+      wholeFeatures(
+        ['editor', 'shell', 'presence', 'share_page', 'assignments', 'sync'],
+        'cards/ sits below the editor and knows no other feature.',
+      ),
+      featureInsides('cards'),
     ],
   },
   {

@@ -63,8 +63,9 @@ export default defineConfig({
       // The manifest is a file in public/.
       manifest: false,
       workbox: {
-        // The labels' glyph files (`.pbf`) too, so that labels show in the offline app.
-        globPatterns: ['**/*.{js,mjs,css,html,svg,png,webmanifest,pbf}'],
+        // The labels' glyph files (`.pbf`) too, so that labels show in the offline app, and the
+        // cards' font (`.ttf`), so that a card's PDF can be made offline.
+        globPatterns: ['**/*.{js,mjs,css,html,svg,png,webmanifest,pbf,ttf}'],
         // The map library's chunk is above Workbox's default limit of 2 MiB.
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',

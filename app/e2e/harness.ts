@@ -46,7 +46,7 @@ function pngChunk(type: string, data: Buffer): Buffer {
  * A 256x256 grey tile with a darker line along its top and left edges, so that the map shows a
  * grid in screenshots. Street and satellite tiles differ in shade, which tells them apart.
  */
-function gridTile(ground: number, line: number): Buffer {
+export function gridTile(ground: number, line: number): Buffer {
   const size = 256;
   const rows: Buffer[] = [];
   for (let y = 0; y < size; y++) {

@@ -30,6 +30,11 @@ export interface HandOutsView {
   readonly dialog: ReactNode;
   /** Opens a territory's hand-outs, where they are kept: from its detail, say. */
   readonly open: ((id: string) => void) | undefined;
+  /**
+   * Who holds a territory now; undefined where hand-outs are not kept. Read when asked, so that a
+   * card made after the next pass names the holder it brought.
+   */
+  readonly holderOf: (id: string) => string | undefined;
 }
 
 /** The hand-outs of the list: its filter, its rows' chips and the dialog they open. */
@@ -65,6 +70,20 @@ export function useHandOuts(territories: readonly Territory[], deps: HandOutsDep
     showToast: deps.showToast,
   }));
   const kept = support === 'kept';
+  const { sync } = deps;
+  const holderOf = useCallback(
+    (id: string) => {
+      const now = sync.getSnapshot();
+      if (now.support !== 'kept') return undefined;
+      for (const assignment of now.assignments.values()) {
+        if (assignment.territoryId === id && assignment.returnedAtMs === undefined) {
+          return assignment.person;
+        }
+      }
+      return undefined;
+    },
+    [sync],
+  );
   const opened = territories.find((t) => t.id === view.openId);
   return {
     list: kept ? shown : territories,
@@ -75,6 +94,7 @@ export function useHandOuts(territories: readonly Territory[], deps: HandOutsDep
       <HandOutsMissingNotice onClose={list.closeNotice} />
     ) : null,
     open: kept ? list.open : undefined,
+    holderOf,
     dialog: (
       <HandOutDialog
         territoryId={kept ? opened?.id : undefined}

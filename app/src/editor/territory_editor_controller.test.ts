@@ -32,9 +32,12 @@ import { deferred } from '../testing/deferred';
 const CREATED = DateTime.utc(2025, 3, 5, 12, 0, 0).toLocal();
 
 /** An editor over a sync engine on a scripted server and device (see `syncFixture`). */
-function setup(options: SyncFixtureOptions = {}) {
+function setup(options: SyncFixtureOptions & { linkedId?: string } = {}) {
   const s = syncFixture(options);
+  const forgotten: string[] = [];
   const editor = new TerritoryEditorController({
+    linkedId: options.linkedId,
+    forgetLink: () => forgotten.push('forgot'),
     engine: s.engine,
     timers: s.timers,
     now: () => CREATED,
@@ -51,7 +54,7 @@ function setup(options: SyncFixtureOptions = {}) {
     editor.dispose();
     s.engine.stop();
   };
-  return { ...s, editor, start, dispose };
+  return { ...s, editor, start, dispose, forgotten };
 }
 
 /** The engine's list, as the editor's views show it. */
@@ -66,7 +69,7 @@ function drawAndFill(editor: TerritoryEditorController, id: string, city = 'Gda≈
   editor.setField('cityInput', city);
 }
 
-async function started(options: SyncFixtureOptions = {}) {
+async function started(options: Parameters<typeof setup>[0] = {}) {
   const s = setup(options);
   s.start();
   await settle();
@@ -287,6 +290,28 @@ describe('the list actions', () => {
       ['fitBounds', { south: 54.3, west: 18.4, north: 54.4, east: 18.6 }, 20, 17],
       ['moveTo', { latitude: 54.35, longitude: 18.5 }, 9],
     ]);
+  });
+
+  it('selects and frames the territory a card links to, once the list holds it', async () => {
+    // Not on the device: it comes with the first pass, before the map is there.
+    const s = await started({ stored: [t('A'), t('B')], linkedId: 'C' });
+    expect(s.editor.getSnapshot().selectedId).toBe('B');
+    expect(s.forgotten).toEqual([]);
+    await s.answer([put(t('C'))]);
+    expect(s.editor.getSnapshot().selectedId).toBe('C');
+    const { cam, calls } = camera();
+    s.editor.attachCamera(cam);
+    expect(calls).toEqual([
+      ['fitBounds', { south: 54.3, west: 18.4, north: 54.4, east: 18.6 }, 20, 17],
+    ]);
+    // Shown once: the link is spent, and a later map or pass leaves the user's choice alone.
+    expect(s.forgotten).toEqual(['forgot']);
+    s.editor.selectTerritory('A');
+    s.editor.attachCamera(cam);
+    await s.tick(); // asked at +5 s
+    await s.answer([put(t('C', 'Sopot'))]);
+    expect(s.editor.getSnapshot().selectedId).toBe('A');
+    expect(calls).toHaveLength(2);
   });
 
   it('marks a selected territory on the map for 4 seconds, and nothing for an id that has gone', async () => {

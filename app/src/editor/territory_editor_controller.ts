@@ -60,6 +60,10 @@ export interface EditorDeps {
   /** The device's local time, for a new territory's creation time. */
   readonly now: Clock;
   readonly showToast: ShowToast;
+  /** The territory the page's address names (a card's QR code), shown once the list holds it. */
+  readonly linkedId?: string | undefined;
+  /** Takes that name off the address once it has been shown. */
+  readonly forgetLink?: () => void;
 }
 
 const HIGHLIGHT_MS = 4000;
@@ -167,9 +171,14 @@ export class TerritoryEditorController
   private drag: { readonly handle: HandleRef; readonly before: EditSnapshot } | undefined;
   /** The user's version while the overwrite question is open. */
   private pendingMine: Territory | undefined;
+  /** The linked territory, until the list holds it. */
+  private linkedId: string | undefined;
+  /** The linked territory, selected before the map was there to frame it. */
+  private frameOnCamera: string | undefined;
 
   constructor(private readonly deps: EditorDeps) {
     super(initialEditorState());
+    this.linkedId = deps.linkedId;
   }
 
   start(): void {
@@ -202,6 +211,21 @@ export class TerritoryEditorController
   }
 
   private hear(news: SyncNews): void {
+    this.hearNews(news);
+    // The list is on the device, or a pass brought the linked territory.
+    this.showLinked();
+  }
+
+  private showLinked(): void {
+    const id = this.linkedId;
+    if (id === undefined || !this.territories().some((t) => t.id === id)) return;
+    this.linkedId = undefined;
+    this.deps.forgetLink?.();
+    this.selectTerritory(id);
+    if (this.camera === undefined) this.frameOnCamera = id;
+  }
+
+  private hearNews(news: SyncNews): void {
     switch (news.kind) {
       case 'loaded':
         this.update({ selectedId: news.list.at(-1)?.id });
@@ -687,6 +711,10 @@ export class TerritoryEditorController
 
   attachCamera(camera: MapCamera | undefined): void {
     this.camera = camera;
+    const linked = this.frameOnCamera;
+    if (camera === undefined || linked === undefined) return;
+    this.frameOnCamera = undefined;
+    this.selectTerritory(linked);
   }
 
   fitAll(): void {

@@ -4,11 +4,14 @@ import {
   type ReactNode,
   useCallback,
   useEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
+import { type CardDeps, linkedTerritoryId } from '../cards';
 import { DateTime } from '../platform/date_time';
+import { appAddress, clearPageHash, pageHash } from '../platform/page';
 import { FOCUS_FALLBACK, focusedElement, focusFallbackIfIdle } from '../platform/focus';
 import { onUndoKeys } from '../platform/keyboard';
 import { mark } from '../platform/perf_marks';
@@ -31,7 +34,7 @@ import {
   TabIndex,
 } from './editor_state';
 import { draftSizeText, hasDraft, polygonPointCount } from './draw_tools';
-import { MapControls, MapView, type TileSettings } from './map/map_view';
+import { cardMapPainter, MapControls, MapView, type TileSettings } from './map/map_view';
 import { TerritoryEditorController } from './territory_editor_controller';
 import type { ShowToast } from '../ui/toasts';
 import { DialogContent } from '../ui/dialog';
@@ -64,6 +67,8 @@ interface TerritoryEditorScreenProps {
   readonly exportDeps: ExportDeps;
   /** Who has which territory: the list's filter, its rows' chips and their dialog. */
   readonly handOuts: ReturnType<typeof useHandOuts>;
+  /** What a territory's printable card needs: its map, its holder, the app's address. */
+  readonly cards: CardDeps;
 }
 
 const TABS = [
@@ -84,6 +89,7 @@ function TerritoryEditorScreen({
   sidebarFooter,
   exportDeps,
   handOuts,
+  cards,
 }: TerritoryEditorScreenProps) {
   const shown = state.sidebarVisible;
   // The same functions from one draw to the next, so that the list need not draw again.
@@ -319,6 +325,7 @@ function TerritoryEditorScreen({
                   territories={sync.territories}
                   deps={exportDeps}
                   appendImported={appendImported}
+                  cards={cards}
                 />
               </Tabs.Content>
             </div>
@@ -394,6 +401,7 @@ function TerritoryEditorScreen({
           actions.closePreview();
         }}
         onHandOuts={handOuts.open}
+        cards={cards}
       />
       {handOuts.dialog}
     </div>
@@ -474,6 +482,8 @@ export default function TerritoryEditor({
         nowMs: () => Date.now(),
         trash: services.storage.trash(),
         showToast,
+        linkedId: linkedTerritoryId(pageHash()),
+        forgetLink: clearPageHash,
       }),
   );
   const handOuts = useHandOuts(sync.territories, {
@@ -484,6 +494,11 @@ export default function TerritoryEditor({
     showToast,
     titleOf: territoryTitle,
   });
+  const [paint] = useState(() => cardMapPainter(settings));
+  const cards = useMemo<CardDeps>(
+    () => ({ paint, holderOf: handOuts.holderOf, appAddress: appAddress(), showToast }),
+    [paint, handOuts.holderOf, showToast],
+  );
   return (
     <TerritoryEditorScreen
       state={state}
@@ -494,6 +509,7 @@ export default function TerritoryEditor({
       settings={settings}
       sidebarFooter={sidebarFooter}
       exportDeps={exportDeps}
+      cards={cards}
     />
   );
 }

@@ -3,13 +3,16 @@ import * as maplibregl from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { useEffect, useRef } from 'react';
-import type { GeoPoint } from '../../models/territory';
+import type { MapPainter } from '../../cards';
+import { DEFAULT_TERRITORY_COLOR, type GeoPoint } from '../../models/territory';
 import { debugLog } from '../../platform/log';
 import { mark, PerfMark } from '../../platform/perf_marks';
 import { type EditorActions, type EditorState, HOME_VIEW, type MapCamera } from '../editor_state';
 import { type Handle, handleAt, type HandleRef } from '../edit/shape_edit';
 import { LongPress } from '../../ui/long_press';
 import { browserTimers } from '../../platform/timers';
+import { NO_DRAFT } from '../draw_tools';
+import { selectTarget } from './camera_targets';
 import { editHandles, HANDLE_LAYERS, HANDLE_SOURCE, handleFeatures } from './edit_handles';
 import {
   buildDraftSource,
@@ -392,6 +395,76 @@ function reportDataError(error: unknown): void {
 }
 
 const lngLat = (point: GeoPoint): [number, number] => [point.longitude, point.latitude];
+
+// A card's map is drawn at 200 dots per inch: two device pixels to each of the map's own.
+const CARD_PIXEL_RATIO = 2;
+const CARD_PX_PER_MM = 200 / 25.4 / CARD_PIXEL_RATIO;
+const CARD_MARGIN_PX = 16;
+// The ground one of the map's pixels covers at zoom 0 on the equator (512-pixel world).
+const EQUATOR_M_PER_PX = 40_075_016.686 / 512;
+
+/**
+ * Draws one territory over the street tiles, north up, on a map of its own outside the screen,
+ * and hands back the picture once every tile has arrived.
+ */
+export function cardMapPainter(tiles: TileSettings): MapPainter {
+  return async (territory, box) => {
+    const width = Math.round(box.width * CARD_PX_PER_MM);
+    const height = Math.round(box.height * CARD_PX_PER_MM);
+    const container = document.createElement('div');
+    container.style.cssText = `position:fixed;left:-${String(width + 100)}px;top:0;width:${String(width)}px;height:${String(height)}px`;
+    document.body.append(container);
+    const state: MapShownState = {
+      territories: [territory],
+      highlightIds: new Set(),
+      color: DEFAULT_TERRITORY_COLOR,
+      draft: NO_DRAFT,
+      satellite: false,
+      editing: undefined,
+    };
+    const target = selectTarget(territory);
+    const map = new maplibregl.Map({
+      container,
+      style: buildStyle(tiles, state, savedPicture(state.territories)),
+      interactive: false,
+      attributionControl: false,
+      pixelRatio: CARD_PIXEL_RATIO,
+      fadeDuration: 0,
+      bearing: 0,
+      // Read back from the canvas after drawing, which WebGL otherwise clears.
+      canvasContextAttributes: { preserveDrawingBuffer: true },
+      ...(target?.kind === 'fit'
+        ? {
+            bounds: [
+              [target.bounds.west, target.bounds.south],
+              [target.bounds.east, target.bounds.north],
+            ],
+            fitBoundsOptions: { padding: CARD_MARGIN_PX, maxZoom: target.maxZoom ?? TILE_MAX_ZOOM },
+          }
+        : {
+            center: lngLat(target?.point ?? HOME_VIEW.center),
+            zoom: target?.zoom ?? HOME_VIEW.zoom,
+          }),
+    });
+    try {
+      // A tile that fails leaves a gap and still ends in idle: the card shows what arrived.
+      await new Promise<void>((done) => {
+        map.once('idle', () => {
+          done();
+        });
+      });
+      const metersPerPx =
+        (EQUATOR_M_PER_PX * Math.cos((map.getCenter().lat * Math.PI) / 180)) / 2 ** map.getZoom();
+      return {
+        dataUrl: map.getCanvas().toDataURL('image/png'),
+        metersPerMm: metersPerPx * CARD_PX_PER_MM,
+      };
+    } finally {
+      map.remove();
+      container.remove();
+    }
+  };
+}
 
 /** The map filling its area; the one place that talks to MapLibre. */
 export function MapView({ state, tiles, onMapTap, attachCamera, handleActions }: MapViewProps) {

@@ -1,5 +1,6 @@
 import { memo, type ReactNode, useId } from 'react';
 import { ClipboardCopy, Download, FolderOpen, Rocket } from 'lucide-react';
+import { type CardDeps, CardSet } from '../../cards';
 import type { Territory } from '../../models/territory';
 import { useController } from '../../ui/use_controller';
 import type { ExportDeps } from './export_common';
@@ -18,6 +19,8 @@ export interface ExportPanelProps {
   /** Where an import's territories go: the list keeps the ids it does not hold yet. */
   /** Hands what an import read to the sync engine, and the list shows it. */
   readonly appendImported: (list: readonly Territory[]) => Promise<void>;
+  /** What the printable cards need. */
+  readonly cards: CardDeps;
 }
 
 /**
@@ -28,6 +31,7 @@ export const ExportPanel = memo(function ExportPanel({
   territories,
   deps,
   appendImported,
+  cards,
 }: ExportPanelProps) {
   const [state, panel] = useController(
     () => new ExportPanelController({ ...deps, appendImported }),
@@ -118,6 +122,14 @@ export const ExportPanel = memo(function ExportPanel({
           Kopiuj wszystkie
         </button>
         <ClipboardFallbackBox panel={panel} fallback={state.clipboardFallback} />
+      </Card>
+
+      <Card
+        tag=".pdf"
+        title="Karty terenów na A4"
+        description="Karty wybranych terenów z mapą, opisem i kodem QR, po kilka na arkuszu A4 do wycięcia."
+      >
+        <CardSet territories={territories} deps={cards} />
       </Card>
 
       <h2 className="panel-caption">IMPORT</h2>

@@ -1,6 +1,7 @@
 import { Download, Rocket, UserRound, X } from 'lucide-react';
 import { Dialog } from 'radix-ui';
 import type { ReactNode } from 'react';
+import { type CardDeps, CardButton } from '../../cards';
 import { GeoCircle, type Territory } from '../../models/territory';
 import { formatArea, formatLength, shapeSize } from '../../models/territory_size';
 import { displayColor } from '../map/map_state';
@@ -21,6 +22,8 @@ export interface PreviewDialogProps {
   readonly onClose: () => void;
   /** Opens the territory's hand-outs instead, where the server keeps them. */
   readonly onHandOuts?: ((id: string) => void) | undefined;
+  /** What the territory's printable card needs. */
+  readonly cards: CardDeps;
 }
 
 /** One territory's details and coordinates, with its send and its export. */
@@ -30,6 +33,7 @@ export function PreviewDialog({
   onSent,
   onClose,
   onHandOuts,
+  cards,
 }: PreviewDialogProps) {
   return (
     <Dialog.Root
@@ -58,6 +62,7 @@ export function PreviewDialog({
               onSent={onSent}
               onClose={onClose}
               onHandOuts={onHandOuts}
+              cards={cards}
             />
           )}
         </DialogContent>
@@ -72,6 +77,7 @@ function PreviewContent({
   onSent,
   onClose,
   onHandOuts,
+  cards,
 }: PreviewDialogProps & { territory: Territory }) {
   const [{ territory, busy }, preview] = useController(
     () => new PreviewDialogController(opened, { ...deps, onSent, close: onClose }),
@@ -143,6 +149,7 @@ function PreviewContent({
             Wydania
           </button>
         )}
+        <CardButton territory={territory} deps={cards} />
       </div>
     </>
   );

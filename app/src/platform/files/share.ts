@@ -1,6 +1,6 @@
-/** A text document to hand to the user as a file. */
-export interface SharedFile {
-  readonly content: string;
+/** A document to hand to the user as a file: a text, or the bytes of a PDF. */
+export interface SharedFile<Content extends string | Uint8Array<ArrayBuffer> = string> {
+  readonly content: Content;
   readonly fileName: string;
   readonly mimeType: string;
 }
@@ -16,7 +16,9 @@ const REVOKE_AFTER_MS = 60_000;
  * downloads it under the same name everywhere else. Finishes once the share call has returned,
  * whether the user shared or dismissed the sheet.
  */
-export async function shareOrDownload(file: SharedFile): Promise<ShareWay> {
+export async function shareOrDownload(
+  file: SharedFile<string | Uint8Array<ArrayBuffer>>,
+): Promise<ShareWay> {
   const blob = new Blob([file.content], { type: file.mimeType });
   const shared = new File([blob], file.fileName, { type: file.mimeType });
   // canShare and share are missing in several desktop browsers; the DOM typings claim otherwise.
