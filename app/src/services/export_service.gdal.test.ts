@@ -1,4 +1,4 @@
-// An exported GeoJSON document read by GDAL, as an ordinary GIS tool reads it. Runs where
+// The exported GeoJSON, KML and GPX documents read by GDAL, as an ordinary GIS tool reads them. Runs where
 // `ogrinfo` (Debian's gdal-bin) is installed; .ci/run installs it.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -35,7 +35,7 @@ const list = [
   ),
 ];
 
-describe.skipIf(!hasOgrinfo)('a GeoJSON export read by GDAL (skipped without ogrinfo)', () => {
+describe.skipIf(!hasOgrinfo)('the exports read by GDAL (skipped without ogrinfo)', () => {
   const dir = mkdtempSync(join(tmpdir(), 'kartolin-gdal-'));
   afterAll(() => {
     rmSync(dir, { recursive: true, force: true });
@@ -61,4 +61,47 @@ describe.skipIf(!hasOgrinfo)('a GeoJSON export read by GDAL (skipped without ogr
       'rectangle',
     ]);
   });
+
+  // The circle is its 64-point outline, closed: 65 points in both.
+  it.each([
+    {
+      format: 'KML',
+      build: (service: ExportService) => service.buildKml(list),
+      args: [] as string[],
+      driver: 'LIBKML',
+      outline: 'POLYGON',
+      geometry: /^ {2}(POLYGON : \d+ points)$/gm,
+      id: /^ {2}id \(String\) = (.*)$/gm,
+    },
+    {
+      format: 'GPX',
+      build: (service: ExportService) => service.buildGpx(list),
+      args: ['tracks'],
+      driver: 'GPX',
+      outline: 'LINESTRING',
+      geometry: /^(LINESTRING : \d+ points)$/gm,
+      id: /^ {2}name \(String\) = (.*)$/gm,
+    },
+  ])(
+    '$format: read without a warning, every territory a closed outline named by its id',
+    async ({ format, build, args, driver, outline, geometry, id }) => {
+      const file = join(dir, `territories.${format.toLowerCase()}`);
+      writeFileSync(file, await build(new ExportService()));
+      const run = spawnSync('ogrinfo', ['-ro', '-al', '-geom=SUMMARY', file, ...args], {
+        encoding: 'utf8',
+      });
+      expect([run.status, run.stderr]).toEqual([0, '']);
+      const report = run.stdout;
+      expect(report).toContain(`using driver \`${driver}' successful`);
+      expect(report).toMatch(/^Feature Count: 3$/m);
+      expect([...report.matchAll(geometry)].map((m) => m[1])).toEqual(
+        [4, 65, 5].map((points) => `${outline} : ${String(points)} points`),
+      );
+      expect([...report.matchAll(id)].map((m) => m[1])).toEqual([
+        'triangle',
+        'circle',
+        'rectangle',
+      ]);
+    },
+  );
 });
