@@ -62,34 +62,41 @@ describe.skipIf(!hasOgrinfo)('the exports read by GDAL (skipped without ogrinfo)
     ]);
   });
 
-  // The circle is its 64-point outline, closed: 65 points in both.
+  // The circle is its 64-point outline, closed: 65 points in both; every member is a field, the
+  // circle's radius among them (GDAL reads GPX extensions only when asked to).
   it.each([
     {
       format: 'KML',
       build: (service: ExportService) => service.buildKml(list),
-      args: [] as string[],
+      options: [] as string[],
+      layer: [] as string[],
       driver: 'LIBKML',
       outline: 'POLYGON',
       geometry: /^ {2}(POLYGON : \d+ points)$/gm,
-      id: /^ {2}id \(String\) = (.*)$/gm,
+      field: (name: string) => new RegExp(`^ {2}${name} \\(\\w+\\) = (.*)$`, 'gm'),
     },
     {
       format: 'GPX',
       build: (service: ExportService) => service.buildGpx(list),
-      args: ['tracks'],
+      options: ['--config', 'GPX_USE_EXTENSIONS', 'YES'],
+      layer: ['tracks'],
       driver: 'GPX',
       outline: 'LINESTRING',
       geometry: /^(LINESTRING : \d+ points)$/gm,
-      id: /^ {2}name \(String\) = (.*)$/gm,
+      field: (name: string) => new RegExp(`^ {2}kartolin_${name} \\(\\w+\\) = (.*)$`, 'gm'),
     },
   ])(
-    '$format: read without a warning, every territory a closed outline named by its id',
-    async ({ format, build, args, driver, outline, geometry, id }) => {
+    '$format: read without a warning, every territory a closed outline with its members',
+    async ({ format, build, options, layer, driver, outline, geometry, field }) => {
       const file = join(dir, `territories.${format.toLowerCase()}`);
       writeFileSync(file, await build(new ExportService()));
-      const run = spawnSync('ogrinfo', ['-ro', '-al', '-geom=SUMMARY', file, ...args], {
-        encoding: 'utf8',
-      });
+      const run = spawnSync(
+        'ogrinfo',
+        [...options, '-ro', '-al', '-geom=SUMMARY', file, ...layer],
+        {
+          encoding: 'utf8',
+        },
+      );
       expect([run.status, run.stderr]).toEqual([0, '']);
       const report = run.stdout;
       expect(report).toContain(`using driver \`${driver}' successful`);
@@ -97,11 +104,10 @@ describe.skipIf(!hasOgrinfo)('the exports read by GDAL (skipped without ogrinfo)
       expect([...report.matchAll(geometry)].map((m) => m[1])).toEqual(
         [4, 65, 5].map((points) => `${outline} : ${String(points)} points`),
       );
-      expect([...report.matchAll(id)].map((m) => m[1])).toEqual([
-        'triangle',
-        'circle',
-        'rectangle',
-      ]);
+      const values = (name: string) => [...report.matchAll(field(name))].map((m) => m[1]);
+      expect(values('id')).toEqual(['triangle', 'circle', 'rectangle']);
+      expect(values('city')).toEqual(['Gdańsk', 'Gdańsk', 'Gdańsk']);
+      expect([values('shape'), values('radius')]).toEqual([['circle'], ['500']]);
     },
   );
 });

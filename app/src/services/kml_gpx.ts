@@ -2,8 +2,10 @@
 // read, so that the libraries stay out of the editor's bundle.
 import { toKML } from '@placemarkio/tokml';
 import { gpx, kml } from '@tmcw/togeojson';
+import type { Element } from 'xast';
+import { toXml } from 'xast-util-to-xml';
+import { x } from 'xastscript';
 import type { Feature, Geometry } from 'geojson';
-import { BaseBuilder, buildGPX } from 'gpx-builder';
 import { GeoCircle, GeoPolygon, type Territory } from '../models/territory';
 import { circleRing } from '../platform/geodesy';
 import { parseXml } from '../platform/xml';
@@ -91,37 +93,39 @@ const SIX_HEX_DIGITS = /^#([0-9a-fA-F]{6})$/;
  * GPX style extension where it is "#" and six hexadecimal digits.
  */
 export function buildGpx(territories: readonly Territory[]): string {
-  const { Track, Segment, Point } = BaseBuilder.MODELS;
-  const builder = new BaseBuilder();
-  builder.setTracks(
-    territories.map((t) => {
-      const own = Object.fromEntries(
-        Object.entries(fieldsOf(t)).map(([key, value]) => [`${TERRITORY_PREFIX}:${key}`, value]),
-      );
-      const hex = SIX_HEX_DIGITS.exec(t.color)?.[1];
-      const points = outline(t.shape).map(
-        ([longitude, latitude]) => new Point(latitude, longitude),
-      );
-      return new Track([new Segment(points)], {
-        name: t.id,
-        desc: summary(t),
-        extensions: {
-          [`${TERRITORY_PREFIX}:territory`]: own,
-          ...(hex === undefined ? {} : { 'gpx_style:line': { 'gpx_style:color': hex } }),
-        },
-      });
-    }),
-  );
-  const data = builder.toObject();
-  return buildGPX({
-    ...data,
-    attributes: {
-      ...data.attributes,
+  const root = x(
+    'gpx',
+    {
+      version: '1.1',
       creator: 'Kartolin',
+      xmlns: 'http://www.topografix.com/GPX/1/1',
       [`xmlns:${TERRITORY_PREFIX}`]: TERRITORY_NAMESPACE,
       'xmlns:gpx_style': GPX_STYLE_NAMESPACE,
     },
-  });
+    territories.flatMap((t) => ['\n', track(t)]),
+    '\n',
+  );
+  return `<?xml version="1.0" encoding="UTF-8"?>\n${toXml(root)}\n`;
+}
+
+function track(t: Territory): Element {
+  const hex = SIX_HEX_DIGITS.exec(t.color)?.[1];
+  const own = Object.entries(fieldsOf(t)).map(([key, value]) =>
+    x(`${TERRITORY_PREFIX}:${key}`, value),
+  );
+  const points = outline(t.shape).map(([longitude, latitude]) =>
+    x('trkpt', { lat: String(latitude), lon: String(longitude) }),
+  );
+  return x('trk', [
+    x('name', t.id),
+    x('desc', summary(t)),
+    x('extensions', [
+      // Each member an element of its own, so that GIS tools show it as a field of its own.
+      ...own,
+      hex === undefined ? null : x('gpx_style:line', [x('gpx_style:color', hex)]),
+    ]),
+    x('trkseg', points),
+  ]);
 }
 
 /**
