@@ -2,7 +2,6 @@
 // read, so that the libraries stay out of the editor's bundle.
 import { toKML } from '@placemarkio/tokml';
 import { gpx, kml } from '@tmcw/togeojson';
-import type { Element } from 'xast';
 import { toXml } from 'xast-util-to-xml';
 import { x } from 'xastscript';
 import type { Feature, Geometry } from 'geojson';
@@ -108,7 +107,7 @@ export function buildGpx(territories: readonly Territory[]): string {
   return `<?xml version="1.0" encoding="UTF-8"?>\n${toXml(root)}\n`;
 }
 
-function track(t: Territory): Element {
+function track(t: Territory) {
   const hex = SIX_HEX_DIGITS.exec(t.color)?.[1];
   const own = Object.entries(fieldsOf(t)).map(([key, value]) =>
     x(`${TERRITORY_PREFIX}:${key}`, value),
