@@ -197,8 +197,8 @@ describe.each(VIEWPORTS)('export and import on a $name', (viewport) => {
     await listRow(other.id).waitFor();
     expect(await listRow(fresh.id).count()).toBe(1);
     expect(await listRow(seededPolygon.id).count()).toBe(1);
-    // One entry in each of the three choices of the export tab.
-    expect(await page.locator(`option[value="${other.id}"]`).count()).toBe(3);
+    // One entry in each of the five choices of the export tab: the send card and four formats.
+    expect(await page.locator(`option[value="${other.id}"]`).count()).toBe(5);
 
     await page.reload();
     await statusDialog(page).waitFor();
