@@ -170,4 +170,10 @@ describe.each(VIEWPORTS)('KML and GPX on a $name', (viewport) => {
       );
     },
   );
+
+  it('refuses with the browser parser a KML file that is not well-formed XML, naming it', async () => {
+    await press(viewport, tab('Eksport'));
+    await importText('zły.kml', '<kml><Document><Placemark></Document></kml>');
+    await toast('Błąd importu: zły.kml: plik nie jest poprawnym dokumentem XML');
+  });
 });

@@ -1,13 +1,10 @@
-import { DOMParser as XmlDomParser } from '@xmldom/xmldom';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { GeoCircle, GeoPolygon, Territory } from '../models/territory';
 import { DateTime } from '../platform/date_time';
+import { useXmlParser } from '../testing/xml_parser';
 import { ExportService } from './export_service';
 
-// Node has no DOMParser; the browser's stands in through the same standard interface.
-beforeAll(() => {
-  vi.stubGlobal('DOMParser', XmlDomParser);
-});
+useXmlParser();
 
 const NOW = DateTime.utc(2026, 5, 1, 12, 0);
 const service = () => new ExportService(undefined, () => NOW, 2);
@@ -52,7 +49,7 @@ describe.each(formats)('a $name export read back', ({ build, file }) => {
 describe('what other apps read in the export', () => {
   it('KML: one placemark per territory, named by id, a circle as its closed outline', async () => {
     const kml = await service().buildKml(list);
-    const document = new XmlDomParser().parseFromString(kml, 'application/xml');
+    const document = new DOMParser().parseFromString(kml, 'application/xml');
     const placemarks = Array.from(document.getElementsByTagName('Placemark'));
     expect(placemarks.map((p) => p.getElementsByTagName('name')[0]?.textContent)).toEqual([
       'Ż-1 <&> "x"',
@@ -72,7 +69,7 @@ describe('what other apps read in the export', () => {
 
   it('GPX: one closed track per territory, and the colour in the style extension when it is hex', async () => {
     const gpx = await service().buildGpx(list);
-    const document = new XmlDomParser().parseFromString(gpx, 'application/xml');
+    const document = new DOMParser().parseFromString(gpx, 'application/xml');
     const tracks = Array.from(document.getElementsByTagName('trk'));
     expect(tracks.map((t) => t.getElementsByTagName('trkpt').length)).toEqual([4, 65]);
     expect(

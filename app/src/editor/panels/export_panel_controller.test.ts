@@ -1,5 +1,4 @@
-import { DOMParser as XmlDomParser } from '@xmldom/xmldom';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { GeoCircle, GeoPolygon, Territory } from '../../models/territory';
 import type { ClipboardResult } from '../../platform/files/clipboard';
 import { DateTime } from '../../platform/date_time';
@@ -13,14 +12,12 @@ import { FakeNetwork } from '../../testing/fake_network';
 import { FakeTimers } from '../../testing/fake_timers';
 import { SyncEngine } from '../../sync';
 import { deferred } from '../../testing/deferred';
+import { useXmlParser } from '../../testing/xml_parser';
 import { choiceLabel, ExportPanelController } from './export_panel_controller';
 
 const OK: SyncResult = { ok: true, message: 'OK', usedFallback: false };
 
-// Node has no DOMParser, which the KML and GPX import reads with.
-beforeAll(() => {
-  vi.stubGlobal('DOMParser', XmlDomParser);
-});
+useXmlParser();
 
 function t(id: string, city = 'Gdańsk'): Territory {
   return new Territory({
