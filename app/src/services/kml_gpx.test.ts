@@ -33,8 +33,8 @@ const list = [
 ];
 
 const formats = [
-  { name: 'KML', build: (s: ExportService) => s.buildKml(list), file: 'tereny.kml' },
-  { name: 'GPX', build: (s: ExportService) => s.buildGpx(list), file: 'tereny.gpx' },
+  { name: 'KML', build: (s: ExportService, of = list) => s.buildKml(of), file: 'tereny.kml' },
+  { name: 'GPX', build: (s: ExportService, of = list) => s.buildGpx(of), file: 'tereny.gpx' },
 ];
 
 describe.each(formats)('a $name export read back', ({ build, file }) => {
@@ -43,6 +43,17 @@ describe.each(formats)('a $name export read back', ({ build, file }) => {
     const read = await s.readImportFile(await build(s), file);
     expect(read.unreadable).toBe(0);
     expect(read.territories.map((t) => t.toFlatJson())).toEqual(list.map((t) => t.toFlatJson()));
+  });
+
+  it('shows what XML cannot hold as a replacement character instead of dropping it', async () => {
+    const s = service();
+    const [first] = list;
+    if (first === undefined) throw new Error('the list has a first territory');
+    const odd = new Territory({ ...first, id: 'A\u0001B', city: 'G\uD800x', desc: 'ok\u001f' });
+    const read = await s.readImportFile(await build(s, [odd]), file);
+    expect(read.territories.map((t) => [t.id, t.city, t.desc])).toEqual([
+      ['A\uFFFDB', 'G\uFFFDx', 'ok\uFFFD'],
+    ]);
   });
 });
 

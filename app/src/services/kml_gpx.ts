@@ -23,6 +23,12 @@ const GPX_STYLE_NAMESPACE = 'http://www.topografix.com/GPX/gpx_style/0/2';
 
 type Fields = Record<string, string>;
 
+// What XML 1.0 cannot hold, even as a character reference: control characters and lone halves of
+// surrogate pairs. The writers would drop them silently, so that "A\u0001B" went out as "AB",
+// perhaps another territory's id; a replacement character shows the change instead.
+const NOT_IN_XML = /[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu;
+const xmlText = (text: string): string => text.replace(NOT_IN_XML, '\uFFFD');
+
 /**
  * Every member of the territory as text, so that a round trip gives it back exactly: numbers in
  * their shortest form that reads back as the same double. A circle says that it is one, with its
@@ -30,11 +36,11 @@ type Fields = Record<string, string>;
  */
 function fieldsOf(t: Territory): Fields {
   const fields: Fields = {
-    id: t.id,
-    city: t.city,
-    street: t.street ?? '',
-    desc: t.desc ?? '',
-    color: t.color,
+    id: xmlText(t.id),
+    city: xmlText(t.city),
+    street: xmlText(t.street ?? ''),
+    desc: xmlText(t.desc ?? ''),
+    color: xmlText(t.color),
     createdAt: t.createdAt.toIsoString(),
   };
   if (t.shape instanceof GeoCircle) {
@@ -65,7 +71,7 @@ function summary(t: Territory): string {
       ? `Okrąg o promieniu ${String(t.shape.radius)} m wokół ${String(t.shape.center.latitude)}, ` +
         `${String(t.shape.center.longitude)}, zapisany jako obrys; Kartolin wczyta go jako okrąg.`
       : '';
-  return [place, t.desc ?? '', circle].filter((text) => text !== '').join('\n');
+  return xmlText([place, t.desc ?? '', circle].filter((text) => text !== '').join('\n'));
 }
 
 /**
@@ -78,7 +84,7 @@ export function buildKml(territories: readonly Territory[]): string {
     type: 'FeatureCollection',
     features: territories.map((t) => ({
       type: 'Feature',
-      properties: { name: t.id, description: summary(t), ...fieldsOf(t) },
+      properties: { name: xmlText(t.id), description: summary(t), ...fieldsOf(t) },
       geometry: { type: 'Polygon', coordinates: [outline(t.shape)] },
     })),
   })}`;
@@ -116,7 +122,7 @@ function track(t: Territory) {
     x('trkpt', { lat: String(latitude), lon: String(longitude) }),
   );
   return x('trk', [
-    x('name', t.id),
+    x('name', xmlText(t.id)),
     x('desc', summary(t)),
     x('extensions', [
       // Each member an element of its own, so that GIS tools show it as a field of its own.
