@@ -47,9 +47,14 @@ describe.each(formats)('a $name export read back', ({ build, file }) => {
 
   it('shows what XML cannot hold as a replacement character instead of dropping it', async () => {
     const s = service();
-    const [first] = list;
-    if (first === undefined) throw new Error('the list has a first territory');
-    const odd = new Territory({ ...first, id: 'A\u0001B', city: 'G\uD800x', desc: 'ok\u001f' });
+    const odd = new Territory({
+      id: 'A\u0001B',
+      city: 'G\uD800x',
+      desc: 'ok\u001f',
+      color: '#3dd68c',
+      createdAt: NOW,
+      shape: new GeoCircle({ latitude: 54.4, longitude: 18.5 }, 100),
+    });
     const read = await s.readImportFile(await build(s, [odd]), file);
     expect(read.territories.map((t) => [t.id, t.city, t.desc])).toEqual([
       ['A\uFFFDB', 'G\uFFFDx', 'ok\uFFFD'],
