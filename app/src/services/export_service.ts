@@ -42,8 +42,6 @@ export const browserExportPlatform: ExportPlatform = {
   yieldToEventLoop,
 };
 
-export type { ImportedFile } from './kml_gpx';
-
 // The KML and GPX libraries load with the first file of either kind.
 const kmlGpx = () => import('./kml_gpx');
 
