@@ -3,12 +3,12 @@
 import { spawnSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { GeoCircle, GeoPolygon, Territory, TERRITORY_FORMS } from '../src/models/territory';
 import { countText } from '../src/platform/plural';
 import { DateTime } from '../src/platform/date_time';
+import { ExportService } from '../src/services/export_service';
 import {
-  deviceOf,
   e2e,
   logInToHome,
   newContext,
@@ -51,7 +51,7 @@ const FORMATS = [
 ];
 
 describe.each(VIEWPORTS)('KML and GPX on a $name', (viewport) => {
-  const { admin, member } = e2e().users;
+  const { member } = e2e().users;
   const polygon = new Territory({
     id: `FMT-${viewport.name}-P`,
     city: 'Gdańsk',
@@ -75,10 +75,6 @@ describe.each(VIEWPORTS)('KML and GPX on a $name', (viewport) => {
   let context: BrowserContext;
   let page: Page;
 
-  beforeAll(async () => {
-    const teammate = await deviceOf(admin);
-    for (const t of [polygon, circle]) expect((await teammate.sync.push(t)).ok).toBe(true);
-  });
   beforeEach(async () => {
     context = await newContext(browser(), viewport);
     page = await openApp(context);
@@ -89,21 +85,34 @@ describe.each(VIEWPORTS)('KML and GPX on a $name', (viewport) => {
   });
 
   const tab = (name: string) => page.getByRole('tab', { name });
-  const listRow = (id: string) => page.locator('li.territory-row', { hasText: `#${id}` });
+  /** The row whose id is exactly `id`. */
+  const listRow = (id: string) =>
+    page.locator('li.territory-row').filter({
+      has: page.locator('.id-chip', {
+        hasText: new RegExp(`^#${id.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`),
+      }),
+    });
+  /** The list, searched down to this file's territories: it draws only the rows in view. */
+  async function openOwnRows(): Promise<void> {
+    await press(viewport, tab('Tereny'));
+    await page.getByRole('searchbox', { name: 'Szukaj terenu' }).fill(`FMT-${viewport.name}-`);
+  }
   const toast = (text: string) => page.locator('.toast', { hasText: text }).waitFor();
 
   async function importText(name: string, text: string): Promise<void> {
     const choosing = page.waitForEvent('filechooser');
     await press(viewport, page.getByRole('button', { name: 'Wczytaj plik' }));
-    await (
-      await choosing
-    ).setFiles({ name, mimeType: 'application/xml', buffer: Buffer.from(text) });
+    await (await choosing).setFiles({ name, buffer: Buffer.from(text), mimeType: 'text/plain' });
   }
 
   it.each(FORMATS)(
     'exports $format that GDAL reads, and imports it back: listed ids skipped, new ones shown, a circle a circle',
     async (f) => {
+      // Brought in on this device alone, so that the server's list, which every browser test
+      // shares, stays as the others expect it.
       await press(viewport, tab('Eksport'));
+      await importText('tereny.json', new ExportService().buildJson([polygon, circle]));
+      await toast('Zaimportowano 2 tereny');
       for (const t of [polygon, circle]) {
         await page.locator(`option[value="${t.id}"]`).first().waitFor({ state: 'attached' });
       }
@@ -145,7 +154,7 @@ describe.each(VIEWPORTS)('KML and GPX on a $name', (viewport) => {
       await toast(
         `Zaimportowano ${countText(entries, TERRITORY_FORMS)} — użyj menu kontekstowego aby zapisać`,
       );
-      await press(viewport, tab('Tereny'));
+      await openOwnRows();
       expect(await listRow(polygon.id).count()).toBe(1);
       expect(await listRow(circle.id).count()).toBe(1);
 
@@ -159,7 +168,7 @@ describe.each(VIEWPORTS)('KML and GPX on a $name', (viewport) => {
       await toast(
         `Zaimportowano ${countText(entries, TERRITORY_FORMS)}, pominięto 1 nieczytelny wpis — użyj menu kontekstowego aby zapisać`,
       );
-      await press(viewport, tab('Tereny'));
+      await openOwnRows();
       await listRow(`${polygon.id}-${f.format}`).getByText('Gdańsk – Długa & Mariacka').waitFor();
       const circleRow = listRow(`${circle.id}-${f.format}`);
       await circleRow.waitFor();
