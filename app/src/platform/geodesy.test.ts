@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { roundedDistanceMetres, vincentyDistance } from './geodesy';
+import { CIRCLE_VERTICES, circleRing, roundedDistanceMetres, vincentyDistance } from './geodesy';
 
 interface GeodesicCase {
   from: [number, number];
@@ -43,5 +43,24 @@ describe('geodesic distance', () => {
     expect(vincentyDistance({ latitude: NaN, longitude: 0 }, { latitude: 1, longitude: 1 })).toBe(
       0,
     );
+  });
+});
+
+describe('circleRing', () => {
+  const p = (latitude: number, longitude: number) => ({ latitude, longitude });
+  it.each([
+    [p(54.35, 18.5), 1113],
+    [p(54.35, 18.5), 25],
+    [p(0.5, 100), 3000],
+    [p(-70, -60), 800],
+  ])('every vertex around %o lies %d m away along the ellipsoid', (center, radius) => {
+    const ring = circleRing(center, radius);
+    expect(ring).toHaveLength(CIRCLE_VERTICES + 1);
+    expect(ring.at(-1)).toEqual(ring[0]);
+    for (const [longitude, latitude] of ring) {
+      expect(Math.abs(vincentyDistance(center, { latitude, longitude }) - radius)).toBeLessThan(
+        0.1,
+      );
+    }
   });
 });

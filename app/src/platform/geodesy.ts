@@ -78,3 +78,36 @@ export function roundedDistanceMetres(from: GeoPoint, to: GeoPoint): number {
   const metres = vincentyDistance(from, to);
   return Math.sign(metres) * Math.round(Math.abs(metres));
 }
+
+/** Enough vertices that a ring looks round at any zoom a territory is looked at. */
+export const CIRCLE_VERTICES = 64;
+
+// The first eccentricity squared of WGS 84, for the radii of curvature at a circle's centre.
+const E2 = 0.00669437999014;
+
+const RING_ANGLES = Array.from({ length: CIRCLE_VERTICES }, (_, k) => {
+  const theta = (k * 2 * Math.PI) / CIRCLE_VERTICES;
+  return { sin: Math.sin(theta), cos: Math.cos(theta) };
+});
+
+/**
+ * The ring of points at `radius` metres along the ellipsoid from `center`. It uses the radii of
+ * curvature at the centre, which for territory-sized circles stays within centimetres of the
+ * true geodesic ring and costs no iteration for thousands of circles.
+ */
+export function circleRing(center: GeoPoint, radius: number): [number, number][] {
+  const phi = (center.latitude * Math.PI) / 180;
+  const sinPhi = Math.sin(phi);
+  const w = 1 - E2 * sinPhi * sinPhi;
+  const meridional = (A * (1 - E2)) / (w * Math.sqrt(w));
+  const primeVertical = A / Math.sqrt(w);
+  const r = Math.max(0, radius);
+  const dLat = ((r / meridional) * 180) / Math.PI;
+  const dLng = ((r / (primeVertical * Math.cos(phi))) * 180) / Math.PI;
+  const ring = RING_ANGLES.map(({ sin, cos }): [number, number] => [
+    center.longitude + dLng * cos,
+    center.latitude + dLat * sin,
+  ]);
+  ring.push(ring[0] ?? [center.longitude, center.latitude]);
+  return ring;
+}

@@ -1,4 +1,4 @@
-// An exported GeoJSON document read by GDAL, as an ordinary GIS tool reads it. Runs where
+// The exported GeoJSON, KML and GPX documents read by GDAL, as an ordinary GIS tool reads them. Runs where
 // `ogrinfo` (Debian's gdal-bin) is installed; .ci/run installs it.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -35,7 +35,7 @@ const list = [
   ),
 ];
 
-describe.skipIf(!hasOgrinfo)('a GeoJSON export read by GDAL (skipped without ogrinfo)', () => {
+describe.skipIf(!hasOgrinfo)('the exports read by GDAL (skipped without ogrinfo)', () => {
   const dir = mkdtempSync(join(tmpdir(), 'kartolin-gdal-'));
   afterAll(() => {
     rmSync(dir, { recursive: true, force: true });
@@ -61,4 +61,53 @@ describe.skipIf(!hasOgrinfo)('a GeoJSON export read by GDAL (skipped without ogr
       'rectangle',
     ]);
   });
+
+  // The circle is its 64-point outline, closed: 65 points in both; every member is a field, the
+  // circle's radius among them (GDAL reads GPX extensions only when asked to).
+  it.each([
+    {
+      format: 'KML',
+      build: (service: ExportService) => service.buildKml(list),
+      options: [] as string[],
+      layer: [] as string[],
+      driver: 'LIBKML',
+      outline: 'POLYGON',
+      geometry: /^ {2}(POLYGON : \d+ points)$/gm,
+      field: (name: string) => new RegExp(`^ {2}${name} \\(\\w+\\) = (.*)$`, 'gm'),
+    },
+    {
+      format: 'GPX',
+      build: (service: ExportService) => service.buildGpx(list),
+      options: ['--config', 'GPX_USE_EXTENSIONS', 'YES'],
+      layer: ['tracks'],
+      driver: 'GPX',
+      outline: 'LINESTRING',
+      geometry: /^(LINESTRING : \d+ points)$/gm,
+      field: (name: string) => new RegExp(`^ {2}kartolin_${name} \\(\\w+\\) = (.*)$`, 'gm'),
+    },
+  ])(
+    '$format: read without a warning, every territory a closed outline with its members',
+    async ({ format, build, options, layer, driver, outline, geometry, field }) => {
+      const file = join(dir, `territories.${format.toLowerCase()}`);
+      writeFileSync(file, await build(new ExportService()));
+      const run = spawnSync(
+        'ogrinfo',
+        [...options, '-ro', '-al', '-geom=SUMMARY', file, ...layer],
+        {
+          encoding: 'utf8',
+        },
+      );
+      expect([run.status, run.stderr]).toEqual([0, '']);
+      const report = run.stdout;
+      expect(report).toContain(`using driver \`${driver}' successful`);
+      expect(report).toMatch(/^Feature Count: 3$/m);
+      expect([...report.matchAll(geometry)].map((m) => m[1])).toEqual(
+        [4, 65, 5].map((points) => `${outline} : ${String(points)} points`),
+      );
+      const values = (name: string) => [...report.matchAll(field(name))].map((m) => m[1]);
+      expect(values('id')).toEqual(['triangle', 'circle', 'rectangle']);
+      expect(values('city')).toEqual(['Gdańsk', 'Gdańsk', 'Gdańsk']);
+      expect([values('shape'), values('radius')]).toEqual([['circle'], ['500']]);
+    },
+  );
 });

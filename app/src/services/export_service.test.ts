@@ -591,8 +591,8 @@ describe('pickAndImport', () => {
         return Promise.resolve(file);
       },
     });
-    expect((await s.pickAndImport())?.map((t) => t.id)).toEqual(ids);
-    expect(accepted).toEqual(['.json,.geojson']);
+    expect((await s.pickAndImport())?.territories.map((t) => t.id)).toEqual(ids);
+    expect(accepted).toEqual(['.json,.geojson,.kml,.gpx']);
   });
 
   it('fails with the file named when the file cannot be read', async () => {

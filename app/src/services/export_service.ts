@@ -5,7 +5,8 @@ import { yieldToEventLoop } from '../platform/event_loop';
 import { type PickedFile, pickTextFile } from '../platform/files/file_picker';
 import { type JsonObject, writeJsonIndented } from '../platform/json';
 import { type ShareWay, type SharedFile, shareOrDownload } from '../platform/files/share';
-import { readImportDocument } from './import_reader';
+import { type ImportReading, readImportDocument } from './import_reader';
+import type { ImportedFile } from './kml_gpx';
 import { territoriesDocument } from './storage_service';
 
 export const JSON_EXPORT = { fileName: 'territories.json', mimeType: 'application/json' } as const;
@@ -13,7 +14,15 @@ export const GEOJSON_EXPORT = {
   fileName: 'territories.geojson',
   mimeType: 'application/geo+json',
 } as const;
-const IMPORT_FILE_TYPES = '.json,.geojson';
+export const KML_EXPORT = {
+  fileName: 'territories.kml',
+  mimeType: 'application/vnd.google-earth.kml+xml',
+} as const;
+export const GPX_EXPORT = { fileName: 'territories.gpx', mimeType: 'application/gpx+xml' } as const;
+const IMPORT_FILE_TYPES = '.json,.geojson,.kml,.gpx';
+
+/** A KML or GPX file begins with its XML, a JSON document never does. */
+const XML_START = /^\uFEFF?\s*</;
 
 // About 5 ms of reading here, a frame or two on a slow phone: taps and drawing are not held up.
 const IMPORT_SLICE_SIZE = 250;
@@ -33,8 +42,11 @@ export const browserExportPlatform: ExportPlatform = {
   yieldToEventLoop,
 };
 
+// The KML and GPX libraries load with the first file of either kind.
+const kmlGpx = () => import('./kml_gpx');
+
 /**
- * Turns territories into the two export documents and reads import files back. It touches
+ * Turns territories into the export documents and reads import files back. It touches
  * neither the editor's list nor the store: callers decide what to do with what is read.
  */
 export class ExportService {
@@ -54,6 +66,16 @@ export class ExportService {
     return writeJsonIndented({ type: 'FeatureCollection', features: territories.map(toFeature) });
   }
 
+  /** Placemarks for Google Earth and GPS apps: every territory a polygon, a circle its outline. */
+  async buildKml(territories: readonly Territory[]): Promise<string> {
+    return (await kmlGpx()).buildKml(territories);
+  }
+
+  /** Tracks for walking apps: each territory walked round its outline, a circle's too. */
+  async buildGpx(territories: readonly Territory[]): Promise<string> {
+    return (await kmlGpx()).buildGpx(territories);
+  }
+
   /** Says whether the clipboard took the text, so that the caller can offer it otherwise. */
   copyToClipboard(text: string): Promise<ClipboardResult> {
     return this.platform.writeClipboardText(text);
@@ -64,9 +86,23 @@ export class ExportService {
   }
 
   /** The territories of a file the user picks; undefined when no file was picked. */
-  async pickAndImport(): Promise<Territory[] | undefined> {
+  async pickAndImport(): Promise<ImportedFile | undefined> {
     const file = await this.platform.pickTextFile(IMPORT_FILE_TYPES);
-    return file === undefined ? undefined : this.parseImport(file.text, file.name);
+    return file === undefined ? undefined : this.readImportFile(file.text, file.name);
+  }
+
+  /**
+   * A KML or GPX file skips and counts the entries it cannot read; a JSON or GeoJSON file is read
+   * whole or not at all (`parseImport`).
+   */
+  async readImportFile(text: string, fileName: string): Promise<ImportedFile> {
+    if (!XML_START.test(text))
+      return { territories: await this.parseImport(text, fileName), unreadable: 0 };
+    try {
+      return await (await kmlGpx()).readKmlOrGpx(text, this.reading());
+    } catch (error) {
+      throw named(error, fileName);
+    }
   }
 
   /**
@@ -75,16 +111,25 @@ export class ExportService {
    */
   async parseImport(text: string, fileName?: string): Promise<Territory[]> {
     try {
-      return await readImportDocument(text, {
-        clock: this.clock,
-        yieldToEventLoop: this.platform.yieldToEventLoop,
-        sliceSize: this.sliceSize,
-      });
+      return await readImportDocument(text, this.reading());
     } catch (error) {
-      if (fileName === undefined || !(error instanceof Error)) throw error;
-      throw new Error(`${fileName}: ${error.message}`, { cause: error });
+      throw fileName === undefined ? error : named(error, fileName);
     }
   }
+
+  private reading(): ImportReading {
+    return {
+      clock: this.clock,
+      yieldToEventLoop: this.platform.yieldToEventLoop,
+      sliceSize: this.sliceSize,
+    };
+  }
+}
+
+/** The error with the file's name in front, so that the user knows which file failed. */
+function named(error: unknown, fileName: string): unknown {
+  if (!(error instanceof Error)) return error;
+  return new Error(`${fileName}: ${error.message}`, { cause: error });
 }
 
 // Path separators, what Windows cannot hold in a name, and control characters.

@@ -39,16 +39,13 @@ export async function readImportDocument(
   if (!isJsonObject(document)) return [];
   const { features, territories } = document;
   if (document.type === 'FeatureCollection' && Array.isArray(features)) {
-    const nextId = importIds(reading.clock);
-    return readEach(features, '"features"', reading, (feature) =>
-      readFeature(feature, nextId, reading.clock),
-    );
+    return readEach(features, '"features"', reading, featureReader(reading.clock));
   }
   if (Array.isArray(territories)) {
     return readEach(territories, '"territories"', reading, (entry) => {
       const read = Territory.fromFlatJson(entry, reading.clock);
       if (!read.ok) throw new Error(describeReason(read.reason));
-      return read.value;
+      return wellFormedId(read.value);
     });
   }
   return [];
@@ -64,7 +61,7 @@ async function readEach(
   for (let i = 0; i < elements.length; i++) {
     if (i > 0 && i % reading.sliceSize === 0) await reading.yieldToEventLoop();
     try {
-      list.push(wellFormedId(read(elements[i])));
+      list.push(read(elements[i]));
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
       throw new Error(`element ${i + 1} listy ${listName}: ${reason}`, { cause: error });
@@ -100,6 +97,16 @@ function importIds(clock: Clock): () => string {
 }
 
 type Members = Readonly<Record<string, unknown>>;
+
+/**
+ * Reads GeoJSON Features one by one, as the GeoJSON import does: the "id" property or a made
+ * "IMP-" id, the texts and colour with their defaults, a Point as a circle. The KML and GPX
+ * import hands its placemarks and tracks to the same reader. Throws on a Feature it cannot read.
+ */
+export function featureReader(clock: Clock): (feature: unknown) => Territory {
+  const nextId = importIds(clock);
+  return (feature) => wellFormedId(readFeature(feature, nextId, clock));
+}
 
 function readFeature(feature: unknown, nextId: () => string, clock: Clock): Territory {
   if (!isJsonObject(feature)) throw new Error('obiekt Feature nie jest obiektem JSON');

@@ -1,15 +1,12 @@
-import type { Position } from 'geojson';
 import { describe, expect, it } from 'vitest';
 import { GeoCircle, type GeoPoint, GeoPolygon, Territory } from '../../models/territory';
 import { DateTime } from '../../platform/date_time';
-import { vincentyDistance } from '../../platform/geodesy';
+import { circleRing } from '../../platform/geodesy';
 import { type Draft, DrawTool } from '../editor_state';
 import {
   buildDraftSource,
-  CIRCLE_VERTICES,
   changedDraftSources,
   changeSaved,
-  circleRing,
   DRAFT_SOURCES,
   displayColor,
   type DraftSourceId,
@@ -29,10 +26,6 @@ import {
 } from './map_state';
 
 const p = (latitude: number, longitude: number): GeoPoint => ({ latitude, longitude });
-const toPoint = ([longitude = NaN, latitude = NaN]: Position): GeoPoint => ({
-  latitude,
-  longitude,
-});
 
 const territory = (id: string, color: string, shape: GeoPolygon | GeoCircle) =>
   new Territory({ id, city: 'Gdańsk', color, createdAt: DateTime.utc(2025, 3, 5), shape });
@@ -68,22 +61,6 @@ describe('displayColor', () => {
     ['#12345g', ACCENT],
   ])('%s is drawn as %s', (text, css) => {
     expect(displayColor(text)).toBe(css);
-  });
-});
-
-describe('circleRing', () => {
-  it.each([
-    [p(54.35, 18.5), 1113],
-    [p(54.35, 18.5), 25],
-    [p(0.5, 100), 3000],
-    [p(-70, -60), 800],
-  ])('every vertex around %o lies %d m away along the ellipsoid', (center, radius) => {
-    const ring = circleRing(center, radius);
-    expect(ring).toHaveLength(CIRCLE_VERTICES + 1);
-    expect(ring.at(-1)).toEqual(ring[0]);
-    for (const vertex of ring) {
-      expect(Math.abs(vincentyDistance(center, toPoint(vertex)) - radius)).toBeLessThan(0.1);
-    }
   });
 });
 

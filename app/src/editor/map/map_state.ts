@@ -17,7 +17,7 @@ import {
   hexToColor,
   type Territory,
 } from '../../models/territory';
-import { roundedDistanceMetres } from '../../platform/geodesy';
+import { circleRing, roundedDistanceMetres } from '../../platform/geodesy';
 import { rectCorners } from '../draw_tools';
 import type { SyncState } from '../../sync';
 import { type Draft, DrawTool, type EditorState } from '../editor_state';
@@ -52,9 +52,6 @@ type MapFeature = Feature<Geometry, FeatureLook>;
 /** The feature-state flag that draws a saved territory emphasised. */
 export const EMPHASISED_STATE = 'emphasised';
 
-/** Enough vertices that a ring looks round at any zoom a territory is looked at. */
-export const CIRCLE_VERTICES = 64;
-
 /** The display colour of a colour text; a text the colour rule cannot read gets the default. */
 export function displayColor(text: string): string {
   let color;
@@ -72,37 +69,6 @@ const position = (p: GeoPoint): Position => [p.longitude, p.latitude];
 function closedRing(points: readonly GeoPoint[]): Position[] {
   const ring = points.map(position);
   ring.push(position(points[0] ?? { latitude: 0, longitude: 0 }));
-  return ring;
-}
-
-// WGS 84, for the radii of curvature at a circle's centre.
-const A = 6378137;
-const E2 = 0.00669437999014;
-
-const RING_ANGLES = Array.from({ length: CIRCLE_VERTICES }, (_, k) => {
-  const theta = (k * 2 * Math.PI) / CIRCLE_VERTICES;
-  return { sin: Math.sin(theta), cos: Math.cos(theta) };
-});
-
-/**
- * The ring of points at `radius` metres along the ellipsoid from `center`. It uses the radii of
- * curvature at the centre, which for territory-sized circles stays within centimetres of the
- * true geodesic ring and costs no iteration for thousands of circles.
- */
-export function circleRing(center: GeoPoint, radius: number): Position[] {
-  const phi = (center.latitude * Math.PI) / 180;
-  const sinPhi = Math.sin(phi);
-  const w = 1 - E2 * sinPhi * sinPhi;
-  const meridional = (A * (1 - E2)) / (w * Math.sqrt(w));
-  const primeVertical = A / Math.sqrt(w);
-  const r = Math.max(0, radius);
-  const dLat = ((r / meridional) * 180) / Math.PI;
-  const dLng = ((r / (primeVertical * Math.cos(phi))) * 180) / Math.PI;
-  const ring = RING_ANGLES.map(({ sin, cos }) => [
-    center.longitude + dLng * cos,
-    center.latitude + dLat * sin,
-  ]);
-  ring.push(ring[0] ?? position(center));
   return ring;
 }
 

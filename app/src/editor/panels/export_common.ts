@@ -9,7 +9,13 @@ import { settleUserAction } from '../../services/user_action';
 export interface ExportDeps {
   readonly exporter: Pick<
     ExportService,
-    'buildJson' | 'buildGeoJson' | 'copyToClipboard' | 'downloadAndShare' | 'pickAndImport'
+    | 'buildJson'
+    | 'buildGeoJson'
+    | 'buildKml'
+    | 'buildGpx'
+    | 'copyToClipboard'
+    | 'downloadAndShare'
+    | 'pickAndImport'
   >;
   /** Sending a territory goes through the engine at once; only `ok` and `message` are read. */
   readonly sync: Pick<SyncEngine, 'send'>;

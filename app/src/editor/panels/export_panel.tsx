@@ -108,6 +108,26 @@ export const ExportPanel = memo(function ExportPanel({
         onChoose={chooseExport}
         onExport={() => void panel.exportGeoJson(territories)}
       />
+      <FileExportCard
+        tag=".kml"
+        title="KML — Google Earth i aplikacje GPS"
+        description="Każdy teren jako wielokąt, okrąg jako jego obrys; id, miasto, ulica, opis, kolor i data utworzenia w danych rozszerzonych."
+        label="Pobierz territories.kml"
+        territories={territories}
+        choice={state.exportChoice}
+        onChoose={chooseExport}
+        onExport={() => void panel.exportKml(territories)}
+      />
+      <FileExportCard
+        tag=".gpx"
+        title="GPX — trasy do aplikacji turystycznych"
+        description="Każdy teren jako trasa dookoła granicy, okrąg po jego obrysie; dane terenu w rozszerzeniach GPX."
+        label="Pobierz territories.gpx"
+        territories={territories}
+        choice={state.exportChoice}
+        onChoose={chooseExport}
+        onExport={() => void panel.exportGpx(territories)}
+      />
       <Card
         tag="clipboard"
         title="Schowek"
@@ -133,7 +153,10 @@ export const ExportPanel = memo(function ExportPanel({
       </Card>
 
       <h2 className="panel-caption">IMPORT</h2>
-      <Card title="Wczytaj plik .json lub .geojson" description="Wczytuje zapisane tereny z pliku.">
+      <Card
+        title="Wczytaj plik .json, .geojson, .kml lub .gpx"
+        description="Wczytuje zapisane tereny z pliku. Z plików KML i GPX pomija wpisy, które nie są obszarami, i podaje ich liczbę."
+      >
         <button
           type="button"
           className="button button--outline button--wide"
@@ -181,7 +204,7 @@ function Card({
  * The browser's own drop-down: on a phone it opens the system's picker, and thousands of
  * entries cost no more than plain options.
  */
-/** A card that downloads the chosen territories as one file; both formats share the choice. */
+/** A card that downloads the chosen territories as one file; every format shares the choice. */
 function FileExportCard({
   tag,
   title,

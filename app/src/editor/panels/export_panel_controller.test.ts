@@ -12,9 +12,12 @@ import { FakeNetwork } from '../../testing/fake_network';
 import { FakeTimers } from '../../testing/fake_timers';
 import { SyncEngine } from '../../sync';
 import { deferred } from '../../testing/deferred';
+import { useXmlParser } from '../../testing/xml_parser';
 import { choiceLabel, ExportPanelController } from './export_panel_controller';
 
 const OK: SyncResult = { ok: true, message: 'OK', usedFallback: false };
+
+useXmlParser();
 
 function t(id: string, city = 'Gdańsk'): Territory {
   return new Territory({
@@ -98,17 +101,13 @@ function setup(options: { clipboard?: ClipboardResult; file?: PickedFile; stored
   return { panel, engine, toasts, clipboard, shared, sync, writes };
 }
 
-const idsIn = (file: SharedFile): unknown[] => {
-  const document = JSON.parse(file.content) as {
-    territories?: { id: string }[];
-    features?: { properties: { id: string } }[];
-  };
-  return (document.territories ?? document.features?.map((f) => f.properties) ?? []).map(
+/** The ids in a shared file, read back as the import reads it, whatever its format. */
+const idsIn = async (file: SharedFile): Promise<string[]> =>
+  (await new ExportService().readImportFile(file.content, file.fileName)).territories.map(
     (x) => x.id,
   );
-};
 
-describe('the JSON and GeoJSON exports', () => {
+describe('the file exports', () => {
   it.each([
     [
       'exportJson',
@@ -136,6 +135,15 @@ describe('the JSON and GeoJSON exports', () => {
     ],
     ['exportGeoJson', 'K-2', 'territories.geojson', 'application/geo+json', ['K-2'], '1 teren'],
     ['exportJson', 'P-3', 'territories.json', 'application/json', ['P-3'], '1 teren'],
+    [
+      'exportKml',
+      'all',
+      'territories.kml',
+      'application/vnd.google-earth.kml+xml',
+      ['P-1', 'K-2', 'P-3'],
+      '3 tereny',
+    ],
+    ['exportGpx', 'K-2', 'territories.gpx', 'application/gpx+xml', ['K-2'], '1 teren'],
   ] as const)(
     '%s with the choice %s shares %s holding the chosen territories',
     async (action, choice, fileName, mimeType, ids, exported) => {
@@ -146,7 +154,7 @@ describe('the JSON and GeoJSON exports', () => {
       await s.panel[action](LIST);
       expect(s.shared).toHaveLength(1);
       expect(s.shared[0]).toMatchObject({ fileName, mimeType });
-      expect(idsIn(s.shared[0] as SharedFile)).toEqual(ids);
+      expect(await idsIn(s.shared[0] as SharedFile)).toEqual(ids);
       expect(s.toasts).toEqual([`success/2000: Wyeksportowano ${exported}`]);
     },
   );
@@ -159,10 +167,12 @@ describe('the JSON and GeoJSON exports', () => {
     if (choice !== undefined) s.panel.setExportChoice(choice);
     await s.panel.exportJson(list);
     await s.panel.exportGeoJson(list);
+    await s.panel.exportKml(list);
+    await s.panel.exportGpx(list);
     await s.panel.copyAll([]);
     expect(s.shared).toEqual([]);
     expect(s.clipboard).toEqual([]);
-    expect(s.toasts).toEqual(Array(3).fill('error/2000: Brak terenów'));
+    expect(s.toasts).toEqual(Array(5).fill('error/2000: Brak terenów'));
   });
 });
 
@@ -172,7 +182,7 @@ describe('the clipboard', () => {
     s.panel.setExportChoice('K-2');
     await s.panel.copyAll(LIST);
     expect(s.clipboard).toHaveLength(1);
-    expect(idsIn({ content: s.clipboard[0] ?? '', fileName: '', mimeType: '' })).toEqual([
+    expect(await idsIn({ content: s.clipboard[0] ?? '', fileName: '', mimeType: '' })).toEqual([
       'P-1',
       'K-2',
       'P-3',
@@ -263,6 +273,17 @@ const file = (territories: Territory[]): PickedFile => ({
   text: new ExportService().buildJson(territories),
 });
 const IMPORTED = '— użyj menu kontekstowego aby zapisać';
+const kml = (placemarks: string) =>
+  `<kml xmlns="http://www.opengis.net/kml/2.2"><Document>${placemarks}</Document></kml>`;
+const AREA =
+  '<Placemark><ExtendedData><Data name="id"><value>N-5</value></Data></ExtendedData>' +
+  '<Polygon><outerBoundaryIs><LinearRing><coordinates>18.5,54.3 18.6,54.3 18.6,54.4</coordinates>' +
+  '</LinearRing></outerBoundaryIs></Polygon></Placemark>';
+// A path in two pieces, and a placemark with no shape at all.
+const LINES =
+  '<Placemark><MultiGeometry><LineString><coordinates>18.5,54.3 18.6,54.3</coordinates></LineString>' +
+  '<LineString><coordinates>18.7,54.3 18.8,54.3</coordinates></LineString></MultiGeometry></Placemark>' +
+  '<Placemark><name>Bez kształtu</name></Placemark>';
 
 describe('the import', () => {
   it('appends new ids at once, the first of repeats only, writes the whole list and sends nothing', async () => {
@@ -292,12 +313,28 @@ describe('the import', () => {
     expect(s.writes).toEqual([]);
   });
 
+  it('counts the entries of a KML file that are no area, and appends its areas', async () => {
+    const s = setup({ stored: [t('P-1')], file: { name: 'mix.kml', text: kml(AREA + LINES) } });
+    s.engine.start();
+    await settle();
+    await s.panel.importFile();
+    expect(s.toasts).toEqual([
+      `success/2000: Zaimportowano 1 teren, pominięto 2 nieczytelne wpisy ${IMPORTED}`,
+    ]);
+    expect(s.engine.getSnapshot().territories.map((x) => x.id)).toEqual(['P-1', 'N-5']);
+  });
+
   it.each([
     ['a cancelled picker', undefined, []],
     [
       'a file with no territories',
       { name: 'puste.json', text: '{"territories": []}' },
       ['error/2000: Nie znaleziono terenów w pliku'],
+    ],
+    [
+      'a KML file of paths only',
+      { name: 'trasy.kml', text: kml(LINES) },
+      ['error/2000: Nie znaleziono terenów w pliku, pominięto 2 nieczytelne wpisy'],
     ],
     [
       'a file that is not JSON',

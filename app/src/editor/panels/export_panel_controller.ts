@@ -1,7 +1,7 @@
 import { type Territory, TERRITORY_FORMS } from '../../models/territory';
 import { countText } from '../../platform/plural';
 import type { ClipboardRefusal } from '../../platform/files/clipboard';
-import { GEOJSON_EXPORT, JSON_EXPORT } from '../../services/export_service';
+import { GEOJSON_EXPORT, GPX_EXPORT, JSON_EXPORT, KML_EXPORT } from '../../services/export_service';
 import { describeFailure } from '../../services/failure_text';
 import { type ExportDeps, sendErrorText, sentText, WidgetController } from './export_common';
 
@@ -17,7 +17,7 @@ export interface ClipboardFallback {
 export interface ExportPanelState {
   /** The receiver id typed in the send card; kept for the user, the send carries no receiver. */
   readonly receiverC: string;
-  /** The JSON and GeoJSON cards' shared choice: an id, "all", or undefined before any. */
+  /** The file cards' shared choice: an id, "all", or undefined before any. */
   readonly exportChoice: string | undefined;
   readonly sendChoice: string | undefined;
   readonly busy: boolean;
@@ -30,6 +30,11 @@ export interface ExportPanelDeps extends ExportDeps {
 }
 
 const NOTHING_TO_EXPORT = 'Brak terenów';
+const UNREADABLE_FORMS = {
+  one: 'nieczytelny wpis',
+  few: 'nieczytelne wpisy',
+  many: 'nieczytelnych wpisów',
+} as const;
 const EXPORT_FAILED = 'Nie udało się wyeksportować';
 
 const CLIPBOARD_REFUSALS: Record<ClipboardRefusal, string> = {
@@ -121,9 +126,17 @@ export class ExportPanelController extends WidgetController<ExportPanelState> {
     this.exportFile(list, (chosen) => this.deps.exporter.buildGeoJson(chosen), GEOJSON_EXPORT),
   );
 
+  readonly exportKml = this.action(EXPORT_FAILED, (list: readonly Territory[]) =>
+    this.exportFile(list, (chosen) => this.deps.exporter.buildKml(chosen), KML_EXPORT),
+  );
+
+  readonly exportGpx = this.action(EXPORT_FAILED, (list: readonly Territory[]) =>
+    this.exportFile(list, (chosen) => this.deps.exporter.buildGpx(chosen), GPX_EXPORT),
+  );
+
   private async exportFile(
     list: readonly Territory[],
-    build: (chosen: readonly Territory[]) => string,
+    build: (chosen: readonly Territory[]) => string | Promise<string>,
     file: { readonly fileName: string; readonly mimeType: string },
   ): Promise<void> {
     const chosen = pickList(list, this.getSnapshot().exportChoice);
@@ -131,7 +144,7 @@ export class ExportPanelController extends WidgetController<ExportPanelState> {
       this.toast(NOTHING_TO_EXPORT, true);
       return;
     }
-    await this.deps.exporter.downloadAndShare(build(chosen), file.fileName, file.mimeType);
+    await this.deps.exporter.downloadAndShare(await build(chosen), file.fileName, file.mimeType);
     this.toast(`Wyeksportowano ${countText(chosen.length, TERRITORY_FORMS)}`);
   }
 
@@ -157,16 +170,19 @@ export class ExportPanelController extends WidgetController<ExportPanelState> {
 
   async importFile(): Promise<void> {
     try {
-      const read = await this.deps.exporter.pickAndImport();
-      if (read === undefined) return;
-      if (read.length === 0) {
-        this.toast('Nie znaleziono terenów w pliku', true);
+      const file = await this.deps.exporter.pickAndImport();
+      if (file === undefined) return;
+      const { territories, unreadable } = file;
+      const skipped =
+        unreadable === 0 ? '' : `, pominięto ${countText(unreadable, UNREADABLE_FORMS)}`;
+      if (territories.length === 0) {
+        this.toast(`Nie znaleziono terenów w pliku${skipped}`, true);
         return;
       }
       this.toast(
-        `Zaimportowano ${countText(read.length, TERRITORY_FORMS)} — użyj menu kontekstowego aby zapisać`,
+        `Zaimportowano ${countText(territories.length, TERRITORY_FORMS)}${skipped} — użyj menu kontekstowego aby zapisać`,
       );
-      await this.deps.appendImported(read);
+      await this.deps.appendImported(territories);
     } catch (error) {
       this.toast(`Błąd importu: ${describeFailure(error)}`, true);
     }
