@@ -17,7 +17,15 @@ const MAP_LIBRARY = {
 };
 
 // The features, and the root (main.tsx, app_services.ts) that wires them.
-const FEATURES = ['editor', 'shell', 'presence', 'assignments', 'share_page', 'sync'];
+const FEATURES = [
+  'editor',
+  'shell',
+  'presence',
+  'assignments',
+  'offline_maps',
+  'share_page',
+  'sync',
+];
 const folders = (names) => `(^|/)(${names.join('|')})(/|$)`;
 const ROOT = '(^|/)(app_services|main)$';
 const below = (names, message) => ({ regex: `${folders(names)}|${ROOT}`, message });
@@ -79,6 +87,16 @@ const LAYERS = [
         'assignments/ sits below the editor and knows neither the shell nor presence/.',
       ),
       featureInsides('assignments'),
+    ],
+  },
+  {
+    folder: 'offline_maps',
+    patterns: [
+      wholeFeatures(
+        ['editor', 'shell', 'presence', 'assignments', 'share_page', 'sync'],
+        'offline_maps/ sits below the editor and knows no other feature.',
+      ),
+      featureInsides('offline_maps'),
     ],
   },
   {

@@ -4,6 +4,7 @@ import {
   type ReactNode,
   useCallback,
   useEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -20,6 +21,12 @@ import { browserTimers } from '../platform/timers';
 import type { AppServices } from '../app_services';
 import { ExportService } from '../services/export_service';
 import { useHandOuts } from '../assignments';
+import {
+  type OfflineMaps,
+  type OfflineSettings,
+  useOfflineMaps,
+  useOfflineMark,
+} from '../offline_maps';
 import { AssignmentSync, type LiveChannel, SyncEngine, type SyncState } from '../sync';
 import type { Territory } from '../models/territory';
 import { SheetHandle, useBottomSheet } from './bottom_sheet_view';
@@ -64,6 +71,11 @@ interface TerritoryEditorScreenProps {
   readonly exportDeps: ExportDeps;
   /** Who has which territory: the list's filter, its rows' chips and their dialog. */
   readonly handOuts: ReturnType<typeof useHandOuts>;
+  /** The maps saved on the device and their rows' mark. */
+  readonly offline: {
+    readonly maps: OfflineMaps;
+    readonly mark: ReturnType<typeof useOfflineMark>;
+  };
 }
 
 const TABS = [
@@ -84,6 +96,7 @@ function TerritoryEditorScreen({
   sidebarFooter,
   exportDeps,
   handOuts,
+  offline,
 }: TerritoryEditorScreenProps) {
   const shown = state.sidebarVisible;
   // The same functions from one draw to the next, so that the list need not draw again.
@@ -122,6 +135,16 @@ function TerritoryEditorScreen({
     [engine],
   );
   const onDiscard = useCallback((id: string) => void engine.discard(id), [engine]);
+  const handOutChip = handOuts.rowExtra;
+  const rowExtra = useCallback(
+    (territory: Territory) => (
+      <>
+        {offline.mark(territory)}
+        {handOutChip?.(territory)}
+      </>
+    ),
+    [offline, handOutChip],
+  );
   const appendImported = useCallback(
     async (list: readonly Territory[]) => {
       await engine.addImported(list);
@@ -298,7 +321,7 @@ function TerritoryEditorScreen({
                   outbox={sync.outbox}
                   onRetry={onRetry}
                   onDiscard={onDiscard}
-                  rowExtra={handOuts.rowExtra}
+                  rowExtra={rowExtra}
                   onShowFound={onShowFound}
                 />
                 <button
@@ -394,6 +417,7 @@ function TerritoryEditorScreen({
           actions.closePreview();
         }}
         onHandOuts={handOuts.open}
+        offlineMaps={offline.maps}
       />
       {handOuts.dialog}
     </div>
@@ -409,7 +433,7 @@ function editorClass(shown: boolean, dragging: boolean): string {
 
 export interface TerritoryEditorProps {
   readonly services: Pick<AppServices, 'sync' | 'storage' | 'assignments'>;
-  readonly settings: TileSettings;
+  readonly settings: TileSettings & OfflineSettings;
   readonly showToast: ShowToast;
   readonly sidebarFooter: ReactNode;
   /** Whose outbox the editor keeps and sends. */
@@ -484,6 +508,12 @@ export default function TerritoryEditor({
     showToast,
     titleOf: territoryTitle,
   });
+  const offlineMaps = useOfflineMaps(settings);
+  const offlineMark = useOfflineMark(offlineMaps);
+  const offline = useMemo(
+    () => ({ maps: offlineMaps, mark: offlineMark }),
+    [offlineMaps, offlineMark],
+  );
   return (
     <TerritoryEditorScreen
       state={state}
@@ -494,6 +524,7 @@ export default function TerritoryEditor({
       settings={settings}
       sidebarFooter={sidebarFooter}
       exportDeps={exportDeps}
+      offline={offline}
     />
   );
 }

@@ -7,6 +7,7 @@ import { displayColor } from '../map/map_state';
 import { DialogContent } from '../../ui/dialog';
 import { IconButton } from '../../ui/ui';
 import { useController } from '../../ui/use_controller';
+import { type OfflineMaps, OfflineMapSection } from '../../offline_maps';
 import type { ExportDeps } from './export_common';
 import { fmtDate } from './list_panel';
 import { buildCoords, PreviewDialogController } from './preview_dialog_controller';
@@ -21,6 +22,8 @@ export interface PreviewDialogProps {
   readonly onClose: () => void;
   /** Opens the territory's hand-outs instead, where the server keeps them. */
   readonly onHandOuts?: ((id: string) => void) | undefined;
+  /** Saves the territory's map on the device. */
+  readonly offlineMaps?: OfflineMaps | undefined;
 }
 
 /** One territory's details and coordinates, with its send and its export. */
@@ -30,6 +33,7 @@ export function PreviewDialog({
   onSent,
   onClose,
   onHandOuts,
+  offlineMaps,
 }: PreviewDialogProps) {
   return (
     <Dialog.Root
@@ -58,6 +62,7 @@ export function PreviewDialog({
               onSent={onSent}
               onClose={onClose}
               onHandOuts={onHandOuts}
+              offlineMaps={offlineMaps}
             />
           )}
         </DialogContent>
@@ -72,6 +77,7 @@ function PreviewContent({
   onSent,
   onClose,
   onHandOuts,
+  offlineMaps,
 }: PreviewDialogProps & { territory: Territory }) {
   const [{ territory, busy }, preview] = useController(
     () => new PreviewDialogController(opened, { ...deps, onSent, close: onClose }),
@@ -102,6 +108,13 @@ function PreviewContent({
       >
         {buildCoords(territory).join('\n')}
       </pre>
+      {offlineMaps !== undefined && (
+        <OfflineMapSection
+          territories={[territory]}
+          maps={offlineMaps}
+          showToast={deps.showToast}
+        />
+      )}
       <div className="dialog__actions">
         <button type="button" className="button button--text" onClick={onClose}>
           Anuluj

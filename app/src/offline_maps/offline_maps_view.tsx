@@ -1,0 +1,37 @@
+import { CloudCheck } from 'lucide-react';
+import { type ReactNode, useCallback, useState, useSyncExternalStore } from 'react';
+import { browserSavedTiles } from '../platform/saved_tiles';
+import type { Settings } from '../platform/settings';
+import type { Territory } from '../models/territory';
+import { OfflineMaps } from './offline_maps';
+import './offline_map_section.css';
+
+export type OfflineSettings = Pick<Settings, 'streetTilesBaseAddress' | 'streetTilesAllowOffline'>;
+
+/** The device's saved maps, one for the editor's life, with the street service it saves from. */
+export function useOfflineMaps(settings: OfflineSettings): OfflineMaps {
+  const [maps] = useState(
+    () =>
+      new OfflineMaps({
+        store: browserSavedTiles(),
+        streetBase: settings.streetTilesBaseAddress,
+        allowed: settings.streetTilesAllowOffline,
+        now: () => Date.now(),
+      }),
+  );
+  return maps;
+}
+
+/** A list row's mark for a territory whose map is saved on the device. */
+export function useOfflineMark(maps: OfflineMaps): (territory: Territory) => ReactNode {
+  const { saved } = useSyncExternalStore(maps.subscribe, maps.getSnapshot);
+  return useCallback(
+    (territory: Territory) =>
+      saved.has(territory.id) ? (
+        <span className="offline-map-mark" role="img" aria-label="Mapa zapisana offline">
+          <CloudCheck size={15} aria-hidden="true" />
+        </span>
+      ) : null,
+    [saved],
+  );
+}
