@@ -76,7 +76,7 @@ export function OfflineMapSection({
         )}
         <div className="offline-map__actions">
           <button type="button" className="button button--text" onClick={section.dismiss}>
-            Anuluj
+            Nie zapisuj
           </button>
           <button
             type="button"

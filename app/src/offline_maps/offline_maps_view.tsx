@@ -1,5 +1,5 @@
 import { CloudCheck } from 'lucide-react';
-import { type ReactNode, useCallback, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { browserSavedTiles } from '../platform/saved_tiles';
 import type { Settings } from '../platform/settings';
 import type { Territory } from '../models/territory';
@@ -19,6 +19,10 @@ export function useOfflineMaps(settings: OfflineSettings): OfflineMaps {
         now: () => Date.now(),
       }),
   );
+  // The list's marks need the index from the start.
+  useEffect(() => {
+    void maps.load();
+  }, [maps]);
   return maps;
 }
 

@@ -60,14 +60,17 @@ describe('loadSettings: the page or /config.json', () => {
     await expect(loadWith(answer(SETTINGS), { block })).rejects.toThrow('„envelopeIv”');
   });
 
+  it('refuses an offline mark that is not true or false', async () => {
+    const block = JSON.stringify({ ...SETTINGS, streetTilesAllowOffline: 'yes' });
+    await expect(loadWith(answer(SETTINGS), { block })).rejects.toThrow(
+      '„streetTilesAllowOffline”',
+    );
+  });
+
   it('reads an older server, which says nothing of offline saving, as not allowing it', async () => {
     const block = JSON.stringify({ ...SETTINGS, streetTilesAllowOffline: undefined });
     expect((await loadWith(answer(SETTINGS), { block })).settings.streetTilesAllowOffline).toBe(
       false,
-    );
-    const odd = JSON.stringify({ ...SETTINGS, streetTilesAllowOffline: 'yes' });
-    await expect(loadWith(answer(SETTINGS), { block: odd })).rejects.toThrow(
-      '„streetTilesAllowOffline”',
     );
   });
 });
