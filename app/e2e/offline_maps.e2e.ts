@@ -2,6 +2,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { GeoPolygon, Territory } from '../src/models/territory';
 import { DateTime } from '../src/platform/date_time';
+import type { E2eUser } from './global_setup';
+import { addUser, startServer } from './harness';
 import {
   controlledByWorker,
   deviceOf,
@@ -9,7 +11,9 @@ import {
   logInToHome,
   newContext,
   openApp,
+  openTab,
   press,
+  row,
   screenshot,
   statusDialog,
   useBrowser,
@@ -139,5 +143,72 @@ describe('a territory’s map saved for offline use', () => {
     expect(await cachedUrls(page, 'kartolin-saved-areas')).toEqual([]);
     await press(phone, dialog.getByRole('button', { name: 'Zamknij' }));
     expect(await row.getByRole('img', { name: 'Mapa zapisana offline' }).count()).toBe(0);
+  });
+});
+
+describe('all maps handed to a user, from a tile service marked as allowing it', () => {
+  const ewa: E2eUser = { username: 'ewa', password: 'Ewa-haslo-2024', displayName: 'Ewa Kowalska' };
+  const jan: E2eUser = { username: 'jan', password: 'Jan-haslo-2024', displayName: 'Jan Nowak' };
+
+  it('saves every territory out with the user, to zoom 18, and marks each', async () => {
+    const server = await startServer(e2e().tilesUrl, e2e().appDir, {
+      KARTOLIN_STREET_TILES_ALLOW_OFFLINE: 'true',
+    });
+    const context = await newContext(browser(), phone);
+    try {
+      await addUser(server.dataDir, { ...ewa, role: 'admin' });
+      await addUser(server.dataDir, jan);
+      const admin = await deviceOf(ewa, server.baseUrl);
+      const team = await admin.assignments.team();
+      const janId = team.kind === 'ok' ? team.value.find((m) => m.name === 'Jan Nowak')?.id : 0;
+      for (const [id, longitude] of [
+        ['MY-1', 18.53],
+        ['MY-2', 18.56],
+        ['NOT-MINE', 18.59],
+      ] as const) {
+        const shape = new GeoPolygon([
+          { latitude: 54.515, longitude },
+          { latitude: 54.516, longitude: longitude + 0.002 },
+          { latitude: 54.514, longitude: longitude + 0.003 },
+        ]);
+        const territory = new Territory({
+          id,
+          city: 'Gdynia',
+          color: '#6c72f7',
+          createdAt: DateTime.local(2025, 5, 6, 9, 0),
+          shape,
+        });
+        expect((await admin.sync.push(territory)).ok).toBe(true);
+        if (id !== 'NOT-MINE') {
+          const out = await admin.assignments.handOut({ territory_id: id, user_id: janId });
+          expect(out.kind).toBe('ok');
+        }
+      }
+      const page = await context.newPage();
+      await page.goto(server.baseUrl);
+      await controlledByWorker(page);
+      await logInToHome(phone, page, jan);
+      await openTab({ page, viewport: phone }, 'Tereny');
+      const save = page.getByRole('button', { name: 'Zapisz offline moje: 2 tereny' });
+      await press(phone, save);
+      const estimate = page.getByText(/^Do pobrania około \d+ kafel/);
+      await estimate.waitFor();
+      expect(await estimate.textContent()).toContain('przybliżenia 13–18');
+      await press(phone, page.getByRole('button', { name: 'Zapisz', exact: true }));
+      await page.getByText(/^Mapy offline zapisane: \d+ kafel\S+, przybliżenia 13–18$/).waitFor({
+        timeout: 30_000,
+      });
+      await screenshot(page, phone, 'offline-maps-mine');
+      const mark = (id: string) =>
+        row({ page, viewport: phone }, id).getByRole('img', { name: 'Mapa zapisana offline' });
+      await mark('MY-1').waitFor();
+      await mark('MY-2').waitFor();
+      expect(await mark('NOT-MINE').count()).toBe(0);
+      const saved = await cachedUrls(page, 'kartolin-saved-areas');
+      expect(Math.max(...saved.map((url) => Number(new URL(url).pathname.split('/')[1])))).toBe(18);
+    } finally {
+      await context.close();
+      await server.stop();
+    }
   });
 });

@@ -22,13 +22,14 @@ import type { AppServices } from '../app_services';
 import { ExportService } from '../services/export_service';
 import { useHandOuts } from '../assignments';
 import {
+  OfflineMapSection,
   type OfflineMaps,
   type OfflineSettings,
   useOfflineMaps,
   useOfflineMark,
 } from '../offline_maps';
 import { AssignmentSync, type LiveChannel, SyncEngine, type SyncState } from '../sync';
-import type { Territory } from '../models/territory';
+import { TERRITORY_FORMS, type Territory } from '../models/territory';
 import { SheetHandle, useBottomSheet } from './bottom_sheet_view';
 import {
   type EditorActions,
@@ -309,6 +310,15 @@ function TerritoryEditorScreen({
                 className="editor-tabs__panel editor-tabs__panel--list"
               >
                 {handOuts.above}
+                {handOuts.mine.length > 0 && (
+                  <OfflineMapSection
+                    territories={handOuts.mine}
+                    maps={offline.maps}
+                    showToast={exportDeps.showToast}
+                    inPanel
+                    saveLabel={`Zapisz offline moje: ${countText(handOuts.mine.length, TERRITORY_FORMS)}`}
+                  />
+                )}
                 <ListPanel
                   territoryList={handOuts.list}
                   selectedId={state.selectedId}

@@ -15,6 +15,8 @@ export interface OfflineMapSectionProps {
   readonly maps: OfflineMaps;
   readonly showToast: ShowToast;
   readonly saveLabel?: string;
+  /** Where it stands in a list's panel rather than in a dialog. */
+  readonly inPanel?: boolean;
 }
 
 /** Saves the territories' street map on the device, with its estimate, progress and removal. */
@@ -23,14 +25,16 @@ export function OfflineMapSection({
   maps,
   showToast,
   saveLabel = 'Zapisz mapę offline',
+  inPanel = false,
 }: OfflineMapSectionProps) {
   const [{ plan, planning }, section] = useController(
     () => new OfflineMapController(maps, showToast),
   );
   const { available, saved, job } = useSyncExternalStore(maps.subscribe, maps.getSnapshot);
+  const sectionClass = inPanel ? 'offline-map offline-map--panel' : 'offline-map';
   if (!available) {
     return (
-      <p className="offline-map offline-map__note">
+      <p className={`${sectionClass} offline-map__note`}>
         Mapę offline można zapisać tylko w aplikacji otwartej pod bezpiecznym adresem (https://).
       </p>
     );
@@ -39,7 +43,7 @@ export function OfflineMapSection({
   if (job !== undefined && job.ids.some((id) => ids.has(id))) {
     const share = job.total === 0 ? 100 : Math.round((job.done / job.total) * 100);
     return (
-      <section className="offline-map" aria-label="Mapa offline">
+      <section className={sectionClass} aria-label="Mapa offline">
         <div
           className="offline-map__bar"
           role="progressbar"
@@ -61,7 +65,7 @@ export function OfflineMapSection({
   }
   if (plan !== undefined) {
     return (
-      <section className="offline-map" aria-label="Mapa offline">
+      <section className={sectionClass} aria-label="Mapa offline">
         <p className="offline-map__note">
           {plan.tiles === 0
             ? 'Wszystkie kafelki są już na urządzeniu.'
@@ -95,10 +99,10 @@ export function OfflineMapSection({
     const tiles = areas.reduce((sum, area) => sum + area.tiles, 0);
     const maxZoom = Math.max(...areas.map((area) => area.maxZoom));
     return (
-      <section className="offline-map" aria-label="Mapa offline">
+      <section className={sectionClass} aria-label="Mapa offline">
         <p className="offline-map__saved">
-          Mapa offline zapisana: {countText(tiles, TILE_FORMS)}, przybliżenia {OFFLINE_MIN_ZOOM}–
-          {maxZoom}
+          {areas.length === 1 ? 'Mapa offline zapisana' : 'Mapy offline zapisane'}:{' '}
+          {countText(tiles, TILE_FORMS)}, przybliżenia {OFFLINE_MIN_ZOOM}–{maxZoom}
         </p>
         <button
           type="button"
@@ -106,13 +110,13 @@ export function OfflineMapSection({
           onClick={() => void section.remove(territories)}
         >
           <Trash2 size={16} aria-hidden="true" />
-          Usuń mapę offline
+          {areas.length === 1 ? 'Usuń mapę offline' : 'Usuń mapy offline'}
         </button>
       </section>
     );
   }
   return (
-    <section className="offline-map" aria-label="Mapa offline">
+    <section className={sectionClass} aria-label="Mapa offline">
       <button
         type="button"
         className="button button--outline"
