@@ -36,6 +36,9 @@ class MemoryTiles implements SavedTileStore {
   freeBytes() {
     return Promise.resolve(this.free);
   }
+  askToPersist() {
+    return Promise.resolve();
+  }
 }
 
 const territoryOf = (id: string, shape: GeoPolygon) =>

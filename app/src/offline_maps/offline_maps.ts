@@ -137,6 +137,7 @@ export class OfflineMaps extends SnapshotStore<OfflineMapsState> {
       await this.load();
       const urls = this.newUrls(territories);
       this.update({ job: { ids, done: 0, total: urls.length } });
+      await store.askToPersist();
       await this.fetchAll(store, urls, abort.signal, kept);
       const { maxZoom } = this.limit();
       const saved = new Map(this.getSnapshot().saved);

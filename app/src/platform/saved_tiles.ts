@@ -27,6 +27,8 @@ export interface SavedTileStore {
   remove(urls: readonly string[]): Promise<void>;
   /** What the browser's storage quota leaves free, when it says. */
   freeBytes(): Promise<number | undefined>;
+  /** Asks the browser not to clear the site's storage when the device runs short of room. */
+  askToPersist(): Promise<void>;
 }
 
 const indexUrl = () => new URL(INDEX_PATH, location.origin).href;
@@ -76,6 +78,11 @@ class CacheStorageTiles implements SavedTileStore {
     const estimate = await navigator.storage.estimate().catch(() => undefined);
     if (estimate?.quota === undefined) return undefined;
     return Math.max(estimate.quota - (estimate.usage ?? 0), 0);
+  }
+
+  async askToPersist(): Promise<void> {
+    // A refusal only leaves the storage as it was: clearable by the browser under pressure.
+    await navigator.storage.persist().catch(() => false);
   }
 }
 
