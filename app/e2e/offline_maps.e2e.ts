@@ -150,7 +150,7 @@ describe('all maps handed to a user, from a tile service marked as allowing it',
   const ewa: E2eUser = { username: 'ewa', password: 'Ewa-haslo-2024', displayName: 'Ewa Kowalska' };
   const jan: E2eUser = { username: 'jan', password: 'Jan-haslo-2024', displayName: 'Jan Nowak' };
 
-  it('saves every territory out with the user, to zoom 18, and marks each', async () => {
+  it('saves every territory out with the user, to zoom 18, marks each, and offers a deleted one’s for removal', async () => {
     const server = await startServer(e2e().tilesUrl, e2e().appDir, {
       KARTOLIN_STREET_TILES_ALLOW_OFFLINE: 'true',
     });
@@ -206,6 +206,19 @@ describe('all maps handed to a user, from a tile service marked as allowing it',
       expect(await mark('NOT-MINE').count()).toBe(0);
       const saved = await cachedUrls(page, 'kartolin-saved-areas');
       expect(Math.max(...saved.map((url) => Number(new URL(url).pathname.split('/')[1])))).toBe(18);
+
+      // Deleted elsewhere, its saved map is offered for removal below the list, and only its goes.
+      expect((await admin.sync.delete('MY-2')).ok).toBe(true);
+      const orphans = page.getByRole('region', { name: 'Mapy offline bez terenu' });
+      await orphans.getByText('Mapy offline terenów usuniętych z listy: 1 teren').waitFor({
+        timeout: 10_000,
+      });
+      await press(phone, orphans.getByRole('button', { name: 'Usuń te mapy' }));
+      await orphans.waitFor({ state: 'detached' });
+      const left = await cachedUrls(page, 'kartolin-saved-areas');
+      expect(left.length).toBeGreaterThan(0);
+      expect(left.length).toBeLessThan(saved.length);
+      await mark('MY-1').waitFor();
     } finally {
       await context.close();
       await server.stop();

@@ -23,6 +23,7 @@ import { ExportService } from '../services/export_service';
 import { useHandOuts } from '../assignments';
 import {
   OfflineMapSection,
+  SavedWithoutTerritory,
   type OfflineMaps,
   type OfflineSettings,
   useOfflineMaps,
@@ -342,6 +343,11 @@ function TerritoryEditorScreen({
                   <Trash2 size={17} aria-hidden="true" />
                   Kosz
                 </button>
+                <SavedWithoutTerritory
+                  territories={sync.territories}
+                  maps={offline.maps}
+                  showToast={exportDeps.showToast}
+                />
               </Tabs.Content>
               <Tabs.Content
                 value={TabIndex.export}

@@ -75,9 +75,9 @@ export class OfflineMapController
     this.maps.cancel();
   };
 
-  readonly remove = async (territories: readonly Territory[]): Promise<void> => {
+  readonly remove = async (ids: readonly string[]): Promise<void> => {
     try {
-      for (const { id } of territories) await this.maps.remove(id);
+      for (const id of ids) await this.maps.remove(id);
       this.toast('Mapa offline usunięta');
     } catch {
       this.toast('Nie udało się usunąć mapy offline', true);

@@ -1,7 +1,7 @@
 import { CloudDownload, Trash2 } from 'lucide-react';
 import { useSyncExternalStore } from 'react';
 import { countText } from '../platform/plural';
-import type { Territory } from '../models/territory';
+import { TERRITORY_FORMS, type Territory } from '../models/territory';
 import type { ShowToast } from '../ui/toasts';
 import { useController } from '../ui/use_controller';
 import { OfflineMapController } from './offline_map_controller';
@@ -107,7 +107,7 @@ export function OfflineMapSection({
         <button
           type="button"
           className="button button--outline"
-          onClick={() => void section.remove(territories)}
+          onClick={() => void section.remove(areas.map((area) => area.id))}
         >
           <Trash2 size={16} aria-hidden="true" />
           {areas.length === 1 ? 'Usuń mapę offline' : 'Usuń mapy offline'}
@@ -128,6 +128,37 @@ export function OfflineMapSection({
         {saveLabel}
       </button>
       {job !== undefined && <p className="offline-map__note">Trwa zapis innej mapy.</p>}
+    </section>
+  );
+}
+
+/**
+ * The saved maps of territories no longer in the list (deleted here or by someone else), which
+ * no preview offers to remove any more. An empty list says nothing: it may not be read yet.
+ */
+export function SavedWithoutTerritory({
+  territories,
+  maps,
+  showToast,
+}: Omit<OfflineMapSectionProps, 'saveLabel' | 'inPanel'>) {
+  const [, section] = useController(() => new OfflineMapController(maps, showToast));
+  const { saved } = useSyncExternalStore(maps.subscribe, maps.getSnapshot);
+  const listed = new Set(territories.map((t) => t.id));
+  const orphans = territories.length === 0 ? [] : [...saved.keys()].filter((id) => !listed.has(id));
+  if (orphans.length === 0) return null;
+  return (
+    <section className="offline-map offline-map--panel" aria-label="Mapy offline bez terenu">
+      <p className="offline-map__note">
+        Mapy offline terenów usuniętych z listy: {countText(orphans.length, TERRITORY_FORMS)}
+      </p>
+      <button
+        type="button"
+        className="button button--outline"
+        onClick={() => void section.remove(orphans)}
+      >
+        <Trash2 size={16} aria-hidden="true" />
+        Usuń te mapy
+      </button>
     </section>
   );
 }
