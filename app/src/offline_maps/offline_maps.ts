@@ -87,7 +87,8 @@ export class OfflineMaps extends SnapshotStore<OfflineMapsState> {
   }
 
   private async readIndex(): Promise<void> {
-    const stored = await this.deps.store?.readIndex();
+    // An index that cannot be read counts as empty; a save finds the tiles it named still there.
+    const stored = await this.deps.store?.readIndex().catch(() => undefined);
     this.update({ saved: new Map(readSavedAreas(stored).map((area) => [area.id, area])) });
   }
 

@@ -28,7 +28,8 @@ export function useOfflineMaps(settings: OfflineSettings): OfflineMaps {
 
 /** A list row's mark for a territory whose map is saved on the device. */
 export function useOfflineMark(maps: OfflineMaps): (territory: Territory) => ReactNode {
-  const { saved } = useSyncExternalStore(maps.subscribe, maps.getSnapshot);
+  // The saved areas alone: a save's progress does not draw the editor again.
+  const saved = useSyncExternalStore(maps.subscribe, () => maps.getSnapshot().saved);
   return useCallback(
     (territory: Territory) =>
       saved.has(territory.id) ? (

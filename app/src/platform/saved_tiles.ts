@@ -34,10 +34,10 @@ export interface SavedTileStore {
 const indexUrl = () => new URL(INDEX_PATH, location.origin).href;
 
 class CacheStorageTiles implements SavedTileStore {
-  private readonly cache = caches.open(SAVED_TILES_CACHE);
+  private readonly cache = () => caches.open(SAVED_TILES_CACHE);
 
   async readIndex(): Promise<unknown> {
-    const response = await (await this.cache).match(indexUrl());
+    const response = await (await this.cache()).match(indexUrl());
     if (response === undefined) return undefined;
     try {
       return (await response.json()) as unknown;
@@ -49,11 +49,11 @@ class CacheStorageTiles implements SavedTileStore {
   async writeIndex(index: JsonValue): Promise<void> {
     const body = writeJson(index);
     const headers = { 'Content-Type': 'application/json' };
-    await (await this.cache).put(indexUrl(), new Response(body, { headers }));
+    await (await this.cache()).put(indexUrl(), new Response(body, { headers }));
   }
 
   async has(url: string): Promise<boolean> {
-    return (await (await this.cache).match(url)) !== undefined;
+    return (await (await this.cache()).match(url)) !== undefined;
   }
 
   async fetchAndKeep(url: string, signal: AbortSignal): Promise<number> {
@@ -65,12 +65,12 @@ class CacheStorageTiles implements SavedTileStore {
       throw new TileRefusedError(response.status);
     }
     const body = await response.arrayBuffer();
-    await (await this.cache).put(url, new Response(body, { headers: response.headers }));
+    await (await this.cache()).put(url, new Response(body, { headers: response.headers }));
     return body.byteLength;
   }
 
   async remove(urls: readonly string[]): Promise<void> {
-    const cache = await this.cache;
+    const cache = await this.cache();
     await Promise.all(urls.map((url) => cache.delete(url)));
   }
 
