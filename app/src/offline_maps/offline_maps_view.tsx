@@ -33,7 +33,12 @@ export function useOfflineMark(maps: OfflineMaps): (territory: Territory) => Rea
   return useCallback(
     (territory: Territory) =>
       saved.has(territory.id) ? (
-        <span className="offline-map-mark" role="img" aria-label="Mapa zapisana offline">
+        <span
+          className="offline-map-mark"
+          role="img"
+          aria-label="Mapa zapisana offline"
+          title="Mapa zapisana offline"
+        >
           <CloudCheck size={15} aria-hidden="true" />
         </span>
       ) : null,
