@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../platform/date_time';
 import type { JsonValue } from '../platform/json';
 import { type SavedTileStore, TileRefusedError } from '../platform/saved_tiles';
 import { GeoPolygon, Territory } from '../models/territory';
+import { OfflineMapController } from './offline_map_controller';
 import { OfflineMaps, type SaveOutcome } from './offline_maps';
 
 /** Cache Storage in memory: the tiles kept, the index written, and a hook into each fetch. */
@@ -174,5 +175,37 @@ describe('OfflineMaps', () => {
     expect(store.tiles.size).toBe(0);
     expect(maps.getSnapshot().saved.size).toBe(0);
     expect(store.index).toEqual({ areas: [] });
+  });
+});
+
+describe('OfflineMapController', () => {
+  it('saves nothing on a refused estimate', async () => {
+    const { store, maps } = setUp();
+    store.free = 0;
+    const section = new OfflineMapController(maps, vi.fn());
+    section.start();
+    await section.estimate([territory('A', 18.535)]);
+    await section.confirm([territory('A', 18.535)]);
+    expect(store.fetched).toBe(0);
+    expect(section.getSnapshot().plan?.refusal).toMatch(/Za mało miejsca/);
+  });
+
+  it('tells how the save ended after its dialog has closed, as the save goes on', async () => {
+    const { store, maps } = setUp();
+    const showToast = vi.fn();
+    const section = new OfflineMapController(maps, showToast);
+    section.start();
+    await section.estimate([territory('A', 18.535)]);
+    store.onFetch = () => {
+      section.dispose();
+      return Promise.resolve();
+    };
+    await section.confirm([territory('A', 18.535)]);
+    expect(maps.getSnapshot().saved.has('A')).toBe(true);
+    expect(showToast).toHaveBeenCalledWith(
+      expect.stringMatching(/^Mapa offline zapisana \(pobrano: \d+ kafel/),
+      'success',
+      expect.any(Number),
+    );
   });
 });
