@@ -89,7 +89,9 @@ export class OfflineMaps extends SnapshotStore<OfflineMapsState> {
   private async readIndex(): Promise<void> {
     // An index that cannot be read counts as empty; a save finds the tiles it named still there.
     const stored = await this.deps.store?.readIndex().catch(() => undefined);
-    this.update({ saved: new Map(readSavedAreas(stored).map((area) => [area.id, area])) });
+    const areas = readSavedAreas(stored);
+    // Nothing saved leaves the state as it was, so the editor does not draw again for it.
+    if (areas.length > 0) this.update({ saved: new Map(areas.map((area) => [area.id, area])) });
   }
 
   private limit() {
