@@ -129,9 +129,10 @@ export class OfflineMaps extends SnapshotStore<OfflineMapsState> {
   /** Fetches the territories' tiles; a cancel or a failure leaves nothing of this save behind. */
   async save(territories: readonly Territory[]): Promise<SaveOutcome> {
     const { store } = this.deps;
-    if (store === undefined || this.abort !== undefined) {
-      return { kind: 'failed', message: 'Trwa już zapis innej mapy.' };
+    if (store === undefined) {
+      return { kind: 'failed', message: 'Ta strona nie może zapisywać map na urządzeniu.' };
     }
+    if (this.abort !== undefined) return { kind: 'failed', message: 'Trwa już zapis innej mapy.' };
     const abort = new AbortController();
     this.abort = abort;
     const ids = territories.map((t) => t.id);
