@@ -17,7 +17,16 @@ const MAP_LIBRARY = {
 };
 
 // The features, and the root (main.tsx, app_services.ts) that wires them.
-const FEATURES = ['editor', 'shell', 'presence', 'assignments', 'share_page', 'sync', 'cards'];
+const FEATURES = [
+  'editor',
+  'shell',
+  'presence',
+  'assignments',
+  'offline_maps',
+  'share_page',
+  'sync',
+  'cards',
+];
 const folders = (names) => `(^|/)(${names.join('|')})(/|$)`;
 const ROOT = '(^|/)(app_services|main)$';
 const below = (names, message) => ({ regex: `${folders(names)}|${ROOT}`, message });
@@ -56,7 +65,7 @@ const LAYERS = [
     folder: 'sync',
     patterns: [
       below(
-        ['editor', 'shell', 'presence', 'assignments', 'share_page', 'cards'],
+        ['editor', 'shell', 'presence', 'assignments', 'share_page', 'cards', 'offline_maps'],
         'The sync engine knows no screen, nor the root.',
       ),
     ],
@@ -76,7 +85,7 @@ const LAYERS = [
     folder: 'cards',
     patterns: [
       wholeFeatures(
-        ['editor', 'shell', 'presence', 'share_page', 'assignments', 'sync'],
+        ['editor', 'shell', 'presence', 'share_page', 'assignments', 'sync', 'offline_maps'],
         'cards/ sits below the editor and knows no other feature.',
       ),
       featureInsides('cards'),
@@ -90,6 +99,16 @@ const LAYERS = [
         'assignments/ sits below the editor and knows neither the shell nor presence/.',
       ),
       featureInsides('assignments'),
+    ],
+  },
+  {
+    folder: 'offline_maps',
+    patterns: [
+      wholeFeatures(
+        ['editor', 'shell', 'presence', 'assignments', 'share_page', 'sync', 'cards'],
+        'offline_maps/ sits below the editor and knows no other feature.',
+      ),
+      featureInsides('offline_maps'),
     ],
   },
   {

@@ -85,9 +85,12 @@ export default defineConfig({
           {
             // The tile hosts come from config.json at run time, so tiles are known by their path:
             // `…/{z}/{x}/{y}.png` on the street service, `…/tile/{z}/{y}/{x}` on the satellite one.
-            // Only tiles someone has looked at are kept: the services forbid fetching ahead.
+            // Only tiles someone has looked at are kept: the services forbid fetching ahead. A
+            // save for offline use fetches with `no-store` and keeps its tiles in a cache of its
+            // own (`app/src/platform/saved_tiles.ts`), so this route leaves those requests alone.
             urlPattern: ({ url, request }) =>
               request.method === 'GET' &&
+              request.cache !== 'no-store' &&
               /\/\d{1,2}\/\d{1,9}\/\d{1,9}(?:\.png)?$/.test(url.pathname),
             handler: 'CacheFirst',
             options: {
@@ -99,6 +102,21 @@ export default defineConfig({
               },
               // Opaque answers would count many megabytes each against the storage quota.
               cacheableResponse: { statuses: [200] },
+              // After the expiration's check: a tile this cache lacks is looked for among the saved
+              // areas' tiles, which stay until removed. The function is copied into the worker as
+              // text, so the cache's name is written out: the one in platform/saved_tiles.ts.
+              plugins: [
+                {
+                  cachedResponseWillBeUsed: async ({ request, cachedResponse }) =>
+                    cachedResponse ??
+                    (await (
+                      await caches.open('kartolin-saved-areas')
+                    ).match(request, {
+                      ignoreVary: true,
+                    })) ??
+                    null,
+                },
+              ],
             },
           },
         ],

@@ -16,6 +16,8 @@ export const SettingsAnswer = Type.Object({
   envelopeIv: Type.String(),
   streetTilesBaseAddress: Type.String(),
   satelliteTilesBaseAddress: Type.String(),
+  /** Whether the street tile service allows saving areas for offline use at every zoom. */
+  streetTilesAllowOffline: Type.Boolean(),
 });
 
 /** The body of every envelope request, and the answer to one. */

@@ -47,6 +47,8 @@ export interface ServerOptions {
   readonly overdueMonths?: number;
   readonly streetTilesUrl: string;
   readonly satelliteTilesUrl: string;
+  /** Whether the street tile service allows saving areas offline at every zoom; not by default. */
+  readonly streetTilesAllowOffline?: boolean;
   readonly appDir?: string;
   readonly tls?: { readonly cert: Buffer; readonly key: Buffer };
   readonly passwordCost?: ScryptCost;
@@ -279,6 +281,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     envelopeIv: options.envelopeIv,
     streetTilesUrl: options.streetTilesUrl,
     satelliteTilesUrl: options.satelliteTilesUrl,
+    streetTilesAllowOffline: options.streetTilesAllowOffline ?? false,
     publicUrl: options.publicUrl,
     trusted,
   });

@@ -266,6 +266,7 @@ export async function serve(settings: Settings, disk?: SqliteOptions['disk']): P
       overdueMonths: settings.overdueMonths,
       streetTilesUrl: settings.streetTilesUrl,
       satelliteTilesUrl: settings.satelliteTilesUrl,
+      streetTilesAllowOffline: settings.streetTilesAllowOffline,
       appDir: settings.appDir,
       ...(tls === undefined ? {} : { tls }),
       logger,

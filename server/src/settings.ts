@@ -30,6 +30,8 @@ export interface Settings {
   readonly tls: { readonly certFile: string; readonly keyFile: string } | undefined;
   readonly streetTilesUrl: string;
   readonly satelliteTilesUrl: string;
+  /** The street tile service allows saving areas for offline use up to the closest zoom. */
+  readonly streetTilesAllowOffline: boolean;
   readonly appDir: string;
   readonly adminUsername: string | undefined;
   readonly adminPassword: string | undefined;
@@ -129,6 +131,13 @@ function tileUrl(env: Env, name: string, fallback: string): string {
     throw new SettingsError(`${name} must be an http or https address, got "${value}"`);
   }
   return value.replace(/\/+$/, '');
+}
+
+function flag(env: Env, name: string): boolean {
+  const value = text(env, name);
+  if (value === undefined || value === 'false' || value === '0') return false;
+  if (value === 'true' || value === '1') return true;
+  throw new SettingsError(`${name} must be true or false, got "${value}"`);
 }
 
 function databaseUrl(env: Env): string | undefined {
@@ -232,6 +241,7 @@ export function readSettings(env: Env, cwd: string = process.cwd()): Settings {
         : undefined,
     streetTilesUrl: tileUrl(env, 'KARTOLIN_STREET_TILES_URL', DEFAULT_STREET_TILES_URL),
     satelliteTilesUrl: tileUrl(env, 'KARTOLIN_SATELLITE_TILES_URL', DEFAULT_SATELLITE_TILES_URL),
+    streetTilesAllowOffline: flag(env, 'KARTOLIN_STREET_TILES_ALLOW_OFFLINE'),
     appDir: path(env, 'KARTOLIN_APP_DIR', 'app/dist', cwd),
     adminUsername: text(env, 'KARTOLIN_ADMIN_USERNAME'),
     adminPassword: text(env, 'KARTOLIN_ADMIN_PASSWORD'),

@@ -364,6 +364,7 @@ describe('app shell and headers', () => {
       envelopeIv: vectors.envelopeIv,
       streetTilesBaseAddress: 'https://tiles.example.org',
       satelliteTilesBaseAddress: 'https://sat.example.net/base',
+      streetTilesAllowOffline: false,
     });
     const odd = await h.app.inject({
       method: 'GET',
@@ -400,6 +401,7 @@ describe('app shell and headers', () => {
             envelopeIv: vectors.envelopeIv,
             streetTilesBaseAddress: 'https://tiles.example.org',
             satelliteTilesBaseAddress: 'https://sat.example.net/base',
+            streetTilesAllowOffline: false,
           }) +
           '</script></head><body></body>',
       );

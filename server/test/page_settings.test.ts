@@ -9,6 +9,7 @@ describe('pageWithSettings', () => {
     envelopeIv: 'v'.repeat(16),
     streetTilesBaseAddress: 'https://tiles.example.org/</script><script>alert(1)</script>',
     satelliteTilesBaseAddress: 'https://sat.example.org/<!--',
+    streetTilesAllowOffline: false,
   };
 
   it('leaves no "<" in the block, so no value can end it, and reads back as written', () => {

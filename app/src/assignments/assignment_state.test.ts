@@ -3,6 +3,7 @@ import type { Assignment } from '../models/assignment';
 import { t } from '../testing/sync_fixture';
 import {
   applyHandOutFilter,
+  handedToMe,
   handOutsByTerritory,
   holders,
   monthsLater,
@@ -130,5 +131,23 @@ describe('the filter and sort', () => {
       4,
     );
     expect(holders(more)).toEqual(['Łucja', 'Zenon', 'Żaneta']);
+  });
+});
+
+describe('handed to me', () => {
+  const list = ['OUT', 'BACK', 'FREE'].map((id) => t(id));
+  const states = handOutsByTerritory(
+    [a(1, 'OUT'), a(2, 'BACK', { returnedAtMs: MAY_1 + DAY, worked: true })],
+    MAY_1 + 2 * DAY,
+    4,
+  );
+
+  it.each([
+    // A user's list of hand-outs holds only their own: every open one is theirs.
+    ['a user', false, ['OUT']],
+    // An admin's holds everyone's, none of them theirs by that alone.
+    ['an admin', true, []],
+  ])('for %s', (_name, isAdmin, expected) => {
+    expect(handedToMe(list, states, isAdmin).map((territory) => territory.id)).toEqual(expected);
   });
 });

@@ -99,6 +99,19 @@ export function applyHandOutFilter(
   return kept.toSorted((a, b) => since(a) - since(b));
 }
 
+/**
+ * The territories out with the user now. The server shows a user only their own hand-outs, so
+ * every open one is theirs; an admin sees everyone's and holds none of them by this list.
+ */
+export function handedToMe(
+  territories: readonly Territory[],
+  states: ReadonlyMap<string, TerritoryHandOut>,
+  isAdmin: boolean,
+): readonly Territory[] {
+  if (isAdmin) return [];
+  return territories.filter((t) => states.get(t.id)?.current !== undefined);
+}
+
 /** The names of everyone who holds a territory now, sorted, for the person filter. */
 export function holders(states: ReadonlyMap<string, TerritoryHandOut>): string[] {
   const names = new Set<string>();

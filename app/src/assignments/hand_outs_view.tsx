@@ -4,7 +4,7 @@ import type { AssignmentService } from '../services/assignment_service';
 import type { AssignmentSync } from '../sync';
 import type { ShowToast } from '../ui/toasts';
 import { useController } from '../ui/use_controller';
-import { applyHandOutFilter, handOutsByTerritory, holders } from './assignment_state';
+import { applyHandOutFilter, handedToMe, handOutsByTerritory, holders } from './assignment_state';
 import { HandOutChip } from './hand_out_chip';
 import { HandOutDialog, type HandOutDialogDeps } from './hand_out_dialog';
 import { HandOutFilterBar, HandOutsMissingNotice } from './hand_out_filter_bar';
@@ -35,6 +35,8 @@ export interface HandOutsView {
    * card made after the next pass names the holder it brought.
    */
   readonly holderOf: (id: string) => string | undefined;
+  /** The territories out with the user now: none where hand-outs are not kept. */
+  readonly mine: readonly Territory[];
 }
 
 /** The hand-outs of the list: its filter, its rows' chips and the dialog they open. */
@@ -53,6 +55,10 @@ export function useHandOuts(territories: readonly Territory[], deps: HandOutsDep
   );
   const names = useMemo(() => holders(states), [states]);
   const { isAdmin } = deps;
+  const mine = useMemo(
+    () => handedToMe(territories, states, isAdmin),
+    [territories, states, isAdmin],
+  );
   const rowExtra = useCallback(
     (territory: Territory) => {
       const state = states.get(territory.id);
@@ -95,6 +101,7 @@ export function useHandOuts(territories: readonly Territory[], deps: HandOutsDep
     ) : null,
     open: kept ? list.open : undefined,
     holderOf,
+    mine: kept ? mine : [],
     dialog: (
       <HandOutDialog
         territoryId={kept ? opened?.id : undefined}

@@ -23,8 +23,16 @@ import { browserTimers } from '../platform/timers';
 import type { AppServices } from '../app_services';
 import { ExportService } from '../services/export_service';
 import { useHandOuts } from '../assignments';
+import {
+  OfflineMapSection,
+  SavedWithoutTerritory,
+  type OfflineMaps,
+  type OfflineSettings,
+  useOfflineMaps,
+  useOfflineMark,
+} from '../offline_maps';
 import { AssignmentSync, type LiveChannel, SyncEngine, type SyncState } from '../sync';
-import type { Territory } from '../models/territory';
+import { TERRITORY_FORMS, type Territory } from '../models/territory';
 import { SheetHandle, useBottomSheet } from './bottom_sheet_view';
 import {
   type EditorActions,
@@ -69,6 +77,11 @@ interface TerritoryEditorScreenProps {
   readonly handOuts: ReturnType<typeof useHandOuts>;
   /** What a territory's printable card needs: its map, its holder, the app's address. */
   readonly cards: CardDeps;
+  /** The maps saved on the device and their rows' mark. */
+  readonly offline: {
+    readonly maps: OfflineMaps;
+    readonly mark: ReturnType<typeof useOfflineMark>;
+  };
 }
 
 const TABS = [
@@ -90,6 +103,7 @@ function TerritoryEditorScreen({
   exportDeps,
   handOuts,
   cards,
+  offline,
 }: TerritoryEditorScreenProps) {
   const shown = state.sidebarVisible;
   // The same functions from one draw to the next, so that the list need not draw again.
@@ -128,6 +142,16 @@ function TerritoryEditorScreen({
     [engine],
   );
   const onDiscard = useCallback((id: string) => void engine.discard(id), [engine]);
+  const handOutChip = handOuts.rowExtra;
+  const rowExtra = useCallback(
+    (territory: Territory) => (
+      <>
+        {offline.mark(territory)}
+        {handOutChip?.(territory)}
+      </>
+    ),
+    [offline, handOutChip],
+  );
   const appendImported = useCallback(
     async (list: readonly Territory[]) => {
       await engine.addImported(list);
@@ -292,6 +316,15 @@ function TerritoryEditorScreen({
                 className="editor-tabs__panel editor-tabs__panel--list"
               >
                 {handOuts.above}
+                {handOuts.mine.length > 0 && (
+                  <OfflineMapSection
+                    territories={handOuts.mine}
+                    maps={offline.maps}
+                    showToast={exportDeps.showToast}
+                    inPanel
+                    saveLabel={`Zapisz offline moje: ${countText(handOuts.mine.length, TERRITORY_FORMS)}`}
+                  />
+                )}
                 <ListPanel
                   territoryList={handOuts.list}
                   selectedId={state.selectedId}
@@ -304,7 +337,7 @@ function TerritoryEditorScreen({
                   outbox={sync.outbox}
                   onRetry={onRetry}
                   onDiscard={onDiscard}
-                  rowExtra={handOuts.rowExtra}
+                  rowExtra={rowExtra}
                   onShowFound={onShowFound}
                 />
                 <button
@@ -315,6 +348,11 @@ function TerritoryEditorScreen({
                   <Trash2 size={17} aria-hidden="true" />
                   Kosz
                 </button>
+                <SavedWithoutTerritory
+                  territories={sync.territories}
+                  maps={offline.maps}
+                  showToast={exportDeps.showToast}
+                />
               </Tabs.Content>
               <Tabs.Content
                 value={TabIndex.export}
@@ -402,6 +440,7 @@ function TerritoryEditorScreen({
         }}
         onHandOuts={handOuts.open}
         cards={cards}
+        offlineMaps={offline.maps}
       />
       {handOuts.dialog}
     </div>
@@ -417,7 +456,7 @@ function editorClass(shown: boolean, dragging: boolean): string {
 
 export interface TerritoryEditorProps {
   readonly services: Pick<AppServices, 'sync' | 'storage' | 'assignments'>;
-  readonly settings: TileSettings;
+  readonly settings: TileSettings & OfflineSettings;
   readonly showToast: ShowToast;
   readonly sidebarFooter: ReactNode;
   /** Whose outbox the editor keeps and sends. */
@@ -499,6 +538,12 @@ export default function TerritoryEditor({
     () => ({ paint, holderOf: handOuts.holderOf, appAddress: appAddress(), showToast }),
     [paint, handOuts.holderOf, showToast],
   );
+  const offlineMaps = useOfflineMaps(settings);
+  const offlineMark = useOfflineMark(offlineMaps);
+  const offline = useMemo(
+    () => ({ maps: offlineMaps, mark: offlineMark }),
+    [offlineMaps, offlineMark],
+  );
   return (
     <TerritoryEditorScreen
       state={state}
@@ -510,6 +555,7 @@ export default function TerritoryEditor({
       sidebarFooter={sidebarFooter}
       exportDeps={exportDeps}
       cards={cards}
+      offline={offline}
     />
   );
 }

@@ -31,6 +31,7 @@ const SETTINGS = {
   envelopeIv: 'v'.repeat(16),
   streetTilesBaseAddress: 'https://tiles.example.org',
   satelliteTilesBaseAddress: 'https://sat.example.org',
+  streetTilesAllowOffline: true,
 };
 const OLD = { ...SETTINGS, serverBaseAddress: 'https://old.example.org' };
 const answer = (body: object) => new Response(JSON.stringify(body), { status: 200 });
@@ -57,6 +58,20 @@ describe('loadSettings: the page or /config.json', () => {
   it('checks the settings in the page as those it fetches', async () => {
     const block = JSON.stringify({ ...SETTINGS, envelopeIv: 'short' });
     await expect(loadWith(answer(SETTINGS), { block })).rejects.toThrow('„envelopeIv”');
+  });
+
+  it('refuses an offline mark that is not true or false', async () => {
+    const block = JSON.stringify({ ...SETTINGS, streetTilesAllowOffline: 'yes' });
+    await expect(loadWith(answer(SETTINGS), { block })).rejects.toThrow(
+      '„streetTilesAllowOffline”',
+    );
+  });
+
+  it('reads an older server, which says nothing of offline saving, as not allowing it', async () => {
+    const block = JSON.stringify({ ...SETTINGS, streetTilesAllowOffline: undefined });
+    expect((await loadWith(answer(SETTINGS), { block })).settings.streetTilesAllowOffline).toBe(
+      false,
+    );
   });
 });
 

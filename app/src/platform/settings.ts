@@ -13,6 +13,11 @@ export interface Settings {
   readonly envelopeIv: string;
   readonly streetTilesBaseAddress: string;
   readonly satelliteTilesBaseAddress: string;
+  /**
+   * Whether the street tile service allows saving areas for offline use at every zoom: the
+   * operator's own tile server, or a provider that permits it. An older server's settings lack it.
+   */
+  readonly streetTilesAllowOffline: boolean;
 }
 
 const FIELDS = [
@@ -41,6 +46,10 @@ export function validateSettings(raw: unknown): Settings {
     }
     values[field] = value;
   }
+  const allowOffline = source.streetTilesAllowOffline ?? false;
+  if (typeof allowOffline !== 'boolean') {
+    throw new Error('Ustawienia: „streetTilesAllowOffline” musi być wartością true lub false');
+  }
   const { serverBaseAddress = '', envelopeKey = '', envelopeIv = '' } = values;
   let address: URL;
   try {
@@ -67,6 +76,7 @@ export function validateSettings(raw: unknown): Settings {
     envelopeIv,
     streetTilesBaseAddress: values.streetTilesBaseAddress ?? '',
     satelliteTilesBaseAddress: values.satelliteTilesBaseAddress ?? '',
+    streetTilesAllowOffline: allowOffline,
   };
 }
 

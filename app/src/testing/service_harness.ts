@@ -83,5 +83,6 @@ export function testSettings(serverBaseAddress: string): Settings {
     envelopeIv: TEST_ENVELOPE_IV,
     streetTilesBaseAddress: 'http://127.0.0.1:9/street',
     satelliteTilesBaseAddress: 'http://127.0.0.1:9/satellite',
+    streetTilesAllowOffline: false,
   };
 }

@@ -25,6 +25,7 @@ export interface AppShellOptions {
   readonly envelopeIv: string;
   readonly streetTilesUrl: string;
   readonly satelliteTilesUrl: string;
+  readonly streetTilesAllowOffline: boolean;
   readonly publicUrl: string | undefined;
   readonly trusted: ProxyTrust | undefined;
 }
@@ -73,6 +74,7 @@ function settingsFor(address: string, options: AppShellOptions): SettingsWire {
     envelopeIv: options.envelopeIv,
     streetTilesBaseAddress: options.streetTilesUrl,
     satelliteTilesBaseAddress: options.satelliteTilesUrl,
+    streetTilesAllowOffline: options.streetTilesAllowOffline,
   };
 }
 

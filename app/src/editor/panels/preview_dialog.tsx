@@ -8,6 +8,7 @@ import { displayColor } from '../map/map_state';
 import { DialogContent } from '../../ui/dialog';
 import { IconButton } from '../../ui/ui';
 import { useController } from '../../ui/use_controller';
+import { type OfflineMaps, OfflineMapSection } from '../../offline_maps';
 import type { ExportDeps } from './export_common';
 import { fmtDate } from './list_panel';
 import { buildCoords, PreviewDialogController } from './preview_dialog_controller';
@@ -24,6 +25,8 @@ export interface PreviewDialogProps {
   readonly onHandOuts?: ((id: string) => void) | undefined;
   /** What the territory's printable card needs. */
   readonly cards: CardDeps;
+  /** Saves the territory's map on the device. */
+  readonly offlineMaps?: OfflineMaps | undefined;
 }
 
 /** One territory's details and coordinates, with its send and its export. */
@@ -34,6 +37,7 @@ export function PreviewDialog({
   onClose,
   onHandOuts,
   cards,
+  offlineMaps,
 }: PreviewDialogProps) {
   return (
     <Dialog.Root
@@ -63,6 +67,7 @@ export function PreviewDialog({
               onClose={onClose}
               onHandOuts={onHandOuts}
               cards={cards}
+              offlineMaps={offlineMaps}
             />
           )}
         </DialogContent>
@@ -78,6 +83,7 @@ function PreviewContent({
   onClose,
   onHandOuts,
   cards,
+  offlineMaps,
 }: PreviewDialogProps & { territory: Territory }) {
   const [{ territory, busy }, preview] = useController(
     () => new PreviewDialogController(opened, { ...deps, onSent, close: onClose }),
@@ -108,6 +114,13 @@ function PreviewContent({
       >
         {buildCoords(territory).join('\n')}
       </pre>
+      {offlineMaps !== undefined && (
+        <OfflineMapSection
+          territories={[territory]}
+          maps={offlineMaps}
+          showToast={deps.showToast}
+        />
+      )}
       <div className="dialog__actions">
         <button type="button" className="button button--text" onClick={onClose}>
           Anuluj
