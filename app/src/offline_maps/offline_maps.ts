@@ -18,8 +18,8 @@ import {
 
 export const TILE_FORMS = { one: 'kafelek', few: 'kafelki', many: 'kafelków' } as const;
 
-/** Tiles fetched at once: enough to fill the line, few enough to be fair to the tile service. */
-const PARALLEL_FETCHES = 4;
+/** Tiles fetched at once: two, as tile services ask of the programs that fetch many. */
+const PARALLEL_FETCHES = 2;
 
 export interface OfflineMapsDeps {
   /** None on a page without Cache Storage (not a secure page). */
