@@ -26,6 +26,13 @@ const PHONES: readonly Viewport[] = [
 type Stop = 'peek' | 'half' | 'full';
 
 const handle = (page: Page) => page.locator('.sheet-handle');
+
+interface MapHandle {
+  unproject(point: [number, number]): { toArray(): [number, number] };
+  project(lngLat: [number, number]): { y: number };
+  isMoving(): boolean;
+}
+type WithMap = Element & { kartolinMap?: MapHandle };
 const toggle = (page: Page, name: 'Schowaj panel' | 'Pokaż panel') =>
   page.getByRole('button', { name, exact: true });
 
@@ -213,6 +220,36 @@ describe.each(PHONES)('the panel as a bottom sheet on a $width × $height phone'
     await press(viewport, toggle(page, 'Pokaż panel'));
     await expectSheetAt(page, viewport, 'half');
     expect((await page.screenshot({ clip: inside })).equals(before)).toBe(true);
+  });
+
+  it('brings a drawing made where the sheet comes back into view above it', async () => {
+    await press(viewport, page.getByRole('button', { name: 'Okrąg', exact: true }));
+    await panelSettled(page, false);
+    const low = { x: viewport.width / 2, y: viewport.height * 0.75 };
+    const rim = { x: low.x + 50, y: low.y };
+    // Where the taps land on the ground, read off the map while it fills the screen.
+    const ground = await page.evaluate(
+      (points) => {
+        const map = document.querySelector<WithMap>('.map-view')?.kartolinMap;
+        return points.map((q) => map?.unproject([q.x, q.y]).toArray());
+      },
+      [low, { x: low.x, y: low.y + 50 }],
+    );
+    await page.touchscreen.tap(low.x, low.y);
+    await page.touchscreen.tap(rim.x, rim.y);
+    const sheet = await expectSheetAt(page, viewport, 'half');
+    await expect
+      .poll(async () => {
+        const seen = await page.evaluate((points) => {
+          const map = document.querySelector<WithMap>('.map-view')?.kartolinMap;
+          return map?.isMoving() === false
+            ? points.map((q) => (q === undefined ? NaN : map.project(q).y))
+            : undefined;
+        }, ground);
+        // The circle's centre and its southern edge both above the sheet, and below the top.
+        return seen?.every((y) => y > 0 && y < sheet.top) ?? false;
+      })
+      .toBe(true);
   });
 
   it('lets every control of the draw tab be scrolled above its sticky buttons', async () => {

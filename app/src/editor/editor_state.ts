@@ -116,6 +116,11 @@ export interface MapCamera {
   moveTo(point: GeoPoint, zoom: number): void;
   /** Fits the box with `marginPx` logical pixels on every side, zooming in no further than `maxZoom`. */
   fitBounds(bounds: GeoBounds, marginPx: number, maxZoom?: number): void;
+  /**
+   * Keeps the box in view as the panel comes back over the map: once the map has its new size,
+   * a box that it no longer shows whole is brought into view, never zooming in.
+   */
+  reveal(bounds: GeoBounds, marginPx: number): void;
 }
 
 /** The editor's operations that its views call. */

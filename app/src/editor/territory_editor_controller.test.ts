@@ -253,6 +253,26 @@ describe('the panel as a bottom sheet', () => {
     },
   );
 
+  it('has the map keep a finished drawing in view above it, and only a finished one', async () => {
+    const { editor } = await started();
+    const revealed: unknown[] = [];
+    editor.attachCamera({
+      moveTo: () => undefined,
+      fitBounds: () => undefined,
+      reveal: (bounds, margin) => revealed.push([bounds, margin]),
+    });
+    editor.selectTool('circle');
+    editor.onMapTap(p(54.4, 18.4));
+    expect(revealed).toEqual([]);
+    editor.onMapTap(p(54.4, 18.41));
+    expect(revealed).toHaveLength(1);
+    const [[bounds]] = revealed as [[{ south: number; north: number; west: number; east: number }]];
+    // The whole circle, not its centre: the radius is the distance to the second tap.
+    expect(bounds.west).toBeCloseTo(18.39, 3);
+    expect(bounds.east).toBeCloseTo(18.41, 3);
+    expect(bounds.north).toBeGreaterThan(54.4);
+  });
+
   it('rises from its tabs when a tab is chosen, and stays where it is otherwise', async () => {
     const { editor } = await started();
     editor.setSheet(SheetStop.peek);
@@ -274,6 +294,7 @@ describe('the list actions', () => {
     const cam: MapCamera = {
       moveTo: (point, zoom) => calls.push(['moveTo', point, zoom]),
       fitBounds: (bounds, margin, maxZoom) => calls.push(['fitBounds', bounds, margin, maxZoom]),
+      reveal: (bounds, margin) => calls.push(['reveal', bounds, margin]),
     };
     return { cam, calls };
   }

@@ -9,7 +9,13 @@ import { type Trash, type TrashEntry, takeOut, throwAway } from '../services/tra
 import type { Clock } from '../platform/date_time';
 import type { Timer, Timers } from '../platform/timers';
 import { type SyncEngine, type SyncNews, syncStatusText } from '../sync';
-import { applyTarget, fitAllTarget, HOME_TARGET, selectTarget } from './map/camera_targets';
+import {
+  applyTarget,
+  fitAllTarget,
+  HOME_TARGET,
+  selectTarget,
+  shapeBounds,
+} from './map/camera_targets';
 import {
   buildDraftGeo,
   clearDraw,
@@ -67,6 +73,8 @@ export interface EditorDeps {
 }
 
 const HIGHLIGHT_MS = 4000;
+/** Room left around a finished drawing that the panel's return brings into view. */
+const REVEAL_MARGIN_PX = 24;
 
 const EMPTY_FORM = { idInput: '', cityInput: '', streetInput: '', descInput: '' } as const;
 
@@ -350,6 +358,10 @@ export class TerritoryEditorController
     const step = tapMap(state.draft, point);
     if (step) {
       this.applyStep(step);
+      // The panel comes back over the map's lower part: a drawing there is brought above it.
+      const shape = step.sidebar === 'show' ? buildDraftGeo(step.draft) : undefined;
+      const bounds = shape === undefined ? undefined : shapeBounds(shape);
+      if (bounds !== undefined) this.camera?.reveal(bounds, REVEAL_MARGIN_PX);
       return;
     }
     const id = territoryAt(this.territories(), point);

@@ -1,4 +1,10 @@
-import { GeoCircle, type GeoPoint, GeoPolygon, type Territory } from '../../models/territory';
+import {
+  GeoCircle,
+  type GeoPoint,
+  GeoPolygon,
+  type GeoShape,
+  type Territory,
+} from '../../models/territory';
 import { type GeoBounds, HOME_VIEW, type MapCamera } from '../editor_state';
 
 /** Where the editor sends the map: a point at a zoom, or a box with a margin. */
@@ -68,15 +74,22 @@ export function circleOutline(circle: GeoCircle): GeoPoint[] {
   });
 }
 
+const outlineOf = (shape: GeoShape): readonly GeoPoint[] =>
+  shape instanceof GeoCircle
+    ? circleOutline(shape)
+    : shape instanceof GeoPolygon
+      ? shape.coordinates
+      : [];
+
+/** The box around a shape's outline; undefined when it has no point. */
+export function shapeBounds(shape: GeoShape): GeoBounds | undefined {
+  const points = outlineOf(shape);
+  return points.length === 0 ? undefined : boundsOf(points);
+}
+
 /** The view of one territory, or undefined when it has no point to show. */
 export function selectTarget(territory: Territory): CameraTarget | undefined {
-  const { shape } = territory;
-  const points =
-    shape instanceof GeoCircle
-      ? circleOutline(shape)
-      : shape instanceof GeoPolygon
-        ? shape.coordinates
-        : [];
+  const points = outlineOf(territory.shape);
   const [first] = points;
   if (first === undefined) return undefined;
   if (points.length === 1) return { kind: 'move', point: first, zoom: SELECT.singleZoom };

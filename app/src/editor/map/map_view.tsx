@@ -7,7 +7,13 @@ import type { MapPainter } from '../../cards';
 import { DEFAULT_TERRITORY_COLOR, type GeoPoint } from '../../models/territory';
 import { debugLog } from '../../platform/log';
 import { mark, PerfMark } from '../../platform/perf_marks';
-import { type EditorActions, type EditorState, HOME_VIEW, type MapCamera } from '../editor_state';
+import {
+  type EditorActions,
+  type EditorState,
+  type GeoBounds,
+  HOME_VIEW,
+  type MapCamera,
+} from '../editor_state';
 import { type Handle, handleAt, type HandleRef } from '../edit/shape_edit';
 import { LongPress } from '../../ui/long_press';
 import { browserTimers } from '../../platform/timers';
@@ -69,6 +75,8 @@ const SATELLITE_LAYER = 'satellite-tiles';
 // Beyond this the services have no tiles for much of the region; the map enlarges the last ones.
 const TILE_MAX_ZOOM = 19;
 const CAMERA_MS = 450;
+/** How long a reveal waits for the map's new size: the panel's move of 280 ms and some. */
+const REVEAL_MS = 700;
 
 const STREET_ATTRIBUTION =
   '<a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener">© OpenStreetMap contributors</a>';
@@ -158,6 +166,15 @@ interface HandlePress {
   readonly longPress: LongPress;
 }
 
+/** A box to keep in view while the panel's move changes the map's size. */
+interface Reveal {
+  readonly bounds: GeoBounds;
+  readonly marginPx: number;
+  /** The zoom when asked: a reveal never goes closer. */
+  readonly zoom: number;
+  readonly untilMs: number;
+}
+
 /**
  * Owns one MapLibre map: builds it from the first state and afterwards hands it only what
  * changed: the saved territories feature by feature, their emphasis as feature-state, the draft
@@ -173,33 +190,50 @@ class MapBinding {
   private press: HandlePress | undefined;
   /** The fit under way: a sheet that moves during it changes the map's size, and so its goal. */
   private refit: (() => void) | undefined;
+  /** A box to keep in view, judged again as the map takes its new size; until `untilMs`. */
+  private revealing: Reveal | undefined;
 
   readonly camera: MapCamera = {
     moveTo: (point, zoom) => {
+      this.revealing = undefined;
       this.map.easeTo({ center: lngLat(point), zoom, duration: CAMERA_MS });
     },
-    fitBounds: (bounds, marginPx, maxZoom) => {
-      // The user's rotation stays; only centre and zoom are the editor's to set. An absent
-      // maxZoom must stay absent: MapLibre reads an undefined one as a number.
-      const options: maplibregl.FitBoundsOptions = {
-        padding: marginPx,
-        bearing: this.map.getBearing(),
-        duration: CAMERA_MS,
+    reveal: (bounds, marginPx) => {
+      this.revealing = {
+        bounds,
+        marginPx,
+        zoom: this.map.getZoom(),
+        untilMs: Date.now() + REVEAL_MS,
       };
-      if (maxZoom !== undefined) options.maxZoom = maxZoom;
-      const fit = () =>
-        this.map.fitBounds(
-          [
-            [bounds.west, bounds.south],
-            [bounds.east, bounds.north],
-          ],
-          options,
-        );
-      fit();
-      // Set after the start: starting ends the flight before it, and that end clears it.
-      this.refit = fit;
+      this.keepRevealed();
+    },
+    fitBounds: (bounds, marginPx, maxZoom) => {
+      this.revealing = undefined;
+      this.fit(bounds, marginPx, maxZoom);
     },
   };
+
+  private fit(bounds: GeoBounds, marginPx: number, maxZoom?: number): void {
+    // The user's rotation stays; only centre and zoom are the editor's to set. An absent
+    // maxZoom must stay absent: MapLibre reads an undefined one as a number.
+    const options: maplibregl.FitBoundsOptions = {
+      padding: marginPx,
+      bearing: this.map.getBearing(),
+      duration: CAMERA_MS,
+    };
+    if (maxZoom !== undefined) options.maxZoom = maxZoom;
+    const fit = () =>
+      this.map.fitBounds(
+        [
+          [bounds.west, bounds.south],
+          [bounds.east, bounds.north],
+        ],
+        options,
+      );
+    fit();
+    // Set after the start: starting ends the flight before it, and that end clears it.
+    this.refit = fit;
+  }
 
   constructor(
     container: HTMLElement,
@@ -253,6 +287,7 @@ class MapBinding {
         fit();
         this.refit = fit;
       }
+      this.keepRevealed();
     });
     this.map.on('moveend', () => {
       this.refit = undefined;
@@ -281,11 +316,38 @@ class MapBinding {
     });
   }
 
+  /** Brings the box asked for into view when the map no longer shows it whole. */
+  private keepRevealed(): void {
+    const asked = this.revealing;
+    if (asked === undefined) return;
+    if (Date.now() > asked.untilMs) {
+      this.revealing = undefined;
+      return;
+    }
+    const { clientWidth: width, clientHeight: height } = this.map.getContainer();
+    const m = asked.marginPx;
+    const { south, west, north, east } = asked.bounds;
+    const corners: [number, number][] = [
+      [west, south],
+      [west, north],
+      [east, south],
+      [east, north],
+    ];
+    const shown = corners.every((corner) => {
+      const { x, y } = this.map.project(corner);
+      return x >= m && x <= width - m && y >= m && y <= height - m;
+    });
+    // Judged again at each size the panel's move gives the map, until it ends.
+    if (!shown) this.fit(asked.bounds, m, asked.zoom);
+  }
+
   /** A press within a handle's 44 px square takes the gesture from the map's panning. */
   private pressDown(
     event: maplibregl.MapMouseEvent | maplibregl.MapTouchEvent,
     at: maplibregl.Point,
   ): void {
+    // The user's own gesture: the map is theirs to move now.
+    this.revealing = undefined;
     this.pressEnd(false);
     const onScreen = this.handles.map((handle) => {
       const { x, y } = this.map.project(lngLat(handle.point));
