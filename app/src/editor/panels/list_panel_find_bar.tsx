@@ -85,22 +85,21 @@ export function FindBar({
         >
           <SlidersHorizontal size={20} aria-hidden="true" />
         </IconButton>
-      </div>
-      {find.optionsShown && <FindOptions find={find} choices={choices} finder={finder} />}
-      <div className="find-bar__summary">
-        <span className="find-bar__count" role="status">
-          {filtering ? foundText(foundCount, totalCount) : ''}
-        </span>
-        <button
-          type="button"
-          className="button button--text find-bar__show"
+        {/* Beside the field rather than in a row of its own, so that a phone's half sheet still
+            shows rows of the list. */}
+        <IconButton
+          label="Pokaż wszystkie"
+          className="find-bar__show"
           disabled={foundCount === 0}
           onClick={onShowFound}
         >
-          <Maximize2 size={16} aria-hidden="true" />
-          Pokaż wszystkie
-        </button>
+          <Maximize2 size={18} aria-hidden="true" />
+        </IconButton>
       </div>
+      {find.optionsShown && <FindOptions find={find} choices={choices} finder={finder} />}
+      <span className="find-bar__count" role="status">
+        {filtering ? foundText(foundCount, totalCount) : ''}
+      </span>
     </div>
   );
 }
