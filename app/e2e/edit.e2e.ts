@@ -1,45 +1,30 @@
 import type { CDPSession } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { GeoCircle, type GeoPoint, GeoPolygon, Territory } from '../src/models/territory';
 import { DateTime } from '../src/platform/date_time';
-import type { AppServices } from '../src/app_services';
 import { rimPoint } from '../src/editor/edit/shape_edit';
 import type { E2eUser } from './global_setup';
-import { addUser, type RunningServer, startServer } from './harness';
 import { fittedScreenPoints, type ScreenBox } from './map_geometry';
 import {
   type Device,
-  deviceOf as servicesOf,
-  e2e,
   logInToHome,
   newContext,
+  OLA,
   openTab,
   press,
   row,
   screenshot,
   useBrowser,
+  useOwnServer,
   type Viewport,
   VIEWPORTS,
 } from './support';
 
 // A server of this file's own, so that its territories and their changes stay here.
-const ola: E2eUser = { username: 'ola', password: 'Ola-haslo-2024', displayName: 'Ola Wiśniewska' };
-const piotr: E2eUser = { username: 'piotr', password: 'Piotr-haslo-2024', displayName: 'Piotr' };
 const PHONE = VIEWPORTS.find((v) => v.name === 'phone') as Viewport;
 
-let server: RunningServer;
+const own = useOwnServer();
 const browser = useBrowser();
-let teammate: AppServices;
-
-beforeAll(async () => {
-  server = await startServer(e2e().tilesUrl, e2e().appDir);
-  await addUser(server.dataDir, ola);
-  await addUser(server.dataDir, piotr);
-  teammate = await servicesOf(piotr, server.baseUrl);
-});
-afterAll(async () => {
-  await server.stop();
-});
 
 const CREATED = DateTime.local(2025, 3, 5, 10, 0);
 const CORNERS: readonly GeoPoint[] = [
@@ -69,19 +54,20 @@ const circle = (id: string) =>
 async function phone(user: E2eUser): Promise<Device> {
   const context = await newContext(browser(), PHONE);
   const page = await context.newPage();
-  await page.goto(server.baseUrl);
+  await page.goto(own.server.baseUrl);
   await logInToHome(PHONE, page, user);
   return { context, page, viewport: PHONE };
 }
 
 /** The server's version of a territory, as another client lists it. */
 async function onServer(id: string): Promise<Territory | undefined> {
-  const changes = await teammate.sync.listSince(0);
+  const changes = await own.teammate.sync.listSince(0);
   return changes.findLast((c) => c.id === id)?.payload;
 }
 
 async function seed(device: Device, ...territories: Territory[]): Promise<void> {
-  for (const territory of territories) expect((await teammate.sync.push(territory)).ok).toBe(true);
+  for (const territory of territories)
+    expect((await own.teammate.sync.push(territory)).ok).toBe(true);
   await openTab(device, 'Tereny');
   for (const { id } of territories) await row(device, id).waitFor({ timeout: 20_000 });
 }
@@ -160,7 +146,7 @@ const bar = (device: Device, name: string) =>
 
 describe('editing a territory on a phone', () => {
   it('moves a corner and a radius by touch, undoes and redoes, and another client lists the change', async () => {
-    const device = await phone(ola);
+    const device = await phone(OLA);
     try {
       const original = triangle('ED-1');
       await seed(device, original, circle('ED-2'));
@@ -235,7 +221,7 @@ describe('editing a territory on a phone', () => {
   });
 
   it('asks before overwriting a change the teammate made meanwhile, and both answers work', async () => {
-    const device = await phone(ola);
+    const device = await phone(OLA);
     try {
       await seed(device, triangle('ED-3'), triangle('ED-4'));
       for (const [id, answer] of [
@@ -245,7 +231,7 @@ describe('editing a territory on a phone', () => {
         await openTab(device, 'Tereny');
         await press(PHONE, row(device, id).getByRole('button', { name: 'Edytuj' }));
         await device.page.locator('#territory-city').fill('Władysławowo');
-        expect((await teammate.sync.push(triangle(id, 'Jastarnia'))).ok).toBe(true);
+        expect((await own.teammate.sync.push(triangle(id, 'Jastarnia'))).ok).toBe(true);
         await press(PHONE, device.page.getByRole('button', { name: 'Zapisz zmiany' }));
         const dialog = device.page.getByRole('dialog', { name: 'Ktoś zmienił ten teren' });
         await dialog.waitFor();
@@ -261,7 +247,7 @@ describe('editing a territory on a phone', () => {
   });
 
   it('undoes a deletion from the toast and from the trash, pushing it again', async () => {
-    const device = await phone(ola);
+    const device = await phone(OLA);
     try {
       await seed(device, triangle('ED-5'));
       const deleteRow = async () => {

@@ -4,25 +4,23 @@ import { join } from 'node:path';
 import { selfSignedCertificate } from '@kartolin/server/testing';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { GeoPolygon, Territory } from '../src/models/territory';
-import { DateTime } from '../src/platform/date_time';
 import { OFFLINE_REFUSED } from '../src/shell/update_prompt_controller';
-import type { AppServices } from '../src/app_services';
-import type { E2eUser } from './global_setup';
 import { addUser, freePort, type RunningServer, startServer } from './harness';
 import {
-  deviceOf,
   drawAndSave,
   e2e,
   loginButton,
   logInToHome,
   newContext,
+  OLA,
   onlineButton,
   openTab,
   press,
   raiseSheet,
   screenshot,
+  triangleAt,
   useBrowser,
+  useOwnServer,
   type Viewport,
 } from './support';
 
@@ -30,8 +28,6 @@ import {
 // page no secure context. Chromium maps that name to loopback, so the real server answers.
 const LAN_NAME = 'team.lan';
 const PHONE: Viewport = { name: 'phone', width: 360, height: 640 };
-const ola: E2eUser = { username: 'ola', password: 'Ola-haslo-2024', displayName: 'Ola' };
-const piotr: E2eUser = { username: 'piotr', password: 'Piotr-haslo-2024', displayName: 'Piotr' };
 const NOTICE =
   /^Bez https: logowanie, rysowanie, praca online\.Z https: stała sesja, offline, instalacja \(README\)\.$/;
 
@@ -76,28 +72,16 @@ async function expectTwoLinesAt320(page: Page): Promise<void> {
 }
 
 describe('the app on a plain HTTP address of the local network', () => {
-  let server: RunningServer;
-  let lanAddress: string;
-  let teammate: AppServices;
-
-  beforeAll(async () => {
+  let lanAddress = '';
+  const own = useOwnServer(async () => {
     const port = await freePort();
-    lanAddress = `http://${LAN_NAME}:${port}`;
-    server = await startServer(e2e().tilesUrl, e2e().appDir, {
-      PORT: String(port),
-      KARTOLIN_PUBLIC_URL: lanAddress,
-    });
-    await addUser(server.dataDir, ola);
-    await addUser(server.dataDir, piotr);
-    teammate = await deviceOf(piotr, server.baseUrl);
-  });
-  afterAll(async () => {
-    await server.stop();
+    lanAddress = `http://${LAN_NAME}:${String(port)}`;
+    return { PORT: String(port), KARTOLIN_PUBLIC_URL: lanAddress };
   });
 
   /** What the teammate's device finds on the server: "id, town" of every territory. */
   async function listedByTeammate(): Promise<string[]> {
-    const changes = await teammate.sync.listSince(0);
+    const changes = await own.teammate.sync.listSince(0);
     return changes.flatMap((c) => (c.payload ? [`${c.id}, ${c.payload.city}`] : []));
   }
 
@@ -113,7 +97,7 @@ describe('the app on a plain HTTP address of the local network', () => {
     await screenshot(page, PHONE, 'insecure-login');
     await expectTwoLinesAt320(page);
 
-    await logInToHome(PHONE, page, ola);
+    await logInToHome(PHONE, page, OLA);
     await page
       .locator('.toast', { hasText: 'Bez https sesja trwa tylko do odświeżenia strony.' })
       .waitFor();
@@ -122,18 +106,8 @@ describe('the app on a plain HTTP address of the local network', () => {
     await drawAndSave(screen, 'LAN-1', 'Puck');
     await expect.poll(listedByTeammate, { timeout: 30_000 }).toContain('LAN-1, Puck');
 
-    const theirs = new Territory({
-      id: 'LAN-2',
-      city: 'Reda',
-      color: '#3dd68c',
-      createdAt: DateTime.local(2025, 3, 5, 10, 0),
-      shape: new GeoPolygon([
-        { latitude: 54.6, longitude: 18.35 },
-        { latitude: 54.61, longitude: 18.36 },
-        { latitude: 54.6, longitude: 18.37 },
-      ]),
-    });
-    expect((await teammate.sync.push(theirs)).ok).toBe(true);
+    const theirs = triangleAt('LAN-2', 'Reda', { latitude: 54.6, longitude: 18.35 }, '#3dd68c');
+    expect((await own.teammate.sync.push(theirs)).ok).toBe(true);
     await openTab(screen, 'Tereny');
     await page.locator('li.territory-row', { hasText: '#LAN-2' }).waitFor({ timeout: 30_000 });
 
@@ -164,6 +138,7 @@ describe('the app over https with a certificate the browser does not trust', () 
   let server: RunningServer;
   let certDir: string;
 
+  // Only the app's login here: no teammate's device, which would have to trust the certificate.
   beforeAll(async () => {
     certDir = await mkdtemp(join(tmpdir(), 'kartolin-e2e-cert-'));
     const { cert, key } = selfSignedCertificate(certDir);
@@ -171,7 +146,7 @@ describe('the app over https with a certificate the browser does not trust', () 
       KARTOLIN_TLS_CERT: cert,
       KARTOLIN_TLS_KEY: key,
     });
-    await addUser(server.dataDir, ola);
+    await addUser(server.dataDir, OLA);
   });
   afterAll(async () => {
     await server.stop();
@@ -190,7 +165,7 @@ describe('the app over https with a certificate the browser does not trust', () 
     await page.locator('.toast', { hasText: OFFLINE_REFUSED }).waitFor();
     expect(await page.evaluate(() => navigator.serviceWorker.getRegistrations())).toEqual([]);
     expect(await notice(page).count()).toBe(0);
-    await logInToHome(PHONE, page, ola);
+    await logInToHome(PHONE, page, OLA);
     // Chromium itself logs the worker script it refused; the page adds no error of its own.
     expect(problems.filter((problem) => !problem.includes('SSL certificate error'))).toEqual([]);
     await context.close();

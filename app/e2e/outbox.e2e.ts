@@ -1,61 +1,35 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { GeoPolygon, Territory } from '../src/models/territory';
-import { DateTime } from '../src/platform/date_time';
-import type { AppServices } from '../src/app_services';
+import { describe, expect, it } from 'vitest';
 import type { E2eUser } from './global_setup';
-import { addUser, type RunningServer, startServer } from './harness';
 import {
   type Device,
-  deviceOf as servicesOf,
   drawAndSave,
-  e2e,
-  openTab,
-  row,
-  useBrowser,
   logInToHome,
   newContext,
+  OLA,
+  openTab,
+  PIOTR,
   press,
+  row,
   screenshot,
+  useBrowser,
+  useOwnServer,
   type Viewport,
   VIEWPORTS,
+  triangleAt,
 } from './support';
 
 // A server of this file's own: its lists stay short, and it may go down and come back.
-const ola: E2eUser = { username: 'ola', password: 'Ola-haslo-2024', displayName: 'Ola Wiśniewska' };
-const piotr: E2eUser = { username: 'piotr', password: 'Piotr-haslo-2024', displayName: 'Piotr' };
 const TABLET = VIEWPORTS.find((v) => v.name === 'tablet') as Viewport;
 
-let server: RunningServer;
+const own = useOwnServer();
 const browser = useBrowser();
-let teammate: AppServices;
 
-beforeAll(async () => {
-  server = await startServer(e2e().tilesUrl, e2e().appDir);
-  await addUser(server.dataDir, ola);
-  await addUser(server.dataDir, piotr);
-  teammate = await servicesOf(piotr, server.baseUrl);
-});
-afterAll(async () => {
-  await server.stop();
-});
-
-const seeded = (id: string) =>
-  new Territory({
-    id,
-    city: 'Puck',
-    color: '#6c72f7',
-    createdAt: DateTime.local(2025, 3, 5, 10, 0),
-    shape: new GeoPolygon([
-      { latitude: 54.72, longitude: 18.4 },
-      { latitude: 54.73, longitude: 18.41 },
-      { latitude: 54.72, longitude: 18.42 },
-    ]),
-  });
+const seeded = (id: string) => triangleAt(id, 'Puck', { latitude: 54.72, longitude: 18.4 });
 
 async function deviceOf(viewport: Viewport, user: E2eUser): Promise<Device> {
   const context = await newContext(browser(), viewport);
   const page = await context.newPage();
-  await page.goto(server.baseUrl);
+  await page.goto(own.server.baseUrl);
   await logInToHome(viewport, page, user);
   return { context, page, viewport };
 }
@@ -107,7 +81,7 @@ async function expectReceived(teammateDevice: Device, before: string[], prefix: 
 }
 
 async function seededOnBoth(prefix: string, devices: readonly Device[]): Promise<string[]> {
-  expect((await teammate.sync.push(seeded(`${prefix}-D`))).ok).toBe(true);
+  expect((await own.teammate.sync.push(seeded(`${prefix}-D`))).ok).toBe(true);
   for (const device of devices) {
     await openTab(device, 'Tereny');
     // A later pass or the first one brings it, whichever comes first.
@@ -119,8 +93,8 @@ async function seededOnBoth(prefix: string, devices: readonly Device[]): Promise
 describe.each(VIEWPORTS)('the outbox on a $name', (viewport) => {
   it('keeps changes made offline, marks them, and sends exactly those once back online', async () => {
     const prefix = `OFF-${viewport.name}`;
-    const field = await deviceOf(viewport, ola);
-    const office = await deviceOf(TABLET, piotr);
+    const field = await deviceOf(viewport, OLA);
+    const office = await deviceOf(TABLET, PIOTR);
     try {
       const before = await seededOnBoth(prefix, [field, office]);
 
@@ -152,18 +126,18 @@ describe.each(VIEWPORTS)('the outbox on a $name', (viewport) => {
 describe('the outbox while the server is down', () => {
   it('keeps the changes and sends exactly those once the server is back', async () => {
     const prefix = 'DOWN';
-    const field = await deviceOf(TABLET, ola);
-    const office = await deviceOf(TABLET, piotr);
+    const field = await deviceOf(TABLET, OLA);
+    const office = await deviceOf(TABLET, PIOTR);
     try {
       const before = await seededOnBoth(prefix, [field, office]);
 
-      await server.halt();
+      await own.server.halt();
       try {
         await changeWithoutServer(field, prefix);
         // The browser still thinks it is online: the banner is for a missing connection only.
         expect(await banner(field).count()).toBe(0);
       } finally {
-        await server.resume();
+        await own.server.resume();
       }
       // The next try comes after the pause that the failures have grown to.
       await outboxCount(field).waitFor({ state: 'detached', timeout: 70_000 });

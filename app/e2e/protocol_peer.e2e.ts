@@ -1,31 +1,25 @@
 import type { Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ENDPOINTS } from '@kartolin/protocol';
-import type { AppServices } from '../src/app_services';
-import { GeoPolygon, Territory } from '../src/models/territory';
-import { DateTime } from '../src/platform/date_time';
-import type { E2eUser } from './global_setup';
-import { addUser, type RunningServer, startServer } from './harness';
 import {
-  deviceOf as servicesOf,
   drawAndSave,
-  e2e,
   logInToHome,
   newContext,
+  OLA,
   onlineButton,
   openTab,
   press,
   raiseSheet,
   row,
   useBrowser,
+  useOwnServer,
   type Viewport,
   VIEWPORTS,
+  triangleAt,
 } from './support';
 
 // The app against a server that speaks only the territory, presence and diagnostic protocol:
 // the real server, with every endpoint beyond it answering 404 as such a server does.
-const ola: E2eUser = { username: 'ola', password: 'Ola-haslo-2024', displayName: 'Ola' };
-const piotr: E2eUser = { username: 'piotr', password: 'Piotr-haslo-2024', displayName: 'Piotr' };
 const PHONE = VIEWPORTS.find((v) => v.name === 'phone') as Viewport;
 const BEYOND: readonly string[] = [
   ENDPOINTS.live,
@@ -41,19 +35,8 @@ const BEYOND: readonly string[] = [
 /** The poll's period and a pass's time on a busy machine. */
 const ONE_POLL_MS = 5000 + 2000;
 
-let server: RunningServer;
+const own = useOwnServer();
 const browser = useBrowser();
-let teammate: AppServices;
-
-beforeAll(async () => {
-  server = await startServer(e2e().tilesUrl, e2e().appDir);
-  await addUser(server.dataDir, ola);
-  await addUser(server.dataDir, piotr);
-  teammate = await servicesOf(piotr, server.baseUrl);
-});
-afterAll(async () => {
-  await server.stop();
-});
 
 describe('against a server without hand-outs, share links and the live stream', () => {
   it('works as before, hides those features and says so once', async () => {
@@ -68,28 +51,18 @@ describe('against a server without hand-outs, share links and the live stream', 
     );
     try {
       const page = await context.newPage();
-      await page.goto(server.baseUrl);
-      await logInToHome(PHONE, page, ola);
+      await page.goto(own.server.baseUrl);
+      await logInToHome(PHONE, page, OLA);
       const device = { context, page, viewport: PHONE };
 
       await drawAndSave(device, 'PEER-1', 'Puck');
       await expect
-        .poll(async () => (await teammate.sync.listSince(0)).some((c) => c.id === 'PEER-1'), {
+        .poll(async () => (await own.teammate.sync.listSince(0)).some((c) => c.id === 'PEER-1'), {
           timeout: 10_000,
         })
         .toBe(true);
-      const theirs = new Territory({
-        id: 'PEER-2',
-        city: 'Hel',
-        color: '#6c72f7',
-        createdAt: DateTime.local(2025, 3, 5, 10, 0),
-        shape: new GeoPolygon([
-          { latitude: 54.6, longitude: 18.8 },
-          { latitude: 54.61, longitude: 18.81 },
-          { latitude: 54.6, longitude: 18.82 },
-        ]),
-      });
-      expect((await teammate.sync.push(theirs)).ok).toBe(true);
+      const theirs = triangleAt('PEER-2', 'Hel', { latitude: 54.6, longitude: 18.8 });
+      expect((await own.teammate.sync.push(theirs)).ok).toBe(true);
       await openTab(device, 'Tereny');
       await row(device, 'PEER-2').waitFor({ timeout: ONE_POLL_MS });
 

@@ -10,14 +10,22 @@ import {
   type Page,
 } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject } from 'vitest';
-import type { Territory } from '../src/models/territory';
+import { type GeoPoint, GeoPolygon, Territory } from '../src/models/territory';
+import { DateTime } from '../src/platform/date_time';
 import { MemoryKeyValueStore } from '../src/platform/storage/kv_store';
 import { captureDebugLog } from '../src/platform/log';
 import { validateSettings } from '../src/platform/settings';
 import { type AppServices, createServices } from '../src/app_services';
 import type { SyncResult } from '../src/services/sync_service';
 import type { E2eUser } from './global_setup';
-import { APP_DIR, findChromium, SATELLITE_PATH } from './harness';
+import {
+  addUser,
+  APP_DIR,
+  findChromium,
+  type RunningServer,
+  SATELLITE_PATH,
+  startServer,
+} from './harness';
 
 export interface Viewport {
   readonly name: 'phone' | 'tablet';
@@ -361,6 +369,71 @@ export async function deviceOf(user: E2eUser, baseUrl = e2e().baseUrl): Promise<
   });
   expect((await services.auth.login(user.username, user.password)).ok).toBe(true);
   return services;
+}
+
+/** The two teammates of a server that a test file keeps to itself. */
+export const OLA: E2eUser = {
+  username: 'ola',
+  password: 'Ola-haslo-2024',
+  displayName: 'Ola Wiśniewska',
+};
+export const PIOTR: E2eUser = {
+  username: 'piotr',
+  password: 'Piotr-haslo-2024',
+  displayName: 'Piotr',
+};
+
+export interface OwnServer {
+  readonly server: RunningServer;
+  /** Piotr's device, through the app's own services. */
+  readonly teammate: AppServices;
+}
+
+/**
+ * A server of the file's own with Ola and Piotr, so that its territories and their changes stay
+ * in that file; started before its tests with `settings` (made then, as a free port is) and
+ * stopped after them.
+ */
+export function useOwnServer(
+  settings: () => Promise<NodeJS.ProcessEnv> | NodeJS.ProcessEnv = () => ({}),
+): OwnServer {
+  let held: OwnServer | undefined;
+  beforeAll(async () => {
+    const server = await startServer(e2e().tilesUrl, e2e().appDir, await settings());
+    await addUser(server.dataDir, OLA);
+    await addUser(server.dataDir, PIOTR);
+    held = { server, teammate: await deviceOf(PIOTR, server.baseUrl) };
+  });
+  afterAll(async () => {
+    await held?.server.stop();
+  });
+  const ready = (): OwnServer => {
+    if (held === undefined) throw new Error('the server is there only while the tests run');
+    return held;
+  };
+  return {
+    get server() {
+      return ready().server;
+    },
+    get teammate() {
+      return ready().teammate;
+    },
+  };
+}
+
+/** A small triangle a teammate saves, its first corner at `corner` and the others 0.01° on. */
+export function triangleAt(id: string, city: string, corner: GeoPoint, color = '#6c72f7') {
+  const at = (north: number, east: number): GeoPoint => ({
+    latitude: Math.round((corner.latitude + north) * 1e6) / 1e6,
+    longitude: Math.round((corner.longitude + east) * 1e6) / 1e6,
+  });
+  return new Territory({
+    id,
+    city,
+    color,
+    createdAt: DateTime.local(2025, 3, 5, 10, 0),
+    shape: new GeoPolygon([at(0, 0), at(0.01, 0.01), at(0, 0.02)]),
+  });
 }
 
 /** Resolves once the service worker serves the page and keeps the settings for a start offline. */
