@@ -197,8 +197,10 @@ describe.each(VIEWPORTS)('export and import on a $name', (viewport) => {
     await listRow(other.id).waitFor();
     expect(await listRow(fresh.id).count()).toBe(1);
     expect(await listRow(seededPolygon.id).count()).toBe(1);
-    // One entry in each of the six choices of the export tab: the send card, four formats and
-    // the A4 cards' set.
+    // The closed export tab lists none of them; open, one entry in each of its six choices:
+    // the send card, four formats and the A4 cards' set.
+    expect(await page.locator(`option[value="${other.id}"]`).count()).toBe(0);
+    await press(viewport, tab('Eksport'));
     expect(await page.locator(`option[value="${other.id}"]`).count()).toBe(6);
 
     await page.reload();

@@ -2,7 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GeoPolygon, type GeoPoint, Territory } from '../src/models/territory';
 import { DateTime } from '../src/platform/date_time';
-import { featureKey, GLYPHS_PATH, LABEL_FONT, SourceId } from '../src/editor/map/map_state';
+import { featureKey, GLYPHS_PATH, LABEL_FONT } from '../src/editor/map/map_state';
 import {
   controlledByWorker,
   e2e,
@@ -21,7 +21,7 @@ if (tablet === undefined) throw new Error('no tablet viewport');
 
 /** The few calls of the page's map that these tests make. */
 interface MapHandle {
-  getFeatureState(feature: { source: string; id: string }): Record<string, unknown>;
+  project(lngLat: [number, number]): { x: number; y: number };
   queryRenderedFeatures(options: { layers: string[] }): { properties: Record<string, unknown> }[];
   jumpTo(options: { center: [number, number]; zoom: number }): void;
 }
@@ -44,13 +44,34 @@ const square = (id: string, corner: GeoPoint) =>
     ]),
   });
 
-function emphasised(page: Page, id: string): Promise<boolean> {
+/**
+ * How far, in pixels, the emphasis outlining `territory` lies from where the map draws its
+ * corners; undefined while nothing outlines it.
+ */
+function emphasisOffset(page: Page, territory: Territory): Promise<number | undefined> {
+  const shape = territory.shape;
+  if (!(shape instanceof GeoPolygon)) throw new Error('a square is a polygon');
   return page.evaluate(
-    ({ source, key }) => {
-      const map = document.querySelector<WithMap>('.map-view')?.kartolinMap;
-      return map?.getFeatureState({ source, id: key }).emphasised === true;
+    ({ key, corners }) => {
+      const view = document.querySelector<WithMap>('.map-view');
+      const outline = view?.querySelector(`.map-emphasis path[data-key="${key}"]`);
+      if (!view?.kartolinMap || !outline) return undefined;
+      const at = view.getBoundingClientRect();
+      const points = corners.map((c) => view.kartolinMap?.project(c) ?? { x: NaN, y: NaN });
+      const xs = points.map((q) => q.x + at.left);
+      const ys = points.map((q) => q.y + at.top);
+      const drawn = outline.getBoundingClientRect();
+      return Math.max(
+        Math.abs(drawn.left - Math.min(...xs)),
+        Math.abs(drawn.right - Math.max(...xs)),
+        Math.abs(drawn.top - Math.min(...ys)),
+        Math.abs(drawn.bottom - Math.max(...ys)),
+      );
     },
-    { source: SourceId.savedPolygons, key: featureKey(id, 0) },
+    {
+      key: featureKey(territory.id, 0),
+      corners: shape.coordinates.map((c): [number, number] => [c.longitude, c.latitude]),
+    },
   );
 }
 
@@ -114,11 +135,20 @@ describe('the saved territories on the map', () => {
     await server.push(square('STARY-1', { latitude: 54.34, longitude: 18.48 }));
     await logInToHome(tablet, page, e2e().users.member);
     await page.getByLabel('Liczba terenów: 1').waitFor({ state: 'attached' });
-    const id = 'NOWY-1';
-    await server.push(square(id, { latitude: 54.35, longitude: 18.5 }));
-    await expect.poll(() => emphasised(page, id), { timeout: 20_000 }).toBe(true);
+    const added = square('NOWY-1', { latitude: 54.35, longitude: 18.5 });
+    await server.push(added);
+    const outlined = () => emphasisOffset(page, added);
+    await expect.poll(outlined, { timeout: 20_000 }).toBeLessThan(1.5);
     const on = Date.now();
-    await expect.poll(() => emphasised(page, id), { interval: 100, timeout: 10_000 }).toBe(false);
+    // The outline follows the camera.
+    await page.evaluate(() => {
+      document.querySelector<WithMap>('.map-view')?.kartolinMap?.jumpTo({
+        center: [18.501, 54.3505],
+        zoom: 17,
+      });
+    });
+    expect(await outlined()).toBeLessThan(1.5);
+    await expect.poll(outlined, { interval: 100, timeout: 10_000 }).toBeUndefined();
     // Seen on after the arrival and off within the poll's step of its end.
     expect(Date.now() - on).toBeGreaterThan(2_500);
     expect(Date.now() - on).toBeLessThan(5_500);

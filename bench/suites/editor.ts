@@ -323,15 +323,60 @@ async function prepareSave(page: Page, id: string): Promise<void> {
   await page.waitForTimeout(SETTLE_MS);
 }
 
+interface Noting {
+  benchNoted?: () => boolean;
+}
+
+/**
+ * Has the page note, by an observer of its own, when a toast saying `toast` has shown and, with
+ * `outlined`, when that emphasis outline has come and gone; without, when the list's tab is
+ * open. A locator's waiting would walk the whole page, thousands of list rows, several times a
+ * second on the very main thread that is measured; these checks cost next to nothing.
+ */
+async function noteChange(page: Page, toast: string, outlined: string | undefined): Promise<void> {
+  // A text, not a function: the bundler's names for inner functions do not exist in the page.
+  await page.evaluate(`(${NOTE_CHANGE})(${JSON.stringify(toast)}, ${JSON.stringify(outlined)})`);
+}
+
+const NOTE_CHANGE = `(text, key) => {
+  const outline = () => document.querySelector('.map-emphasis path[data-key="' + key + '"]');
+  let toasted = false;
+  let wasOutlined = false;
+  const note = () => {
+    toasted ||= [...document.querySelectorAll('.toast')].some((t) => t.textContent.includes(text));
+    if (key !== undefined) wasOutlined ||= outline() !== null;
+  };
+  const observer = new MutationObserver(note);
+  observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+  window.benchNoted = () => {
+    note();
+    const tab = document.querySelector('[role="tab"][aria-selected="true"]');
+    const done =
+      toasted &&
+      (key === undefined ? tab !== null && tab.textContent.includes('Tereny') : wasOutlined && outline() === null);
+    if (done) observer.disconnect();
+    return done;
+  };
+}`;
+
+async function changeNoted(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as Noting).benchNoted?.() === true, undefined, {
+    polling: 100,
+    timeout: WAIT_MS,
+  });
+}
+
 /** One save on the full page: from the button to the idle frame after the cleared draft. */
 async function measureSave(page: Page, round: number): Promise<number> {
   const id = `bench-save-${String(round)}`;
   await prepareSave(page, id);
+  const save = page.getByRole('button', { name: /Zapisz teren/ });
+  await save.waitFor();
+  await noteChange(page, `Teren "${id}" zapisany`, undefined);
   const busy = await busyMs(page);
   const before = await pageNow(page);
-  await page.getByRole('button', { name: /Zapisz teren/ }).click();
-  await page.locator('.toast', { hasText: `Teren "${id}" zapisany` }).waitFor({ timeout: WAIT_MS });
-  await page.getByRole('tab', { name: 'Tereny', selected: true }).waitFor({ timeout: WAIT_MS });
+  await save.click();
+  await changeNoted(page);
   await idleAfterSources(page, before);
   return (await busyMs(page)) - busy;
 }
@@ -345,30 +390,14 @@ async function measureRemote(full: Page, other: Page, round: number): Promise<nu
   const id = `bench-remote-${String(round)}`;
   await prepareSave(other, id);
   await full.waitForTimeout(SETTLE_MS);
+  // The toast comes after the device store's write.
+  await noteChange(full, 'Serwer: +1', featureKey(id, 0));
   const busy = await busyMs(full);
   const before = await pageNow(full);
   await other.getByRole('button', { name: /Zapisz teren/ }).click();
-  await full.locator('.toast', { hasText: 'Serwer: +1' }).last().waitFor({ timeout: WAIT_MS });
-  // The toast comes after the device store's write; under load the emphasis may have ended by
-  // then, so its end is read off the map itself rather than waited for as a later mark.
-  await full.waitForFunction(
-    ({ source, key }) => {
-      const map = document.querySelector<Element & { kartolinMap?: MapHandle }>(
-        '.map-view',
-      )?.kartolinMap;
-      return map !== undefined && map.getFeatureState({ source, id: key }).emphasised !== true;
-    },
-    { source: SourceId.savedPolygons, key: featureKey(id, 0) },
-    { polling: 50, timeout: WAIT_MS },
-  );
-  // Nothing changes the map after the emphasis ends: the latest sources are that end's.
+  await changeNoted(full);
   await idleAfterSources(full, before);
   return (await busyMs(full)) - busy;
-}
-
-/** The one call of the app's map (held by its container) that the remote change reads. */
-interface MapHandle {
-  getFeatureState(feature: { source: string; id: string }): Record<string, unknown>;
 }
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
@@ -474,8 +503,9 @@ export async function run(): Promise<void> {
     } finally {
       await bareServer.close();
     }
-    await dragCase(browser, baseUrl);
   });
+  // A server of its own: the territories saved above would reach these pages as well.
+  await withEditorServer((browser, baseUrl) => dragCase(browser, baseUrl));
 }
 
 async function measureAll(

@@ -164,11 +164,13 @@ export async function run(): Promise<void> {
       foreign.push(foreignSlice);
     }
   }
+  const goal = (slice: number) =>
+    `${slice.toFixed(1)} ms (goal: at most ${String(STALL_GOAL_MS)} ms, ` +
+    `${slice <= STALL_GOAL_MS ? 'met' : 'not met'})`;
   console.log(
     `${String(STALL_TERRITORIES)} territories, longest synchronous slice of a save: ` +
-      `${median(own).toFixed(1)} ms over the page's own list ` +
-      `(${(median(own) / STALL_GOAL_MS).toFixed(2)} of the goal of at most ${String(STALL_GOAL_MS)} ms), ` +
-      `${median(foreign).toFixed(1)} ms over another tab's (read back first; no goal), ` +
+      `over the page's own list ${goal(median(own))}; ` +
+      `over another tab's, read back first, ${goal(median(foreign))}; ` +
       `${firstSlice.toFixed(1)} ms for the first save of territories none written before (no goal)`,
   );
 }

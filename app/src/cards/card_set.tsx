@@ -11,9 +11,12 @@ import { browserCardPlatform } from './card_platform';
  */
 export function CardSet({
   territories,
+  shown,
   deps,
 }: {
   territories: readonly Territory[];
+  /** Whether the choice can be seen: a hidden one lists only the territories chosen. */
+  shown: boolean;
   deps: CardDeps;
 }) {
   const [state, maker] = useController(
@@ -36,12 +39,14 @@ export function CardSet({
           maker.choose(Array.from(event.target.selectedOptions, (option) => option.value));
         }}
       >
-        {territories.map((territory, index) => (
-          // Outside data may repeat an id, so the position keys the entry.
-          <option key={index} value={territory.id}>
-            #{territory.id} — {territory.city}
-          </option>
-        ))}
+        {(shown ? territories : territories.filter((t) => chosen.has(t.id))).map(
+          (territory, index) => (
+            // Outside data may repeat an id, so the position keys the entry.
+            <option key={index} value={territory.id}>
+              #{territory.id} — {territory.city}
+            </option>
+          ),
+        )}
       </select>
       <CardFormatChoice state={state} maker={maker} />
       <CardActions

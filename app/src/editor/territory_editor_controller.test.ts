@@ -137,7 +137,11 @@ describe('saving', () => {
     s.editor.setField('idInput', '  A ');
     s.editor.setField('streetInput', ' Długa ');
     s.editor.setColor('#3dd68c');
-    await s.editor.saveTerritory();
+    const saving = s.editor.saveTerritory();
+    // In the same turn the list holds it and the draft is gone: the map draws one change.
+    expect(ids(s)).toEqual(['a:Gdańsk', 'A:Gdańsk']);
+    expect(s.editor.getSnapshot().draft).toEqual({ tool: 'none' });
+    await saving;
     const state = s.editor.getSnapshot();
     const { territories } = s.engine.getSnapshot();
     expect(ids(s)).toEqual(['a:Gdańsk', 'A:Gdańsk']);

@@ -413,11 +413,12 @@ export class TerritoryEditorController
     }
     this.update({ selectedId: id });
     // The engine replaces the territory as the list holds it now: a pass may have changed it
-    // while the dialog was open.
-    await this.deps.engine.save(territory);
-    if (!this.isShown()) return;
+    // while the dialog was open. It is in the list before the engine's first wait, so the draft
+    // goes in the same turn and the map draws the two as one change.
+    const saved = this.deps.engine.save(territory);
     this.applyStep(clearDraw(), { ...EMPTY_FORM, tab: TabIndex.list });
     this.reveal(new Set([id]));
+    await saved;
   }
 
   // ---- Editing a saved territory

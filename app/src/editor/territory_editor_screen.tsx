@@ -361,6 +361,7 @@ function TerritoryEditorScreen({
               >
                 <ExportPanel
                   territories={sync.territories}
+                  shown={state.tab === TabIndex.export}
                   deps={exportDeps}
                   appendImported={appendImported}
                   cards={cards}

@@ -10,11 +10,12 @@ import {
   DRAFT_SOURCES,
   displayColor,
   type DraftSourceId,
-  EMPHASISED_STATE,
+  emphasisedShapes,
   featureKey,
   labelPoint,
   type MapDataState,
   type MapFeatures,
+  outlinePath,
   SAVED_SOURCES,
   type SavedChange,
   type SavedSourceId,
@@ -188,23 +189,18 @@ describe('changeSaved', () => {
     territory(id, '#3dd68c', new GeoPolygon([p(54.4, 18.4), p(54.4, 18.6), p(54.3, 18.6)]));
   const [a, b, c, d, e] = ['A', 'B', 'C', 'D', 'E'].map((id) => t(id));
   const base = [a, b, c, d, e].filter((x) => x !== undefined);
-  const none = new Set<string>();
   const k = (id: string) => featureKey(id, 0);
 
   /** What each source's change amounts to, in a form a table can state. */
   const summary = (change: SavedChange) => ({
     source: change.source,
     update:
-      change.update === undefined
-        ? 'none'
-        : change.update.kind === 'rebuild'
-          ? { rebuild: change.update.data.features.map((f) => f.properties.key) }
-          : {
-              remove: change.update.remove,
-              add: change.update.add.map((f) => f.properties.key),
-            },
-    on: change.emphasisOn,
-    off: change.emphasisOff,
+      change.update.kind === 'rebuild'
+        ? { rebuild: change.update.data.features.map((f) => f.properties.key) }
+        : {
+            remove: change.update.remove,
+            add: change.update.add.map((f) => f.properties.key),
+          },
   });
 
   /** A source's data after an update, as the map applies a diff: removals, then adds by key. */
@@ -224,107 +220,60 @@ describe('changeSaved', () => {
   /** The shapes' changes; the labels follow the same keys (tested on their own below). */
   const shapeChanges = (changes: readonly SavedChange[]) =>
     changes.filter((change) => change.source !== labels).map(summary);
-  it.each<[string, Territory[], ReadonlySet<string>, ReadonlySet<string>, object[]]>([
-    ['the same list again', base, none, none, []],
-    ['the same territories in a new list', [...base], none, none, []],
+  it.each<[string, Territory[], object[]]>([
+    ['the same list again', base, []],
+    ['the same territories in a new list', [...base], []],
     [
       'one added at the end',
       [...base, t('F')],
-      none,
-      none,
-      [{ source: circles, update: { remove: [], add: [k('F')] }, on: [], off: [] }],
+      [{ source: circles, update: { remove: [], add: [k('F')] } }],
     ],
     [
       'one removed',
       base.filter((x) => x !== c),
-      none,
-      none,
-      [{ source: circles, update: { remove: [k('C')], add: [] }, on: [], off: [] }],
+      [{ source: circles, update: { remove: [k('C')], add: [] } }],
     ],
     [
       'one replaced in place',
       base.map((x) => (x === b ? B2 : x)),
-      none,
-      none,
-      [{ source: circles, update: { remove: [], add: [k('B')] }, on: [], off: [] }],
+      [{ source: circles, update: { remove: [], add: [k('B')] } }],
     ],
     [
       'one saved again: taken out and appended, as a save does',
       [...base.filter((x) => x !== b), B2],
-      none,
-      none,
-      [{ source: circles, update: { remove: [k('B')], add: [k('B')] }, on: [], off: [] }],
+      [{ source: circles, update: { remove: [k('B')], add: [k('B')] } }],
     ],
     [
       'one that became a polygon moves between the sources',
       [...base.filter((x) => x !== b), square('B')],
-      none,
-      none,
       [
-        { source: polygons, update: { rebuild: [k('B')] }, on: [], off: [] },
-        { source: circles, update: { remove: [k('B')], add: [] }, on: [], off: [] },
+        { source: polygons, update: { rebuild: [k('B')] } },
+        { source: circles, update: { remove: [k('B')], add: [] } },
       ],
     ],
     [
       'reordered: rebuilt, so that the drawing order follows the list',
       [b, a, c, d, e].filter((x) => x !== undefined),
-      none,
-      none,
-      [{ source: circles, update: { rebuild: ['B', 'A', 'C', 'D', 'E'].map(k) }, on: [], off: [] }],
+      [{ source: circles, update: { rebuild: ['B', 'A', 'C', 'D', 'E'].map(k) } }],
     ],
     [
       'one inserted in the middle: rebuilt',
       [a, t('F'), b, c, d, e].filter((x) => x !== undefined),
-      none,
-      none,
       [
         {
           source: circles,
           update: { rebuild: ['A', 'F', 'B', 'C', 'D', 'E'].map(k) },
-          on: [],
-          off: [],
         },
       ],
     ],
     [
       'most of the list replaced: rebuilt',
       [t('A', 5), t('B', 5), t('C', 5), d, e].filter((x) => x !== undefined),
-      none,
-      none,
-      [{ source: circles, update: { rebuild: ['A', 'B', 'C', 'D', 'E'].map(k) }, on: [], off: [] }],
+      [{ source: circles, update: { rebuild: ['A', 'B', 'C', 'D', 'E'].map(k) } }],
     ],
-    [
-      'highlight on for an added one, no rebuild of the rest',
-      [...base, t('F')],
-      none,
-      new Set(['F']),
-      [{ source: circles, update: { remove: [], add: [k('F')] }, on: [k('F')], off: [] }],
-    ],
-    [
-      'highlight off: only the feature state',
-      base,
-      new Set(['C', 'D']),
-      none,
-      [{ source: circles, update: 'none', on: [], off: [k('C'), k('D')] }],
-    ],
-    [
-      'highlight moved from one to another',
-      base,
-      new Set(['C']),
-      new Set(['E', 'C']),
-      [{ source: circles, update: 'none', on: [k('E')], off: [] }],
-    ],
-    [
-      'a highlighted territory removed loses its emphasis',
-      base.filter((x) => x !== c),
-      new Set(['C']),
-      new Set(['C']),
-      [{ source: circles, update: { remove: [k('C')], add: [] }, on: [], off: [k('C')] }],
-    ],
-    ['an id highlighted that the list lacks changes nothing', base, none, new Set(['Z']), []],
-  ])('%s', (_name, next, highlightBefore, highlightAfter, expected) => {
-    const start = changeSaved(savedPicture(base), base, highlightBefore).picture;
-    const { picture, changes } = changeSaved(start, next, highlightAfter);
+  ])('%s', (_name, next, expected) => {
+    const start = savedPicture(base);
+    const { picture, changes } = changeSaved(start, next);
     expect(shapeChanges(changes)).toEqual(expected);
     // Applied as the map applies it, each change leaves what drawing the list afresh would.
     for (const id of SAVED_SOURCES) {
@@ -344,17 +293,9 @@ describe('changeSaved', () => {
       { remove: [], add: [k('B')] },
     ],
   ])('the labels follow by the same keyed diff: %s', (_name, next, expected) => {
-    const { changes } = changeSaved(savedPicture(base), next, none);
+    const { changes } = changeSaved(savedPicture(base), next);
     expect(changes.filter((change) => change.source === labels).map(summary)).toEqual([
-      { source: labels, update: expected, on: [], off: [] },
-    ]);
-  });
-
-  it('emphasises every territory of a highlighted id, repeats too', () => {
-    const repeated = [a, t('A', 7), b].filter((x) => x !== undefined);
-    const { changes } = changeSaved(savedPicture(repeated), repeated, new Set(['A']));
-    expect(shapeChanges(changes)).toEqual([
-      { source: circles, update: 'none', on: [featureKey('A', 0), featureKey('A', 1)], off: [] },
+      { source: labels, update: expected },
     ]);
   });
 
@@ -362,14 +303,12 @@ describe('changeSaved', () => {
     const second = t('A', 7);
     const repeated = [a, b, c, d, second].filter((x) => x !== undefined);
     const after = [b, c, d, second].filter((x) => x !== undefined);
-    const { picture, changes } = changeSaved(savedPicture(repeated), after, none);
+    const { picture, changes } = changeSaved(savedPicture(repeated), after);
     // The second A is now the first of its id: its key changes, and it is sent again.
     expect(shapeChanges(changes)).toEqual([
       {
         source: circles,
         update: { remove: [featureKey('A', 0), featureKey('A', 1)], add: [featureKey('A', 0)] },
-        on: [],
-        off: [],
       },
     ]);
     expect(savedSourceData(picture, circles)).toEqual(
@@ -377,17 +316,52 @@ describe('changeSaved', () => {
     );
   });
 
-  it('keeps the picture when nothing the map draws changed', () => {
+  it('keeps the picture when the list is the same', () => {
     const start = savedPicture(base);
-    expect(changeSaved(start, base, start.highlightIds).picture).toBe(start);
+    expect(changeSaved(start, base).picture).toBe(start);
+  });
+});
+
+describe('the emphasis', () => {
+  const circle = territory('A', '#3dd68c', new GeoCircle(p(54, 18), 100));
+  const square = territory(
+    'B',
+    '#6c72f7',
+    new GeoPolygon([p(54.4, 18.4), p(54.4, 18.6), p(54.3, 18.6)]),
+  );
+  const repeat = territory('A', '#80ff0000', new GeoPolygon([p(54.1, 18.1), p(54.2, 18.2)]));
+  const picture = savedPicture([circle, square, repeat]);
+
+  it('outlines every drawn territory of a highlighted id, repeats too, as the map draws it', () => {
+    const shapes = emphasisedShapes(picture, new Set(['A', 'Z']));
+    expect(shapes.map(({ key, color }) => ({ key, color }))).toEqual([
+      { key: featureKey('A', 1), color: 'rgba(255, 0, 0, 0.5019607843137255)' },
+      { key: featureKey('A', 0), color: GREEN },
+    ]);
+    const drawn = [
+      ...savedSourceData(picture, SourceId.savedPolygons).features,
+      ...savedSourceData(picture, SourceId.savedCircles).features,
+    ];
+    for (const shape of shapes) {
+      const feature = drawn.find((f) => f.properties.key === shape.key);
+      expect(feature?.geometry).toEqual({ type: 'Polygon', coordinates: [shape.ring] });
+    }
+    expect(emphasisedShapes(picture, new Set())).toEqual([]);
   });
 
-  it('has the layers read the emphasis from the feature state', () => {
-    const paints = SHAPE_LAYERS.filter((l) => 'source' in l && l.source === circles).map((l) =>
-      JSON.stringify(l.paint),
-    );
-    expect(paints).toHaveLength(2);
-    for (const paint of paints) expect(paint).toContain(`["feature-state","${EMPHASISED_STATE}"]`);
+  it('draws an outline through the projected points and closes it', () => {
+    const project = ([lng, lat]: number[]) => ({ x: (lng ?? 0) * 10, y: -(lat ?? 0) * 10 });
+    expect(
+      outlinePath(
+        [
+          [1, 2],
+          [3.04, 4],
+          [1, 2],
+        ],
+        project,
+      ),
+    ).toBe('M10.0 -20.0L30.4 -40.0L10.0 -20.0Z');
+    expect(outlinePath([], project)).toBe('');
   });
 });
 

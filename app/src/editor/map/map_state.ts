@@ -1,6 +1,5 @@
 import type { Feature, FeatureCollection, Geometry, Position } from 'geojson';
 import type {
-  DataDrivenPropertyValueSpecification,
   ExpressionSpecification,
   FillLayerSpecification,
   FilterSpecification,
@@ -48,9 +47,6 @@ interface FeatureLook {
 
 export type MapFeatures = FeatureCollection<Geometry, FeatureLook>;
 type MapFeature = Feature<Geometry, FeatureLook>;
-
-/** The feature-state flag that draws a saved territory emphasised. */
-export const EMPHASISED_STATE = 'emphasised';
 
 /** The display colour of a colour text; a text the colour rule cannot read gets the default. */
 export function displayColor(text: string): string {
@@ -179,17 +175,15 @@ interface Entry {
   readonly territory: Territory;
 }
 
-/** What one saved source holds, in the order drawn, and which of its features are emphasised. */
+/** What one saved source holds, in the order drawn. */
 interface SourcePicture {
   readonly entries: readonly Entry[];
   readonly byKey: ReadonlyMap<string, Territory>;
-  readonly emphasised: ReadonlySet<string>;
 }
 
-/** What the saved sources show: built from one list and one highlight set. */
+/** What the saved sources show: built from one list. */
 export interface SavedPicture {
   readonly territories: readonly Territory[];
-  readonly highlightIds: ReadonlySet<string>;
   readonly sources: Readonly<Record<SavedSourceId, SourcePicture>>;
 }
 
@@ -204,13 +198,15 @@ function shapeSourceOf(territory: Territory): ShapeSourceId | undefined {
     : undefined;
 }
 
-function savedGeometry({ shape }: Territory): Geometry {
-  // Only circles and polygons of two points or more reach here (`sourceOf`).
-  const ring =
-    shape instanceof GeoCircle
-      ? circleRing(shape.center, shape.radius)
-      : closedRing(shape instanceof GeoPolygon ? shape.coordinates : []);
-  return { type: 'Polygon', coordinates: [ring] };
+function savedRing({ shape }: Territory): Position[] {
+  // Only circles and polygons of two points or more reach here (`shapeSourceOf`).
+  return shape instanceof GeoCircle
+    ? circleRing(shape.center, shape.radius)
+    : closedRing(shape instanceof GeoPolygon ? shape.coordinates : []);
+}
+
+function savedGeometry(territory: Territory): Geometry {
+  return { type: 'Polygon', coordinates: [savedRing(territory)] };
 }
 
 function shapeFeature({ key, territory }: Entry): MapFeature {
@@ -256,12 +252,7 @@ const SAVED_BUILDERS: Readonly<Record<SavedSourceId, (entry: Entry) => MapFeatur
   [SourceId.savedLabels]: labelFeature,
 };
 
-function emphasisedKeys(entries: readonly Entry[], ids: ReadonlySet<string>): ReadonlySet<string> {
-  if (ids.size === 0) return new Set();
-  return new Set(entries.filter((e) => ids.has(e.territory.id)).map((e) => e.key));
-}
-
-/** The picture of a list, with nothing emphasised yet: what the map's style starts from. */
+/** The picture of a list: what the map's style starts from. */
 export function savedPicture(territories: readonly Territory[]): SavedPicture {
   const entries: Record<SavedSourceId, Entry[]> = {
     [SourceId.savedPolygons]: [],
@@ -282,11 +273,9 @@ export function savedPicture(territories: readonly Territory[]): SavedPicture {
   const picture = (list: Entry[]): SourcePicture => ({
     entries: list,
     byKey: new Map(list.map((e) => [e.key, e.territory])),
-    emphasised: new Set(),
   });
   return {
     territories,
-    highlightIds: new Set(),
     sources: {
       [SourceId.savedPolygons]: picture(entries[SourceId.savedPolygons]),
       [SourceId.savedCircles]: picture(entries[SourceId.savedCircles]),
@@ -310,10 +299,7 @@ export type SourceUpdate =
 
 export interface SavedChange {
   readonly source: SavedSourceId;
-  /** Absent when the source's features stay as they are. */
-  readonly update?: SourceUpdate;
-  readonly emphasisOn: readonly string[];
-  readonly emphasisOff: readonly string[];
+  readonly update: SourceUpdate;
 }
 
 /**
@@ -367,34 +353,54 @@ function sourceUpdate(
 }
 
 /**
- * Takes the saved sources from `previous` to the list and highlight set given: for each source,
- * its features' diff (or whole new data) and the keys whose emphasis goes on or off. The same
- * list and set change nothing and keep the picture.
+ * Takes the saved sources from `previous` to the list given: for each source that changed, its
+ * features' diff (or whole new data). The same list changes nothing and keeps the picture.
  */
 export function changeSaved(
   previous: SavedPicture,
   territories: readonly Territory[],
-  highlightIds: ReadonlySet<string>,
 ): { readonly picture: SavedPicture; readonly changes: readonly SavedChange[] } {
-  if (previous.territories === territories && previous.highlightIds === highlightIds) {
-    return { picture: previous, changes: [] };
-  }
-  const listed = previous.territories === territories ? previous : savedPicture(territories);
+  if (previous.territories === territories) return { picture: previous, changes: [] };
+  const picture = savedPicture(territories);
   const changes: SavedChange[] = [];
-  const sources = { ...listed.sources };
   for (const id of SAVED_SOURCES) {
-    const before = previous.sources[id];
-    const after = listed.sources[id];
-    const update = listed === previous ? undefined : sourceUpdate(id, before, after.entries);
-    const emphasised = emphasisedKeys(after.entries, highlightIds);
-    const emphasisOn = [...emphasised].filter((key) => !before.emphasised.has(key));
-    const emphasisOff = [...before.emphasised].filter((key) => !emphasised.has(key));
-    sources[id] = { ...after, emphasised };
-    if (update !== undefined || emphasisOn.length > 0 || emphasisOff.length > 0) {
-      changes.push({ source: id, update, emphasisOn, emphasisOff });
+    const update = sourceUpdate(id, previous.sources[id], picture.sources[id].entries);
+    if (update !== undefined) changes.push({ source: id, update });
+  }
+  return { picture, changes };
+}
+
+/** A saved territory drawn emphasised: its closed outline, [longitude, latitude], and colour. */
+export interface EmphasisShape {
+  readonly key: string;
+  readonly color: string;
+  readonly ring: readonly Position[];
+}
+
+/** The outline of every drawn territory whose id is highlighted, each of a repeated id too. */
+export function emphasisedShapes(picture: SavedPicture, ids: ReadonlySet<string>): EmphasisShape[] {
+  if (ids.size === 0) return [];
+  const shapes: EmphasisShape[] = [];
+  for (const id of [SourceId.savedPolygons, SourceId.savedCircles] as const) {
+    for (const { key, territory } of picture.sources[id].entries) {
+      if (!ids.has(territory.id)) continue;
+      shapes.push({ key, color: displayColor(territory.color), ring: savedRing(territory) });
     }
   }
-  return { picture: { territories, highlightIds, sources }, changes };
+  return shapes;
+}
+
+/** An SVG path through a ring's points as `project` places them on screen, to 0.1 px. */
+export function outlinePath(
+  ring: readonly Position[],
+  project: (lngLat: Position) => { readonly x: number; readonly y: number },
+): string {
+  let path = '';
+  for (const [i, point] of ring.entries()) {
+    const { x, y } = project(point);
+    path += `${i === 0 ? 'M' : 'L'}${x.toFixed(1)} ${y.toFixed(1)}`;
+  }
+  return ring.length > 0 ? `${path}Z` : '';
 }
 
 const samePoint = (a: GeoPoint | undefined, b: GeoPoint | undefined) =>
@@ -433,23 +439,13 @@ export function changedDraftSources(
 }
 
 const featureColor: ExpressionSpecification = ['get', 'color'];
-/** The normal value, or the emphasised one while the feature's state says so. */
-const emphasis = (
-  normal: number,
-  emphasised: number,
-): DataDrivenPropertyValueSpecification<number> => [
-  'case',
-  ['boolean', ['feature-state', EMPHASISED_STATE], false],
-  emphasised,
-  normal,
-];
 const fillPaint: FillLayerSpecification['paint'] = {
   'fill-color': featureColor,
-  'fill-opacity': emphasis(0.25, 0.45),
+  'fill-opacity': 0.25,
 };
 const linePaint: LineLayerSpecification['paint'] = {
   'line-color': featureColor,
-  'line-width': emphasis(2, 4),
+  'line-width': 2,
 };
 const isPolygon: FilterSpecification = ['==', ['geometry-type'], 'Polygon'];
 const isPoint: FilterSpecification = ['==', ['geometry-type'], 'Point'];
@@ -464,7 +460,7 @@ const LABEL_MIN_ZOOM = 12;
 /**
  * Ids at their territories' centres: light text on a dark halo reads on street tiles and on
  * satellite images alike; a label that would overlap another is left out (the map's own
- * collision test), and an emphasised territory's label has a wider halo.
+ * collision test).
  */
 const LABEL_LAYER: SymbolLayerSpecification = {
   id: 'saved-labels',
@@ -481,7 +477,7 @@ const LABEL_LAYER: SymbolLayerSpecification = {
   paint: {
     'text-color': '#ffffff',
     'text-halo-color': 'rgba(12, 14, 20, 0.9)',
-    'text-halo-width': emphasis(1.4, 2.4),
+    'text-halo-width': 1.4,
     'text-halo-blur': 0.4,
   },
 };

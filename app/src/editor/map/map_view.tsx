@@ -20,12 +20,13 @@ import { browserTimers } from '../../platform/timers';
 import { NO_DRAFT } from '../draw_tools';
 import { selectTarget } from './camera_targets';
 import { editHandles, HANDLE_LAYERS, HANDLE_SOURCE, handleFeatures } from './edit_handles';
+import { EmphasisOverlay } from './emphasis_overlay';
 import {
   buildDraftSource,
   changedDraftSources,
   changeSaved,
   DRAFT_SOURCES,
-  EMPHASISED_STATE,
+  emphasisedShapes,
   GLYPHS_PATH,
   type MapDataState,
   SAVED_SOURCES,
@@ -123,7 +124,7 @@ function buildStyle(
       SATELLITE_ATTRIBUTION,
     ),
   };
-  // Keyed features, so that a change is sent as a diff and emphasis is a feature's state.
+  // Keyed features, so that a change is sent as a diff.
   for (const id of SAVED_SOURCES) {
     sources[id] = { type: 'geojson', data: savedSourceData(saved, id), promoteId: 'key' };
   }
@@ -177,13 +178,16 @@ interface Reveal {
 
 /**
  * Owns one MapLibre map: builds it from the first state and afterwards hands it only what
- * changed: the saved territories feature by feature, their emphasis as feature-state, the draft
- * sources whole. Until the style has loaded, the latest state waits.
+ * changed: the saved territories feature by feature, the draft sources whole. The emphasis is
+ * outlined above the map. Until the style has loaded, the latest state waits.
  */
 class MapBinding {
   private readonly map: maplibregl.Map;
   private shown: MapShownState;
   private saved: SavedPicture;
+  private readonly emphasis: EmphasisOverlay;
+  /** What the outlined emphasis was taken from. */
+  private emphasisedFrom: { picture: SavedPicture; ids: ReadonlySet<string> } | undefined;
   private latest: MapShownState;
   private loaded = false;
   private handles: readonly Handle[];
@@ -260,6 +264,13 @@ class MapBinding {
       locale: MAP_TEXTS,
     });
     Object.defineProperty(container, MAP_HANDLE, { value: this.map, configurable: true });
+    this.emphasis = new EmphasisOverlay(this.map.getCanvasContainer(), ([lng, lat]) =>
+      this.map.project([lng ?? 0, lat ?? 0]),
+    );
+    // A resize moves the camera too.
+    this.map.on('move', () => {
+      this.emphasis.place();
+    });
     this.map.once('load', () => {
       this.loaded = true;
       this.flush();
@@ -406,9 +417,14 @@ class MapBinding {
 
   private flush(): void {
     const next = this.latest;
-    const { picture, changes } = changeSaved(this.saved, next.territories, next.highlightIds);
+    const { picture, changes } = changeSaved(this.saved, next.territories);
     this.saved = picture;
     for (const change of changes) this.applySaved(change);
+    const from = this.emphasisedFrom;
+    if (from?.picture !== picture || from.ids !== next.highlightIds) {
+      this.emphasisedFrom = { picture, ids: next.highlightIds };
+      this.emphasis.show(emphasisedShapes(picture, next.highlightIds));
+    }
     const drafts = changedDraftSources(this.shown, next);
     for (const id of drafts) {
       this.map
@@ -433,20 +449,14 @@ class MapBinding {
     this.shown = next;
   }
 
-  private applySaved({ source: id, update, emphasisOn, emphasisOff }: SavedChange): void {
+  private applySaved({ source: id, update }: SavedChange): void {
     const source = this.map.getSource<maplibregl.GeoJSONSource>(id);
     if (source === undefined) return;
-    if (update?.kind === 'rebuild') source.setData(update.data).catch(reportDataError);
-    if (update?.kind === 'diff') {
+    if (update.kind === 'rebuild') source.setData(update.data).catch(reportDataError);
+    else {
       source
         .updateData({ remove: [...update.remove], add: [...update.add] })
         .catch(reportDataError);
-    }
-    for (const key of emphasisOn) {
-      this.map.setFeatureState({ source: id, id: key }, { [EMPHASISED_STATE]: true });
-    }
-    for (const key of emphasisOff) {
-      this.map.removeFeatureState({ source: id, id: key }, EMPHASISED_STATE);
     }
   }
 }

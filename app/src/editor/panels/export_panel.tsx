@@ -15,6 +15,12 @@ import './export_panel.css';
 export interface ExportPanelProps {
   /** The editor's list as it is now; every action works on it. */
   readonly territories: readonly Territory[];
+  /**
+   * Whether its tab is open. A closed tab lists only what is chosen: six lists of thousands of
+   * entries would be built again on every change of the list, and walked by every look the
+   * page takes at itself, while nobody can pick from them.
+   */
+  readonly shown: boolean;
   readonly deps: ExportDeps;
   /** Where an import's territories go: the list keeps the ids it does not hold yet. */
   /** Hands what an import read to the sync engine, and the list shows it. */
@@ -29,6 +35,7 @@ export interface ExportPanelProps {
  */
 export const ExportPanel = memo(function ExportPanel({
   territories,
+  shown,
   deps,
   appendImported,
   cards,
@@ -40,6 +47,9 @@ export const ExportPanel = memo(function ExportPanel({
     panel.setExportChoice(choice);
   };
   const receiverId = useId();
+  const offered = (choice: string | undefined) =>
+    shown ? territories : territories.filter((territory) => territory.id === choice);
+  const exportOffered = offered(state.exportChoice);
   return (
     <div className="export-panel">
       <h2 className="panel-caption">EKSPORT DLA TWOJEJ APLIKACJI</h2>
@@ -50,7 +60,7 @@ export const ExportPanel = memo(function ExportPanel({
         description="Przesyła wybrany teren bezpośrednio do bazy danych (szyfrowanie AES-CBC)."
       >
         <TerritoryChoice
-          territories={territories}
+          territories={offered(state.sendChoice)}
           choice={state.sendChoice}
           onChoose={(choice) => {
             panel.setSendChoice(choice);
@@ -93,7 +103,7 @@ export const ExportPanel = memo(function ExportPanel({
         title="JSON — format własny"
         description="Pole territories[] z: id, city, street, color, type, coordinates."
         label="Pobierz territories.json"
-        territories={territories}
+        territories={exportOffered}
         choice={state.exportChoice}
         onChoose={chooseExport}
         onExport={() => void panel.exportJson(territories)}
@@ -103,7 +113,7 @@ export const ExportPanel = memo(function ExportPanel({
         title="GeoJSON — standard geo"
         description="Współrzędne w GeoJSON (lon,lat). Kompatybilny z QGIS, Mapbox, Leaflet."
         label="Pobierz territories.geojson"
-        territories={territories}
+        territories={exportOffered}
         choice={state.exportChoice}
         onChoose={chooseExport}
         onExport={() => void panel.exportGeoJson(territories)}
@@ -113,7 +123,7 @@ export const ExportPanel = memo(function ExportPanel({
         title="KML — Google Earth i aplikacje GPS"
         description="Każdy teren jako wielokąt, okrąg jako jego obrys; id, miasto, ulica, opis, kolor i data utworzenia w danych rozszerzonych."
         label="Pobierz territories.kml"
-        territories={territories}
+        territories={exportOffered}
         choice={state.exportChoice}
         onChoose={chooseExport}
         onExport={() => void panel.exportKml(territories)}
@@ -123,7 +133,7 @@ export const ExportPanel = memo(function ExportPanel({
         title="GPX — trasy do aplikacji turystycznych"
         description="Każdy teren jako trasa dookoła granicy, okrąg po jego obrysie; dane terenu w rozszerzeniach GPX."
         label="Pobierz territories.gpx"
-        territories={territories}
+        territories={exportOffered}
         choice={state.exportChoice}
         onChoose={chooseExport}
         onExport={() => void panel.exportGpx(territories)}
@@ -149,7 +159,7 @@ export const ExportPanel = memo(function ExportPanel({
         title="Karty terenów na A4"
         description="Karty wybranych terenów z mapą, opisem i kodem QR, po kilka na arkuszu A4 do wycięcia."
       >
-        <CardSet territories={territories} deps={cards} />
+        <CardSet territories={territories} shown={shown} deps={cards} />
       </Card>
 
       <h2 className="panel-caption">IMPORT</h2>
