@@ -52,10 +52,39 @@ function bootScript(): Plugin {
   };
 }
 
+/**
+ * The app's scripts come at low priority: the first paint needs none of them, and on a slow link
+ * they would share it with the stylesheets that the first paint waits for. The page's first
+ * script, which shows the login form, keeps its priority.
+ */
+function scriptsAfterStyles(): Plugin {
+  return {
+    name: 'kartolin-scripts-after-styles',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        if (context.path !== '/index.html') return undefined;
+        const main = Object.values(context.bundle ?? {}).find(
+          (output) => output.type === 'chunk' && output.isEntry && output.name === 'index',
+        );
+        const tag = `<script type="module" crossorigin src="/${main?.fileName ?? ''}"`;
+        if (main === undefined || !html.includes(tag)) {
+          throw new Error("the page has no script tag for the app's chunk");
+        }
+        return html
+          .replaceAll('<link rel="modulepreload"', '<link rel="modulepreload" fetchpriority="low"')
+          .replace(tag, tag.replace('<script ', '<script fetchpriority="low" '));
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
     bootScript(),
+    scriptsAfterStyles(),
     VitePWA({
       // The app registers the worker itself and asks before a new version takes over.
       injectRegister: false,
