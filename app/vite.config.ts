@@ -1,5 +1,5 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type IndexHtmlTransformContext, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 // In development the API and the served config.json come from a local server. The Host stays the
@@ -14,6 +14,14 @@ const DAY_SECONDS = 24 * 3600;
 
 const BOOT_ENTRY = 'src/boot.ts';
 
+/** The built chunk of the page's entry `name`; none while serving for development. */
+function entryChunk(context: IndexHtmlTransformContext, name: string) {
+  const output = Object.values(context.bundle ?? {}).find(
+    (o) => o.type === 'chunk' && o.isEntry && o.name === name,
+  );
+  return output?.type === 'chunk' ? output : undefined;
+}
+
 /**
  * The page's first script, a few lines that show the page's own login form: a chunk of its own
  * named first in the page, beside the app's bundle rather than in it (the bundler would join every
@@ -27,14 +35,12 @@ function bootScript(): Plugin {
       handler(_html, context) {
         // Only the app's page has a login form to show.
         if (context.path !== '/index.html') return undefined;
-        const chunk = Object.values(context.bundle ?? {}).find(
-          (output) => output.type === 'chunk' && output.isEntry && output.name === 'boot',
-        );
-        if (context.bundle !== undefined && chunk?.type !== 'chunk') {
+        const chunk = entryChunk(context, 'boot');
+        if (context.bundle !== undefined && chunk === undefined) {
           throw new Error(`the build has no chunk for ${BOOT_ENTRY}`);
         }
         const src = chunk === undefined ? `/${BOOT_ENTRY}` : `/${chunk.fileName}`;
-        const imports = chunk?.type === 'chunk' ? chunk.imports : [];
+        const imports = chunk?.imports ?? [];
         return [
           {
             tag: 'script',
@@ -65,9 +71,7 @@ function scriptsAfterStyles(): Plugin {
       order: 'post',
       handler(html, context) {
         if (context.path !== '/index.html') return undefined;
-        const main = Object.values(context.bundle ?? {}).find(
-          (output) => output.type === 'chunk' && output.isEntry && output.name === 'index',
-        );
+        const main = entryChunk(context, 'index');
         const tag = `<script type="module" crossorigin src="/${main?.fileName ?? ''}"`;
         if (main === undefined || !html.includes(tag)) {
           throw new Error("the page has no script tag for the app's chunk");
