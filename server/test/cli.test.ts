@@ -137,10 +137,18 @@ describe('messages that fit what was typed', { timeout: 60_000 }, () => {
     rmSync(fixtures, { recursive: true, force: true });
   });
 
+  // The cases run at once: each has a data directory of its own, as two servers starting on
+  // one database would find it locked.
+  let runs = 0;
   const run = (args: string[], extra: () => Record<string, string>, input = '') =>
     runMain(
       args,
-      { PATH: process.env.PATH, KARTOLIN_DATA_DIR: file('data'), PORT: '0', ...extra() },
+      {
+        PATH: process.env.PATH,
+        KARTOLIN_DATA_DIR: file(`data-${String(++runs)}`),
+        PORT: '0',
+        ...extra(),
+      },
       input,
     );
 
