@@ -29,6 +29,46 @@ export interface ExportPanelProps {
   readonly cards: CardDeps;
 }
 
+/** The file formats, one card each; every card shares the one choice of territories. */
+const FILE_EXPORTS: readonly {
+  tag: string;
+  title: string;
+  description: string;
+  label: string;
+  action: 'exportJson' | 'exportGeoJson' | 'exportKml' | 'exportGpx';
+}[] = [
+  {
+    tag: '.json',
+    title: 'JSON — format własny',
+    description: 'Pole territories[] z: id, city, street, color, type, coordinates.',
+    label: 'Pobierz territories.json',
+    action: 'exportJson',
+  },
+  {
+    tag: '.geojson',
+    title: 'GeoJSON — standard geo',
+    description: 'Współrzędne w GeoJSON (lon,lat). Kompatybilny z QGIS, Mapbox, Leaflet.',
+    label: 'Pobierz territories.geojson',
+    action: 'exportGeoJson',
+  },
+  {
+    tag: '.kml',
+    title: 'KML — Google Earth i aplikacje GPS',
+    description:
+      'Każdy teren jako wielokąt, okrąg jako jego obrys; id, miasto, ulica, opis, kolor i data utworzenia w danych rozszerzonych.',
+    label: 'Pobierz territories.kml',
+    action: 'exportKml',
+  },
+  {
+    tag: '.gpx',
+    title: 'GPX — trasy do aplikacji turystycznych',
+    description:
+      'Każdy teren jako trasa dookoła granicy, okrąg po jego obrysie; dane terenu w rozszerzeniach GPX.',
+    label: 'Pobierz territories.gpx',
+    action: 'exportGpx',
+  },
+];
+
 /**
  * The export tab. Memoised: the editor redraws on every tap on the map, and the choices can hold
  * thousands of entries.
@@ -98,46 +138,19 @@ export const ExportPanel = memo(function ExportPanel({
           )}
         </button>
       </Card>
-      <FileExportCard
-        tag=".json"
-        title="JSON — format własny"
-        description="Pole territories[] z: id, city, street, color, type, coordinates."
-        label="Pobierz territories.json"
-        territories={exportOffered}
-        choice={state.exportChoice}
-        onChoose={chooseExport}
-        onExport={() => void panel.exportJson(territories)}
-      />
-      <FileExportCard
-        tag=".geojson"
-        title="GeoJSON — standard geo"
-        description="Współrzędne w GeoJSON (lon,lat). Kompatybilny z QGIS, Mapbox, Leaflet."
-        label="Pobierz territories.geojson"
-        territories={exportOffered}
-        choice={state.exportChoice}
-        onChoose={chooseExport}
-        onExport={() => void panel.exportGeoJson(territories)}
-      />
-      <FileExportCard
-        tag=".kml"
-        title="KML — Google Earth i aplikacje GPS"
-        description="Każdy teren jako wielokąt, okrąg jako jego obrys; id, miasto, ulica, opis, kolor i data utworzenia w danych rozszerzonych."
-        label="Pobierz territories.kml"
-        territories={exportOffered}
-        choice={state.exportChoice}
-        onChoose={chooseExport}
-        onExport={() => void panel.exportKml(territories)}
-      />
-      <FileExportCard
-        tag=".gpx"
-        title="GPX — trasy do aplikacji turystycznych"
-        description="Każdy teren jako trasa dookoła granicy, okrąg po jego obrysie; dane terenu w rozszerzeniach GPX."
-        label="Pobierz territories.gpx"
-        territories={exportOffered}
-        choice={state.exportChoice}
-        onChoose={chooseExport}
-        onExport={() => void panel.exportGpx(territories)}
-      />
+      {FILE_EXPORTS.map(({ tag, title, description, label, action }) => (
+        <FileExportCard
+          key={tag}
+          tag={tag}
+          title={title}
+          description={description}
+          label={label}
+          territories={exportOffered}
+          choice={state.exportChoice}
+          onChoose={chooseExport}
+          onExport={() => void panel[action](territories)}
+        />
+      ))}
       <Card
         tag="clipboard"
         title="Schowek"
