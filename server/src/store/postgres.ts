@@ -4,6 +4,7 @@ import { PostgresNotices } from '../live/notices.js';
 import { ChangePages } from './change_pages.js';
 import { postgresAssignments } from './postgres_assignments.js';
 import { POSTGRES_MIGRATIONS } from './postgres_migrations.js';
+import { planPuts, type PutRequest } from './put_plan.js';
 import {
   DuplicateUserError,
   type Store,
@@ -202,7 +203,8 @@ export async function openPostgresStore(url: string): Promise<Store> {
     }
   };
 
-  const putWithin = async (
+  /** The put as it always was: alone, in a transaction of its own or inside tx. */
+  const putAlone = async (
     changes: readonly TerritoryChange[],
     maxStoredBytes: number,
     tx: Transaction | undefined,
@@ -246,6 +248,97 @@ export async function openPostgresStore(url: string): Promise<Store> {
       if (error instanceof OverLimit) return false;
       throw error;
     }
+  };
+
+  /**
+   * Several puts in one transaction: the stamp's lock is held, and a commit waited for, once for
+   * them all, so that the commits of the instances need not take turns one put at a time.
+   */
+  const putGroup = (group: readonly PutRequest[]): Promise<boolean[]> =>
+    inTransaction(pool, async (client) => {
+      const ids = [...new Set(group.flatMap((p) => p.changes.map((c) => c.id)))];
+      // The stamp's lock and the sizes of the rows to replace, in one round trip.
+      const found = await client.query<{ stored_bytes: number; id: string | null; n: number }>(
+        `SELECT s.stored_bytes, t.id, octet_length(t.id) + coalesce(octet_length(t.payload), 0) AS n
+         FROM territory_stamp s LEFT JOIN territories t ON t.id = ANY($1::text[])
+         WHERE s.id = 1 FOR UPDATE OF s`,
+        [ids],
+      );
+      const plan = planPuts(
+        group,
+        found.rows[0]?.stored_bytes ?? 0,
+        new Map(found.rows.flatMap((r) => (r.id === null ? [] : [[r.id, r.n]]))),
+      );
+      if (plan.rows.length > 0) {
+        await client.query(
+          `WITH put AS (
+             INSERT INTO territories (id, user_id, updated_at_ms, deleted, payload)
+             SELECT * FROM unnest($1::text[], $2::integer[], $3::bigint[], $4::boolean[], $5::text[])
+             ON CONFLICT (id) DO UPDATE SET user_id = excluded.user_id,
+               updated_at_ms = excluded.updated_at_ms, deleted = excluded.deleted,
+               payload = excluded.payload
+           )
+           UPDATE territory_stamp SET version = version + 1, stored_bytes = $6 WHERE id = 1`,
+          [
+            plan.rows.map((c) => c.id),
+            plan.rows.map((c) => c.userId),
+            plan.rows.map((c) => c.updatedAtMs),
+            plan.rows.map((c) => c.deleted),
+            plan.rows.map((c) => c.payload),
+            plan.totalBytes,
+          ],
+        );
+      }
+      return plan.stored;
+    });
+
+  // Puts outside a transaction gather while a group is being written and go as the next one.
+  let gathered: (PutRequest & {
+    resolve: (stored: boolean) => void;
+    reject: (error: unknown) => void;
+  })[] = [];
+  let writing = false;
+  const writeGathered = async (): Promise<void> => {
+    while (gathered.length > 0) {
+      const group = gathered;
+      gathered = [];
+      try {
+        const stored = await putGroup(group);
+        group.forEach((p, i) => {
+          p.resolve(stored[i] === true);
+        });
+      } catch (error) {
+        if (group.length === 1) group[0]?.reject(error);
+        // One put that the database refuses must not fail the others: each is tried alone.
+        else {
+          await Promise.all(
+            group.map((p) =>
+              putAlone(p.changes, p.maxStoredBytes, undefined).then(p.resolve, p.reject),
+            ),
+          );
+        }
+      }
+    }
+    writing = false;
+  };
+
+  const putWithin = (
+    changes: readonly TerritoryChange[],
+    maxStoredBytes: number,
+    tx: Transaction | undefined,
+  ): Promise<boolean> => {
+    if (tx !== undefined || inWork.getStore() !== undefined) {
+      return putAlone(changes, maxStoredBytes, tx);
+    }
+    return new Promise((resolve, reject) => {
+      gathered.push({ changes, maxStoredBytes, resolve, reject });
+      if (writing) return;
+      writing = true;
+      // A turn later, so that the requests read meanwhile join the first group too.
+      setImmediate(() => {
+        void writeGathered();
+      });
+    });
   };
 
   return {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { LocalNotices } from '../live/notices.js';
 import { ChangePages } from './change_pages.js';
 import { MIGRATIONS } from './migrations.js';
+import { planPuts } from './put_plan.js';
 import { sqliteAssignments } from './sqlite_assignments.js';
 import { type SqliteDisk, SqliteTransactions } from './sqlite_transactions.js';
 import {
@@ -78,13 +79,6 @@ function syncDirectory(dir: string): void {
   } finally {
     closeSync(fd);
   }
-}
-
-/** What rowBytes gives for the row once the change is stored: its text's UTF-8 bytes. */
-function storedBytes(change: TerritoryChange): number {
-  return (
-    Buffer.byteLength(change.id) + (change.payload === null ? 0 : Buffer.byteLength(change.payload))
-  );
 }
 
 /** A read-only connection for lists, with its statement. */
@@ -275,15 +269,14 @@ export function openSqliteStore(
    * or, in a group commit, rolls back only its own write.
    */
   const putWithin = (changes: readonly TerritoryChange[], maxStoredBytes: number): boolean => {
-    const last = new Map<string, TerritoryChange>();
-    for (const c of changes) last.set(c.id, c);
-    let grown = 0;
-    for (const [id, c] of last) grown += storedBytes(c) - (q.rowBytes.get(id)?.n ?? 0);
-    if (grown > 0 && (q.storedBytes.get()?.n ?? 0) + grown > maxStoredBytes) return false;
-    for (const c of last.values()) {
+    const sizes = new Map(changes.map((c) => [c.id, q.rowBytes.get(c.id)?.n ?? 0]));
+    const before = q.storedBytes.get()?.n ?? 0;
+    const plan = planPuts([{ changes, maxStoredBytes }], before, sizes);
+    if (plan.stored[0] !== true) return false;
+    for (const c of plan.rows) {
       q.putTerritory.run(c.id, c.userId, c.updatedAtMs, c.deleted ? 1 : 0, c.payload);
     }
-    q.bumpStamp.run(grown);
+    q.bumpStamp.run(plan.totalBytes - before);
     return true;
   };
   const gate = new SqliteTransactions(db, disk(wal), diskFailed);

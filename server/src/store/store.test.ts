@@ -86,6 +86,28 @@ describe('store', () => {
     ]);
   });
 
+  it('stores puts sent together as if each came alone, a refused one taking no room', async () => {
+    await store.territories.put([change('A', 'a'.repeat(18))]);
+    const version = await store.territories.changeVersion();
+    // 19 bytes stored; each put below measured alone, in the order sent.
+    const outcomes = await Promise.all([
+      store.territories.putWithin([change('B', 'b'.repeat(20))], 30),
+      store.territories.putWithin([change('C', 'c'.repeat(5)), change('C', 'c'.repeat(8))], 30),
+      store.territories.putWithin([change('A', null)], 0),
+      store.territories.putWithin([change('D', 'd'.repeat(15))], 30),
+    ]);
+    expect(outcomes).toEqual([false, true, true, true]);
+    expect((await store.territories.changesSince(0)).map((c) => [c.id, c.payload])).toEqual([
+      ['A', null],
+      ['C', 'c'.repeat(8)],
+      ['D', 'd'.repeat(15)],
+    ]);
+    expect(await store.territories.changeVersion()).not.toBe(version);
+    // 26 bytes stored now (1 + 9 + 16): 6 more pass the limit of 31, 5 fit it.
+    expect(await store.territories.putWithin([change('E', 'e'.repeat(5))], 31)).toBe(false);
+    expect(await store.territories.putWithin([change('E', 'e'.repeat(4))], 31)).toBe(true);
+  });
+
   it('reads change pages in stamp and id order, as changesSince lists them', async () => {
     const many = Array.from({ length: 1200 }, (_, i) => ({
       ...change(`T${String(i % 7)}-${String(i)}`),
