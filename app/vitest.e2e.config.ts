@@ -11,5 +11,8 @@ export default defineConfig({
     maxWorkers: 1,
     testTimeout: 90_000,
     hookTimeout: 180_000,
+    // What the tests wait for is drawn and served for real: on a busy machine a camera's ease
+    // or a server's answer can outlast the default second.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

@@ -31,8 +31,22 @@ interface MapHandle {
   unproject(point: [number, number]): { toArray(): [number, number] };
   project(lngLat: [number, number]): { y: number };
   isMoving(): boolean;
+  once(event: 'idle', listener: () => void): void;
+  triggerRepaint(): void;
 }
 type WithMap = Element & { kartolinMap?: MapHandle };
+
+/** Resolves once the map has drawn its last frame: tiles in, no move or fade left. */
+const mapIdle = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        const map = document.querySelector<WithMap>('.map-view')?.kartolinMap;
+        if (map === undefined) throw new Error('no map');
+        map.once('idle', done);
+        map.triggerRepaint();
+      }),
+  );
 const toggle = (page: Page, name: 'Schowaj panel' | 'Pokaż panel') =>
   page.getByRole('button', { name, exact: true });
 
@@ -211,20 +225,27 @@ describe.each(PHONES)('the panel as a bottom sheet on a $width × $height phone'
     await shot(page, viewport, 'drawn');
 
     // The map grows and shrinks below the drawing, which stays where it is on screen.
+    // Each look waits for the map's last frame: a tile still fading in would tell nothing.
     const inside = { x: 176, y: 171, width: 8, height: 8 };
+    await mapIdle(page);
     const before = await page.screenshot({ clip: inside });
     await press(viewport, toggle(page, 'Schowaj panel'));
     await panelSettled(page, false);
     await settle(page);
+    await mapIdle(page);
     expect((await page.screenshot({ clip: inside })).equals(before)).toBe(true);
     await press(viewport, toggle(page, 'Pokaż panel'));
     await expectSheetAt(page, viewport, 'half');
+    await mapIdle(page);
     expect((await page.screenshot({ clip: inside })).equals(before)).toBe(true);
   });
 
-  it('brings a drawing made where the sheet comes back into view above it', async () => {
+  it('brings a drawing made where the sheet comes back into view above it, on a slow phone too', async () => {
     await press(viewport, page.getByRole('button', { name: 'Okrąg', exact: true }));
     await panelSettled(page, false);
+    // A slow phone's sheet takes far longer than its 280 ms to come back, in many small steps.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 20 });
     const low = { x: viewport.width / 2, y: viewport.height * 0.75 };
     const rim = { x: low.x + 50, y: low.y };
     // Where the taps land on the ground, read off the map while it fills the screen.

@@ -76,8 +76,12 @@ const SATELLITE_LAYER = 'satellite-tiles';
 // Beyond this the services have no tiles for much of the region; the map enlarges the last ones.
 const TILE_MAX_ZOOM = 19;
 const CAMERA_MS = 450;
-/** How long a reveal waits for the map's new size: the panel's move of 280 ms and some. */
-const REVEAL_MS = 700;
+/**
+ * How long a reveal waits for the map's first new size, and then for each next one: the panel
+ * moves in 280 ms, but a slow phone may start it late and take it in many steps.
+ */
+const REVEAL_FIRST_MS = 4000;
+const REVEAL_NEXT_MS = 700;
 
 const STREET_ATTRIBUTION =
   '<a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener">© OpenStreetMap contributors</a>';
@@ -173,7 +177,8 @@ interface Reveal {
   readonly marginPx: number;
   /** The zoom when asked: a reveal never goes closer. */
   readonly zoom: number;
-  readonly untilMs: number;
+  /** Moved on at every new size: a slow device's panel may take far longer than its 280 ms. */
+  untilMs: number;
 }
 
 /**
@@ -207,7 +212,7 @@ class MapBinding {
         bounds,
         marginPx,
         zoom: this.map.getZoom(),
-        untilMs: Date.now() + REVEAL_MS,
+        untilMs: Date.now() + REVEAL_FIRST_MS,
       };
       this.keepRevealed();
     },
@@ -299,6 +304,7 @@ class MapBinding {
         this.refit = fit;
       }
       this.keepRevealed();
+      if (this.revealing !== undefined) this.revealing.untilMs = Date.now() + REVEAL_NEXT_MS;
     });
     this.map.on('moveend', () => {
       this.refit = undefined;
