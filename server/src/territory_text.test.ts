@@ -1,14 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { TerritoryChange } from './store/repository.js';
 import { changeListParts } from './territory_text.js';
-
-const change = (id: string, payload: string | null = `{"id":"${id}"}`): TerritoryChange => ({
-  id,
-  userId: 1,
-  updatedAtMs: 0,
-  deleted: payload === null,
-  payload,
-});
+import { territoryChange as change } from './store/test_changes.js';
 
 describe('changeListParts', () => {
   it.each([

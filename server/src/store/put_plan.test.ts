@@ -1,14 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { planPuts } from './put_plan.js';
-import type { TerritoryChange } from './repository.js';
-
-const change = (id: string, payload: string | null): TerritoryChange => ({
-  id,
-  userId: 1,
-  updatedAtMs: 1000,
-  deleted: payload === null,
-  payload,
-});
+import { territoryChange as change } from './test_changes.js';
 
 describe('planPuts', () => {
   it.each([

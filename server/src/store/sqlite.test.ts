@@ -4,9 +4,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Store, TerritoryChange } from './repository.js';
+import type { Store } from './repository.js';
 import { DATABASE_FILE, openSqliteStore } from './sqlite.js';
 import { MIGRATIONS } from './migrations.js';
+import { territoryChange as change } from './test_changes.js';
 
 let dir: string;
 let store: Store;
@@ -19,13 +20,6 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const change = (id: string): TerritoryChange => ({
-  id,
-  userId: 1,
-  updatedAtMs: 1000,
-  deleted: false,
-  payload: `{"id":"${id}"}`,
-});
 const ids = async (s: Store) => (await s.territories.changesSince(0)).map((c) => c.id);
 
 describe('SQLite store', () => {

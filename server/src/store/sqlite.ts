@@ -113,6 +113,29 @@ export function realDisk(wal: number): SqliteDisk {
   };
 }
 
+const BUSY_TIMEOUT_MS = 5000;
+const WAL_RETRY_MS = 5;
+
+/**
+ * Turns a new database to WAL. That takes the file whole, and SQLite answers busy at once
+ * rather than wait for it (two openers that each read the mode could wait for each other), so a
+ * process opening it beside another waits here instead, within the same timeout.
+ */
+function toWal(db: Database.Database): void {
+  const until = Date.now() + BUSY_TIMEOUT_MS;
+  for (;;) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (error) {
+      const busy = error instanceof Database.SqliteError && error.code === 'SQLITE_BUSY';
+      if (!busy || Date.now() > until) throw error;
+      // Only at the start, before anything is served: the thread may block.
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, WAL_RETRY_MS);
+    }
+  }
+}
+
 /**
  * Opens (creating and migrating as needed) the SQLite database in the data directory. Its files
  * are made owner-only at every open (they hold password hashes and session digests), and a write
@@ -128,8 +151,8 @@ export function openSqliteStore(
   if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
   const db = new Database(file);
   // First, so that a second process starting at the same moment waits instead of failing.
-  db.pragma('busy_timeout = 5000');
-  db.pragma('journal_mode = WAL');
+  db.pragma(`busy_timeout = ${String(BUSY_TIMEOUT_MS)}`);
+  toWal(db);
   // NORMAL leaves the commit's fsync to the gate, which runs it off the event loop for a whole
   // group of writes: an answered write is still on disk, even if the machine loses power.
   db.pragma('synchronous = NORMAL');

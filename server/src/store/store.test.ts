@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type TestDatabase, testDatabase } from '../test_database.js';
 import type { Store, TerritoryChange, Transaction } from './repository.js';
+import { territoryChange as change } from './test_changes.js';
 
 let database: TestDatabase;
 let store: Store;
@@ -16,13 +17,6 @@ afterEach(async () => {
   await database.drop();
 });
 
-const change = (id: string, payload: string | null = `{"id":"${id}"}`): TerritoryChange => ({
-  id,
-  userId: 1,
-  updatedAtMs: 1000,
-  deleted: payload === null,
-  payload,
-});
 const ids = async (s: Store) => (await s.territories.changesSince(0)).map((c) => c.id);
 
 describe('store', () => {

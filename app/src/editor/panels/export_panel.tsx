@@ -138,13 +138,10 @@ export const ExportPanel = memo(function ExportPanel({
           )}
         </button>
       </Card>
-      {FILE_EXPORTS.map(({ tag, title, description, label, action }) => (
+      {FILE_EXPORTS.map(({ action, ...file }) => (
         <FileExportCard
-          key={tag}
-          tag={tag}
-          title={title}
-          description={description}
-          label={label}
+          key={file.tag}
+          {...file}
           territories={exportOffered}
           choice={state.exportChoice}
           onChoose={chooseExport}
