@@ -6,9 +6,10 @@ import { Envelope } from '@kartolin/server/envelope';
 import { startTestServer } from '@kartolin/server/testing';
 import autocannon from 'autocannon';
 import { randomBytes } from 'node:crypto';
-import { rmSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { fdatasync, openSync, closeSync, rmSync, writeSync } from 'node:fs';
+import { createServer, type RequestListener } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { printPushProfile } from '../push_profile';
 import { median, polygonRecord, rawGet, storedTerritories } from '../territories';
 
@@ -19,6 +20,8 @@ const ROUNDS = 3;
 const CONNECTIONS = 10;
 /** How long the pushes run under the profiler, once every round is done. */
 const PROFILE_S = 3;
+/** The event loop's time per push given to the durable floors besides writing and syncing. */
+const FLOOR_WORK_US = [0, 15];
 
 function record(i: number): string {
   const lng = 18.5 + (i % 100) / 1000;
@@ -38,15 +41,13 @@ interface Answer {
   readonly headers: Record<string, string>;
 }
 
-/** A bare server answering every request with the given answer, after reading the body. */
-async function bareServer(answer: Answer): Promise<{ url: string; close: () => Promise<void> }> {
-  const server = createServer((request, response) => {
-    request.resume();
-    request.on('end', () => {
-      response.writeHead(200, answer.headers);
-      response.end(answer.body);
-    });
-  });
+interface Served {
+  readonly url: string;
+  readonly close: () => Promise<void>;
+}
+
+async function serve(listener: RequestListener): Promise<Served> {
+  const server = createServer(listener);
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const { port } = server.address() as AddressInfo;
   return {
@@ -57,6 +58,80 @@ async function bareServer(answer: Answer): Promise<{ url: string; close: () => P
           done();
         });
       }),
+  };
+}
+
+/** A bare server answering every request with the given answer, after reading the body. */
+function bareServer(answer: Answer): Promise<Served> {
+  return serve((request, response) => {
+    request.resume();
+    request.on('end', () => {
+      response.writeHead(200, answer.headers);
+      response.end(answer.body);
+    });
+  });
+}
+
+/** The floor file's size: written over in turn, as SQLite reuses its WAL after a checkpoint. */
+const FLOOR_FILE_BYTES = 4 << 20;
+
+/**
+ * The least any durable push can cost here: the bare server, but each body is written to a file
+ * on the database's disk and answered only once an fdatasync begun after its write is done, one
+ * sync at a time, the writes of a sync's run sharing the next one (the store's group commit,
+ * with no other work than workUs µs of the event loop's time per body, standing for a push's).
+ */
+async function durableFloorServer(answer: Answer, dir: string, workUs: number): Promise<Served> {
+  const file = join(dir, 'durable-floor');
+  const fd = openSync(file, 'w+', 0o600);
+  // Allocated and synced first, so that a write changes no size and the sync no metadata.
+  writeSync(fd, Buffer.alloc(FLOOR_FILE_BYTES), 0, FLOOR_FILE_BYTES, 0);
+  await new Promise<void>((done, failed) => {
+    fdatasync(fd, (error) => {
+      if (error === null) done();
+      else failed(error);
+    });
+  });
+  let at = 0;
+  let waiting: (() => void)[] = [];
+  let syncing = false;
+  const syncWaiting = (): void => {
+    if (syncing || waiting.length === 0) return;
+    const covered = waiting;
+    waiting = [];
+    syncing = true;
+    fdatasync(fd, (error) => {
+      if (error !== null) throw error;
+      syncing = false;
+      for (const answerIt of covered) answerIt();
+      syncWaiting();
+    });
+  };
+  const served = await serve((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      const body = Buffer.concat(chunks);
+      const until = performance.now() + workUs / 1000;
+      while (performance.now() < until);
+      if (at + body.length > FLOOR_FILE_BYTES) at = 0;
+      writeSync(fd, body, 0, body.length, at);
+      at += body.length;
+      waiting.push(() => {
+        response.writeHead(200, answer.headers);
+        response.end(answer.body);
+      });
+      // A turn later, as the store's commits, so that the bodies read meanwhile join.
+      if (waiting.length === 1) setImmediate(syncWaiting);
+    });
+  });
+  return {
+    url: served.url,
+    close: async () => {
+      await served.close();
+      closeSync(fd);
+      rmSync(file, { force: true });
+    },
   };
 }
 
@@ -136,24 +211,41 @@ export async function run(): Promise<void> {
       headers: { 'content-type': 'application/json; charset=utf-8' },
     };
 
-    const rows: { name: string; goal: number; ours: number[]; theirs: number[] }[] = [];
-    // Both at least half the bare rate; a push's answer waits for its fdatasync.
-    for (const [name, goal, path, load, answer] of [
-      [`list since=0, ${TERRITORIES} territories`, 0.5, listUrl, listLoad, listAnswer],
-      ['push one territory', 0.5, '/push_territory.php', push, pushAnswer],
+    const pushPath = '/push_territory.php';
+    const rows: { name: string; goal?: number; ours: number[]; theirs: number[] }[] = [];
+    const ourServer = (): Promise<Served> =>
+      Promise.resolve({ url: server.baseUrl, close: () => Promise.resolve() });
+    // Both at least half the bare rate; a push's answer waits for its fdatasync. The floors
+    // show how much of that any durable push can reach on this disk.
+    for (const [name, goal, served, path, load, answer] of [
+      [`list since=0, ${TERRITORIES} territories`, 0.5, ourServer, listUrl, listLoad, listAnswer],
+      ['push one territory', 0.5, ourServer, pushPath, push, pushAnswer],
+      ...FLOOR_WORK_US.map(
+        (workUs) =>
+          [
+            `floor: the body written and synced, ${workUs} µs of other work`,
+            undefined,
+            () => durableFloorServer(pushAnswer, dataDir, workUs),
+            pushPath,
+            push,
+            pushAnswer,
+          ] as const,
+      ),
     ] as const) {
+      const ours = await served();
       const bare = await bareServer(answer);
       try {
-        await measure(server.baseUrl + path, load, WARM_UP_S);
+        await measure(ours.url + path, load, WARM_UP_S);
         await measure(bare.url + path, load, WARM_UP_S);
         const row = { name, goal, ours: [] as number[], theirs: [] as number[] };
         for (let round = 0; round < ROUNDS; round++) {
-          row.ours.push(await measure(server.baseUrl + path, load));
+          row.ours.push(await measure(ours.url + path, load));
           row.theirs.push(await measure(bare.url + path, load));
         }
         rows.push(row);
       } finally {
         await bare.close();
+        await ours.close();
       }
     }
     console.log(
@@ -162,8 +254,10 @@ export async function run(): Promise<void> {
     for (const { name, goal, ours, theirs } of rows) {
       const perRound = ours.map((o, i) => (o / (theirs[i] ?? NaN)).toFixed(2)).join(', ');
       const ratio = median(ours) / median(theirs);
+      const judged =
+        goal === undefined ? '' : `, goal at least ${goal} (${ratio >= goal ? 'met' : 'not met'}`;
       console.log(
-        `${name}: median ${median(ours).toFixed(0)} req/s, bare node:http ${median(theirs).toFixed(0)} req/s, ratio ${ratio.toFixed(2)}, goal at least ${goal} (${ratio >= goal ? 'met' : 'not met'}; rounds: ${perRound})`,
+        `${name}: median ${median(ours).toFixed(0)} req/s, bare node:http ${median(theirs).toFixed(0)} req/s, ratio ${ratio.toFixed(2)}${judged}${goal === undefined ? ' (' : '; '}rounds: ${perRound})`,
       );
     }
     await printPushProfile(async () => {
